@@ -1,0 +1,38 @@
+import type { ExpoConfig } from 'expo/config';
+
+/**
+ * Build-time settings. Every outside address comes from the environment at build time; the defaults
+ * point at the local stand-ins started by `npm start`.
+ */
+const env = (key: string, fallback: string): string => process.env[key] ?? fallback;
+
+export const settings = {
+  serverBaseUrl: env('RTK_SERVER_URL', 'http://127.0.0.1:9001'),
+  jpushAppKey: env('RTK_JPUSH_APP_KEY', 'dev-jpush-app-key'),
+  jpushChannel: env('RTK_JPUSH_CHANNEL', ''),
+  wechatAppId: env('RTK_WECHAT_APP_ID', 'wxdevappid0000000'),
+  wechatUniversalLink: env('RTK_WECHAT_UNIVERSAL_LINK', 'http://127.0.0.1:9001/wechat/'),
+  mapTileHost: env('RTK_MAP_TILE_HOST', 'http://127.0.0.1:9103'),
+  referralPageUrl: env('RTK_REFERRAL_PAGE_URL', 'http://127.0.0.1:9001/invite'),
+  terminalClientDownloadUrl: env('RTK_TERMINAL_CLIENT_URL', 'http://127.0.0.1:9001/download'),
+  invoiceMailbox: env('RTK_INVOICE_MAILBOX', 'invoice@example.com'),
+  operatorName: env('RTK_OPERATOR_NAME', '示例科技有限公司'),
+  appChineseName: env('RTK_APP_NAME', 'RTK管理'),
+  contactMailbox: env('RTK_CONTACT_MAILBOX', 'service@example.com'),
+};
+
+export type AppSettings = typeof settings;
+
+const config: ExpoConfig = {
+  name: settings.appChineseName,
+  slug: 'rtk-console',
+  version: '1.0.0',
+  orientation: 'portrait',
+  platforms: ['ios', 'android', 'web'],
+  android: { package: 'com.example.rtkconsole' },
+  ios: { bundleIdentifier: 'com.example.rtkconsole', supportsTablet: false },
+  web: { bundler: 'metro', output: 'single' },
+  extra: { settings },
+};
+
+export default config;

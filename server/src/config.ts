@@ -1,0 +1,42 @@
+import { readFileSync, existsSync } from 'node:fs';
+
+/**
+ * Server settings. Every value comes from the environment, or from a JSON file named by CONFIG_FILE
+ * whose keys are the same names; the environment wins. Defaults point at the local stand-ins.
+ */
+export interface Config {
+  host: string;
+  port: number;
+  /** PostgreSQL connection URL; when empty the embedded SQLite file is used. */
+  databaseUrl: string;
+  sqlitePath: string;
+  logLevel: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+function fileSettings(env: Env): Env {
+  const file = env.CONFIG_FILE;
+  if (!file) return {};
+  if (!existsSync(file)) throw new Error(`CONFIG_FILE ${file} does not exist`);
+  return JSON.parse(readFileSync(file, 'utf8')) as Env;
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const all: Env = { ...fileSettings(env), ...env };
+  const text = (key: string, fallback: string): string => all[key] ?? fallback;
+  const int = (key: string, fallback: number): number => {
+    const raw = all[key];
+    if (raw === undefined || raw === '') return fallback;
+    const value = Number(raw);
+    if (!Number.isInteger(value)) throw new Error(`setting ${key} must be an integer, got "${raw}"`);
+    return value;
+  };
+  return {
+    host: text('HOST', '127.0.0.1'),
+    port: int('PORT', 9001),
+    databaseUrl: text('DATABASE_URL', ''),
+    sqlitePath: text('SQLITE_PATH', 'data/rtk.sqlite'),
+    logLevel: text('LOG_LEVEL', 'info'),
+  };
+}
