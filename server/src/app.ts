@@ -5,6 +5,7 @@ import { migrateToLatest } from './migrations/index.ts';
 import { Codes, Refusal, refuse } from './http/envelope.ts';
 import type { AppContext } from './context.ts';
 import { healthRoutes } from './health/routes.ts';
+import { allowOrigins } from './http/cors.ts';
 
 export interface BuildOptions {
   /** An already open database (tests pass one per test file); otherwise opened from the config. */
@@ -37,6 +38,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
   app.setNotFoundHandler((_request, reply) => reply.status(404).send(refuse(Codes.notFound, '接口不存在')));
   if (!options.db) app.addHook('onClose', () => db.close());
+  allowOrigins(app, config.corsOrigins);
 
   await app.register(healthRoutes, context);
   return app;

@@ -11,6 +11,8 @@ export interface Config {
   databaseUrl: string;
   sqlitePath: string;
   logLevel: string;
+  /** Origins allowed to call from a browser (the web build of the app). */
+  corsOrigins: string[];
 }
 
 type Env = Record<string, string | undefined>;
@@ -38,5 +40,9 @@ export function loadConfig(env: Env = process.env): Config {
     databaseUrl: text('DATABASE_URL', ''),
     sqlitePath: text('SQLITE_PATH', 'data/rtk.sqlite'),
     logLevel: text('LOG_LEVEL', 'info'),
+    corsOrigins: text('CORS_ORIGINS', 'http://127.0.0.1:8080,http://localhost:8080')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter(Boolean),
   };
 }
