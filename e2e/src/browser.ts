@@ -1,0 +1,50 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+const outDir = fileURLToPath(new URL('../out/', import.meta.url));
+
+function required(name: string): string {
+  const value = process.env[name];
+  if (!value) throw new Error(`${name} is not set: run the e2e tests with "npm test -w e2e"`);
+  return value;
+}
+
+/** Addresses of the running system, set by the e2e runner. */
+export const system = {
+  appUrl: () => required('E2E_APP_URL'),
+  serverUrl: () => required('E2E_SERVER_URL'),
+  smsUrl: () => required('E2E_SMS_URL'),
+  wechatPayUrl: () => required('E2E_WECHAT_PAY_URL'),
+  casterHost: () => required('E2E_CASTER_HOST'),
+  casterPort: () => Number(required('E2E_CASTER_PORT')),
+};
+
+export interface AppSession {
+  browser: Browser;
+  page: Page;
+  /** Saves a screenshot as e2e/out/<name>.png. */
+  screenshot(name: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A fresh browser (empty storage, a phone-sized portrait window) with the app opened. */
+export async function openApp(): Promise<AppSession> {
+  const browser = await chromium.launch({
+    executablePath: required('CHROMIUM_PATH'),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+  const page = await context.newPage();
+  await page.goto(system.appUrl());
+  mkdirSync(outDir, { recursive: true });
+  return {
+    browser,
+    page,
+    screenshot: async (name) => {
+      await page.screenshot({ path: join(outDir, `${name}.png`) });
+    },
+    close: () => browser.close(),
+  };
+}

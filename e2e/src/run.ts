@@ -1,0 +1,54 @@
+// Starts the whole system once (server with demo data, stand-ins, web build), then runs every e2e file
+// against it and stops it again.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startStack } from '../../devservices/src/stack/stack.ts';
+import { findChromium, installHint } from './chromium.ts';
+
+const e2eDir = fileURLToPath(new URL('..', import.meta.url));
+
+const chromium = findChromium();
+if (!chromium) {
+  console.error(installHint);
+  process.exit(1);
+}
+
+const work = mkdtempSync(join(tmpdir(), 'rtk-e2e-'));
+const stack = await startStack({
+  ports: { server: 0, sms: 0, wechatPay: 0, tiles: 0, caster: 0, web: 0 },
+  sqlitePath: join(work, 'rtk.sqlite'),
+  secretsPath: join(work, 'secrets.json'),
+  webOutDir: join(e2eDir, 'out', 'web'),
+  log: (line) => console.log(`[stack] ${line}`),
+});
+
+const files = readdirSync(join(e2eDir, 'tests'))
+  .filter((name) => name.endsWith('.e2e.ts'))
+  .sort()
+  .map((name) => join('tests', name));
+
+const code = await new Promise<number>((resolve) => {
+  const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...files], {
+    cwd: e2eDir,
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      CHROMIUM_PATH: chromium,
+      E2E_APP_URL: stack.appUrl,
+      E2E_SERVER_URL: stack.serverUrl,
+      E2E_SMS_URL: stack.smsUrl,
+      E2E_WECHAT_PAY_URL: stack.wechatPayUrl,
+      E2E_CASTER_HOST: stack.casterHost,
+      E2E_CASTER_PORT: String(stack.casterPort),
+      E2E_TILES_URL: stack.tilesUrl,
+    },
+  });
+  child.on('exit', (exitCode) => resolve(exitCode ?? 1));
+});
+
+await stack.close();
+rmSync(work, { recursive: true, force: true });
+process.exit(code);
