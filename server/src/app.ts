@@ -6,6 +6,10 @@ import { Codes, Refusal, refuse } from './http/envelope.ts';
 import type { AppContext } from './context.ts';
 import { healthRoutes } from './health/routes.ts';
 import { allowOrigins } from './http/cors.ts';
+import { newsRoutes } from './news/routes.ts';
+import { releaseRoutes } from './releases/routes.ts';
+import { whiteListRoutes } from './whitelist/routes.ts';
+import { mediaRoutes } from './media/routes.ts';
 
 export interface BuildOptions {
   /** An already open database (tests pass one per test file); otherwise opened from the config. */
@@ -41,5 +45,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   allowOrigins(app, config.corsOrigins);
 
   await app.register(healthRoutes, context);
+  await app.register(newsRoutes, context);
+  await app.register(releaseRoutes, context);
+  await app.register(whiteListRoutes, context);
+  await app.register(mediaRoutes);
   return app;
 }

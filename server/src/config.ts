@@ -13,6 +13,15 @@ export interface Config {
   logLevel: string;
   /** Origins allowed to call from a browser (the web build of the app). */
   corsOrigins: string[];
+  /** Address under which this server is reached from outside: payment notifies and media links. */
+  publicBaseUrl: string;
+  /** WeChat Pay merchant settings; the defaults only fit the local stand-in. */
+  wechatAppId: string;
+  wechatMchId: string;
+  wechatApiKey: string;
+  wechatPayUrl: string;
+  /** Load the demo data at start (SEED_DEMO=1). */
+  seedDemo: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -44,5 +53,12 @@ export function loadConfig(env: Env = process.env): Config {
       .split(',')
       .map((origin) => origin.trim())
       .filter(Boolean),
+    publicBaseUrl: text('PUBLIC_BASE_URL', 'http://127.0.0.1:9001').replace(/\/+$/, ''),
+    // Dev-only merchant values matching the WeChat Pay stand-in; production must set all four.
+    wechatAppId: text('WECHAT_APP_ID', 'wx0000000000devapp'),
+    wechatMchId: text('WECHAT_MCH_ID', '1900000109'),
+    wechatApiKey: text('WECHAT_API_KEY', 'dev-only-wechat-pay-key-00000000'),
+    wechatPayUrl: text('WECHAT_PAY_URL', 'http://127.0.0.1:9102').replace(/\/+$/, ''),
+    seedDemo: text('SEED_DEMO', '') === '1',
   };
 }

@@ -1,10 +1,18 @@
 import { Migrator, type Migration, type MigrationProvider } from 'kysely';
 import type { AnyDb } from './helpers.ts';
 import * as m0001 from './0001_users.ts';
+import * as m0040 from './0040_news.ts';
+import * as m0041 from './0041_app_releases.ts';
+import * as m0042 from './0042_source_white_list.ts';
+import * as m0043 from './0043_recharge_orders.ts';
 
 /** Every migration in order; add one file per change and list it here. */
 const migrations: Record<string, Migration> = {
   '0001_users': m0001,
+  '0040_news': m0040,
+  '0041_app_releases': m0041,
+  '0042_source_white_list': m0042,
+  '0043_recharge_orders': m0043,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -1,0 +1,125 @@
+import { describe, it, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { addArticle, addCategory } from '../src/news/repository.ts';
+import { dialects, startTestServer, type TestServer } from './databases.ts';
+
+const base = Date.UTC(2024, 0, 1);
+
+for (const dialect of dialects) {
+  describe(`news on ${dialect}`, () => {
+    let server: TestServer;
+    let company: number;
+    let help: number;
+    const get = async (url: string) => {
+      const res = await server.app.inject({ method: 'GET', url });
+      return { status: res.statusCode, body: res.json() };
+    };
+
+    before(async () => {
+      server = await startTestServer(dialect, { PUBLIC_BASE_URL: 'http://example.test:9001' });
+      help = await addCategory(server.db.kysely, { title: '使用帮助', sort: 2 });
+      company = await addCategory(server.db.kysely, { title: '公司新闻', sort: 1 });
+      // 23 company articles an hour apart (added oldest first) and 2 help articles.
+      for (let i = 0; i < 23; i++) {
+        await addArticle(server.db.kysely, {
+          categoryId: company,
+          title: `新闻 ${i}`,
+          zhaiyao: `摘要 ${i}`,
+          url: `https://news.example.com/${i}.html`,
+          addTime: base + i * 3600_000,
+        });
+      }
+      for (const [i, url] of ['/media/station.png', 'https://cdn.example.com/guide.pdf'].entries()) {
+        await addArticle(server.db.kysely, {
+          categoryId: help,
+          title: `帮助 ${i}`,
+          zhaiyao: '',
+          url,
+          addTime: base + 100 * 3600_000 + i,
+        });
+      }
+    });
+    after(() => server.close());
+
+    it('lists the categories in their display order', async () => {
+      const { body } = await get('/GetArticleCategoryList');
+      assert.deepEqual(body, {
+        code: 1,
+        message: '成功',
+        data: [
+          { Id: company, Title: '公司新闻', Sort: 1 },
+          { Id: help, Title: '使用帮助', Sort: 2 },
+        ],
+      });
+    });
+
+    it('pages a category newest first from page 1, and category 0 lists every article', async () => {
+      const page = async (index: number, category: number, size = 20) =>
+        (await get(`/GetArticleList?PageIndex=${index}&PageSize=${size}&CategoryId=${category}`)).body
+          .data as {
+          Title: string;
+        }[];
+      const first = await page(1, company);
+      assert.equal(first.length, 20);
+      assert.equal(first[0]?.Title, '新闻 22');
+      assert.equal(first[19]?.Title, '新闻 3');
+      assert.deepEqual(
+        (await page(2, company)).map((a) => a.Title),
+        ['新闻 2', '新闻 1', '新闻 0'],
+      );
+      assert.deepEqual(await page(3, company), []);
+      assert.deepEqual(
+        (await page(1, 0, 3)).map((a) => a.Title),
+        ['帮助 1', '帮助 0', '新闻 22'],
+      );
+      assert.deepEqual(await page(1, 999), []);
+    });
+
+    it('answers the fields the app reads, with local time and absolute addresses', async () => {
+      const { body } = await get(`/GetArticleList?PageIndex=1&PageSize=20&CategoryId=${help}`);
+      const [pdf, picture] = body.data;
+      assert.deepEqual(Object.keys(picture).sort(), ['AddTime', 'Click', 'Id', 'Title', 'Url', 'Zhaiyao']);
+      assert.equal(picture.Url, 'http://example.test:9001/media/station.png');
+      assert.equal(pdf.Url, 'https://cdn.example.com/guide.pdf');
+      assert.match(picture.AddTime, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/);
+      const local = new Date(base + 100 * 3600_000);
+      assert.equal(Number(picture.AddTime.slice(11, 13)), local.getHours());
+      assert.equal(picture.Click, 0);
+    });
+
+    it('counts a click each time an article is opened, also under parallel opens', async () => {
+      const list = await get(`/GetArticleList?PageIndex=1&PageSize=1&CategoryId=${company}`);
+      const id = list.body.data[0].Id as number;
+      const first = await get(`/GetArticle?Id=${id}`);
+      assert.equal(first.body.code, 1);
+      assert.equal(first.body.data.Click, 1);
+      assert.equal(first.body.data.Title, '新闻 22');
+      await Promise.all(Array.from({ length: 10 }, () => get(`/GetArticle?Id=${id}`)));
+      const again = await get(`/GetArticleList?PageIndex=1&PageSize=1&CategoryId=${company}`);
+      assert.equal(again.body.data[0].Click, 11);
+    });
+
+    it('refuses an unknown article with its own code', async () => {
+      const { status, body } = await get('/GetArticle?Id=99999');
+      assert.equal(status, 200);
+      assert.deepEqual(body, { code: -3001, message: '文章不存在' });
+    });
+
+    it('answers HTTP 400 to queries no app sends', async () => {
+      for (const url of [
+        '/GetArticleList?PageIndex=0&PageSize=20&CategoryId=0',
+        '/GetArticleList?PageIndex=1&PageSize=1000&CategoryId=0',
+        '/GetArticleList?PageIndex=1&PageSize=20',
+        '/GetArticleList?PageIndex=x&PageSize=20&CategoryId=0',
+        '/GetArticleList?PageIndex=1&PageSize=20&CategoryId=99999999999',
+        '/GetArticle',
+        '/GetArticle?Id=-1',
+        '/GetArticle?Id=1.5',
+      ]) {
+        const { status, body } = await get(url);
+        assert.equal(status, 400, url);
+        assert.equal(body.code, -1000, url);
+      }
+    });
+  });
+}
