@@ -3,6 +3,10 @@ import type { Generated } from 'kysely';
 /** Row types of every table; one interface per table, named after it. */
 export interface Database {
   users: UsersTable;
+  sessions: SessionsTable;
+  amount_log: AmountLogTable;
+  verification_codes: VerificationCodesTable;
+  rate_events: RateEventsTable;
   article_categories: ArticleCategoriesTable;
   articles: ArticlesTable;
   app_releases: AppReleasesTable;
@@ -17,6 +21,58 @@ export interface UsersTable {
   /** Salted scrypt hash of the MD5 digest the app sends. */
   password_hash: string;
   created_at: number;
+  /** Account balance in fen (1/100 yuan); changed only through the ledger. */
+  amount_fen: Generated<number>;
+  /** Time balance in days; changed only through the ledger. */
+  buytime: Generated<number>;
+  group_id: Generated<string>;
+  /** Track records the user may store. */
+  total_storage: Generated<number>;
+  inviter_id: number | null;
+  /** 1 once the referral gift for this user's registration has been paid. */
+  referral_done: Generated<number>;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  /** sha256 hex of the bearer token; the token itself is never stored. */
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
+/** One statement row per movement of money or days. */
+export interface AmountLogTable {
+  id: Generated<number>;
+  user_id: number;
+  value_fen: number;
+  amount_after_fen: number;
+  days: number;
+  buytime_after: number;
+  remark: string;
+  deal_code: string;
+  /** ms since the epoch. */
+  add_time: number;
+}
+
+export interface VerificationCodesTable {
+  id: Generated<number>;
+  phone: string;
+  /** 1 registration, 2 change from the logged-in app, 3 reset. */
+  purpose: number;
+  code_hash: string;
+  tries: Generated<number>;
+  used: Generated<number>;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface RateEventsTable {
+  id: Generated<number>;
+  /** What is counted and for whom, e.g. "login-user:13800000000". */
+  bucket: string;
+  at: number;
 }
 
 export interface ArticleCategoriesTable {

@@ -1,6 +1,8 @@
-import { Migrator, type Migration, type MigrationProvider } from 'kysely';
-import type { AnyDb } from './helpers.ts';
+import { Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
+import { isPostgres, type AnyDb } from './helpers.ts';
 import * as m0001 from './0001_users.ts';
+import * as m0002 from './0002_user_accounts.ts';
+import * as m0003 from './0003_verification_codes.ts';
 import * as m0040 from './0040_news.ts';
 import * as m0041 from './0041_app_releases.ts';
 import * as m0042 from './0042_source_white_list.ts';
@@ -9,6 +11,8 @@ import * as m0043 from './0043_recharge_orders.ts';
 /** Every migration in order; add one file per change and list it here. */
 const migrations: Record<string, Migration> = {
   '0001_users': m0001,
+  '0002_user_accounts': m0002,
+  '0003_verification_codes': m0003,
   '0040_news': m0040,
   '0041_app_releases': m0041,
   '0042_source_white_list': m0042,
@@ -18,7 +22,13 @@ const migrations: Record<string, Migration> = {
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
 export async function migrateToLatest(db: AnyDb): Promise<void> {
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  // Kysely looks for its own tables in every schema unless told which one; pin it to ours, or another
+  // schema's (a parallel test's) lock table makes it skip creating its own.
+  const schema = isPostgres(db)
+    ? (await sql<{ name: string }>`select current_schema() as name`.execute(db)).rows[0]?.name
+    : undefined;
+  const migrator = new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) });
+  const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);

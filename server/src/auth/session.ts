@@ -1,0 +1,76 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { Db } from '../db/database.ts';
+import { Codes, Refusal } from '../http/envelope.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The logged-in user, set by the `requireUser` preHandler; read it only on routes that use it. */
+    userId: number;
+  }
+}
+
+export const sessionLifetimeMs = 30 * 24 * 3600 * 1000;
+
+export const sessionExpiredMessage = '登录已失效，请重新登录';
+
+/** The one refusal for a missing, expired or foreign session and for rows of another user. */
+export function sessionRefusal(): Refusal {
+  return new Refusal(Codes.unauthorized, sessionExpiredMessage);
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/** Opens a session and returns its bearer token (256 random bits); only the token's hash is stored. */
+export async function createSession(db: Db, userId: number, now = Date.now()): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  await db.kysely
+    .insertInto('sessions')
+    .values({
+      token_hash: hashToken(token),
+      user_id: userId,
+      created_at: now,
+      expires_at: now + sessionLifetimeMs,
+    })
+    .execute();
+  return token;
+}
+
+function bearerToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  const match = header ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
+  return match?.[1];
+}
+
+/** The user of the request's bearer token, or undefined when there is none or it is unknown or expired. */
+export async function sessionUser(db: Db, request: FastifyRequest): Promise<number | undefined> {
+  const token = bearerToken(request);
+  if (!token) return undefined;
+  const session = await db.kysely
+    .selectFrom('sessions')
+    .select('user_id')
+    .where('token_hash', '=', hashToken(token))
+    .where('expires_at', '>', Date.now())
+    .executeTakeFirst();
+  return session?.user_id;
+}
+
+/** preHandler for user-scoped routes: refuses without a valid session and sets `request.userId`. */
+export function requireUser(db: Db): preHandlerAsyncHookHandler {
+  return async (request) => {
+    const userId = await sessionUser(db, request);
+    if (userId === undefined) throw sessionRefusal();
+    request.userId = userId;
+  };
+}
+
+/**
+ * Refuses when the request names a user other than the session's (`user_id`, `id` or a path id).
+ * Ids arrive as numbers from bodies and as texts from paths and queries; both are compared by value.
+ */
+export function assertSameUser(request: FastifyRequest, namedUserId: number | string | undefined): void {
+  if (namedUserId === undefined) return;
+  if (String(namedUserId).trim() !== String(request.userId)) throw sessionRefusal();
+}
