@@ -5,6 +5,9 @@ import { migrateToLatest } from './migrations/index.ts';
 import { Codes, Refusal, refuse } from './http/envelope.ts';
 import type { AppContext } from './context.ts';
 import { healthRoutes } from './health/routes.ts';
+import { sourceAccountRoutes } from './sources/routes.ts';
+import { terminalAccountRoutes } from './terminals/routes.ts';
+import { trackRoutes } from './tracks/routes.ts';
 import { allowOrigins } from './http/cors.ts';
 import { newsRoutes } from './news/routes.ts';
 import { releaseRoutes } from './releases/routes.ts';
@@ -45,6 +48,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   allowOrigins(app, config.corsOrigins);
 
   await app.register(healthRoutes, context);
+  await app.register(sourceAccountRoutes, context);
+  await app.register(terminalAccountRoutes, context);
+  await app.register(trackRoutes, context);
   await app.register(newsRoutes, context);
   await app.register(releaseRoutes, context);
   await app.register(whiteListRoutes, context);

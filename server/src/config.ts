@@ -13,6 +13,9 @@ export interface Config {
   logLevel: string;
   /** Origins allowed to call from a browser (the web build of the app). */
   corsOrigins: string[];
+  /** Key sealing stored caster passwords: 64 hex digits. Empty: a key generated once into secretKeyFile. */
+  secretKey: string;
+  secretKeyFile: string;
   /** Address under which this server is reached from outside: payment notifies and media links. */
   publicBaseUrl: string;
   /** WeChat Pay merchant settings; the defaults only fit the local stand-in. */
@@ -53,6 +56,8 @@ export function loadConfig(env: Env = process.env): Config {
       .split(',')
       .map((origin) => origin.trim())
       .filter(Boolean),
+    secretKey: text('SECRET_KEY', ''),
+    secretKeyFile: text('SECRET_KEY_FILE', 'data/secret.key'),
     publicBaseUrl: text('PUBLIC_BASE_URL', 'http://127.0.0.1:9001').replace(/\/+$/, ''),
     // Dev-only merchant values matching the WeChat Pay stand-in; production must set all four.
     wechatAppId: text('WECHAT_APP_ID', 'wx0000000000devapp'),

@@ -12,6 +12,9 @@ export interface Database {
   app_releases: AppReleasesTable;
   source_white_list: SourceWhiteListTable;
   recharge_orders: RechargeOrdersTable;
+  source_accounts: SourceAccountsTable;
+  client_accounts: ClientAccountsTable;
+  track_records: TrackRecordsTable;
 }
 
 export interface UsersTable {
@@ -124,4 +127,64 @@ export interface RechargeOrdersTable {
   transaction_id: string | null;
   created_at: number;
   paid_at: number | null;
+}
+
+export interface SourceAccountsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** Caster address and port. */
+  ip: string;
+  port: number;
+  username: string;
+  /** Caster password, sealed with the server key (see sources/secretBox.ts). */
+  password_enc: string;
+  longitude: number;
+  latitude: number;
+  /** Coverage radius in km. */
+  radius: number;
+  company: string;
+  /** "RTCM_GPS|m1,RTCM_GG|m2,RTCM_GGB|m3" */
+  points: string;
+  is_share: number;
+  is_outside_share: number;
+  is_lock: Generated<number>;
+  created_at: number;
+}
+
+export interface ClientAccountsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** Terminal login name, unique across the service. */
+  username: string;
+  password: string;
+  company: string;
+  work_radius: number;
+  is_open_inside_share: number;
+  is_open_outside_share: number;
+  /** Set for the terminal made together with a source account. */
+  bound_source_id: number | null;
+  /** Written by the relay: the source account serving this terminal now. */
+  serving_source_id: Generated<number | null>;
+  /** Days bought before the first connection, not yet started. */
+  buytime: Generated<number>;
+  /** Validity end, ms since the epoch. */
+  end_time: number;
+  /** Written by the relay. */
+  first_connected_at: Generated<number | null>;
+  online: Generated<number>;
+  /** Seconds between stored position records. */
+  storage_interval: Generated<number>;
+  created_at: number;
+}
+
+export interface TrackRecordsTable {
+  id: Generated<number>;
+  client_id: number;
+  lat: number;
+  lon: number;
+  height: number;
+  /** NMEA GGA quality indicator. */
+  fix_quality: number;
+  /** ms since the epoch. */
+  recorded_at: number;
 }

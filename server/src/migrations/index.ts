@@ -3,6 +3,9 @@ import { isPostgres, type AnyDb } from './helpers.ts';
 import * as m0001 from './0001_users.ts';
 import * as m0002 from './0002_user_accounts.ts';
 import * as m0003 from './0003_verification_codes.ts';
+import * as m0020 from './0020_source_accounts.ts';
+import * as m0021 from './0021_client_accounts.ts';
+import * as m0022 from './0022_track_records.ts';
 import * as m0040 from './0040_news.ts';
 import * as m0041 from './0041_app_releases.ts';
 import * as m0042 from './0042_source_white_list.ts';
@@ -13,6 +16,9 @@ const migrations: Record<string, Migration> = {
   '0001_users': m0001,
   '0002_user_accounts': m0002,
   '0003_verification_codes': m0003,
+  '0020_source_accounts': m0020,
+  '0021_client_accounts': m0021,
+  '0022_track_records': m0022,
   '0040_news': m0040,
   '0041_app_releases': m0041,
   '0042_source_white_list': m0042,

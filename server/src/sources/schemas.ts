@@ -1,0 +1,47 @@
+import { rowIdSchema, userIdSchema } from '../terminals/validation.ts';
+
+export const listQuery = {
+  type: 'object',
+  required: ['user_id'],
+  properties: { user_id: userIdSchema },
+} as const;
+
+export const saveBody = {
+  type: 'object',
+  required: [
+    'id',
+    'user_id',
+    'ip',
+    'port',
+    'username',
+    'password',
+    'longitude',
+    'latitude',
+    'radius',
+    'company',
+    'points',
+    'is_share',
+    'is_outside_share',
+  ],
+  properties: {
+    id: rowIdSchema,
+    user_id: userIdSchema,
+    ip: { type: 'string', maxLength: 253 },
+    port: { type: 'string', maxLength: 10 },
+    username: { type: 'string', maxLength: 64 },
+    password: { type: 'string', maxLength: 64 },
+    longitude: { type: 'number', minimum: -180, maximum: 180 },
+    latitude: { type: 'number', minimum: -90, maximum: 90 },
+    radius: { type: 'number', minimum: 0, maximum: 500 },
+    company: { type: 'string', maxLength: 64 },
+    points: { type: 'string', maxLength: 400 },
+    is_share: { type: 'integer', enum: [0, 1] },
+    is_outside_share: { type: 'integer', enum: [0, 1] },
+  },
+} as const;
+
+export const deleteBody = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: rowIdSchema },
+} as const;

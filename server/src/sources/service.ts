@@ -1,0 +1,162 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { addBoundTerminal } from '../terminals/service.ts';
+import { assertOwnedBy } from '../terminals/ownership.ts';
+import { formatPoints, parsePoints, servicePoints } from './points.ts';
+import { sourceRefusals } from './refusals.ts';
+import type { SecretBox } from './secretBox.ts';
+
+/** A source account as the app's list reads it. */
+export interface SourceAnswer {
+  id: number;
+  ip: string;
+  /** Decimal text. */
+  port: string;
+  username: string;
+  password: string;
+  longitude: number;
+  latitude: number;
+  radius: number;
+  company: string;
+  points: string;
+  is_share: number;
+  is_outside_share: number;
+  is_lock: number;
+  /** Terminals this account serves now. */
+  client_num: number;
+}
+
+/** What the app sends when saving a source account. */
+export interface SourceFields {
+  ip: string;
+  port: string;
+  username: string;
+  password: string;
+  longitude: number;
+  latitude: number;
+  radius: number;
+  company: string;
+  points: string;
+  is_share: number;
+  is_outside_share: number;
+}
+
+const hostPattern = /^[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?)*$/;
+
+/** Checks what the user typed and gives the row values to store. */
+function storedValues(fields: SourceFields, box: SecretBox) {
+  if (fields.ip.length > 253 || !hostPattern.test(fields.ip)) throw sourceRefusals.badAddress();
+  const port = Number(fields.port);
+  if (!/^\d{1,5}$/.test(fields.port) || port < 1 || port > 65535) throw sourceRefusals.badPort();
+  if (fields.username === '' || fields.password === '') throw sourceRefusals.missingLogin();
+  const links = parsePoints(fields.points);
+  if (servicePoints.every((name) => links[name] === '')) throw sourceRefusals.noMountpoint();
+  if (fields.latitude === 0 || fields.longitude === 0) throw sourceRefusals.noCentre();
+  return {
+    ip: fields.ip,
+    port,
+    username: fields.username,
+    password_enc: box.seal(fields.password),
+    longitude: fields.longitude,
+    latitude: fields.latitude,
+    radius: fields.radius,
+    company: fields.company,
+    points: formatPoints(links),
+    is_share: fields.is_share,
+    is_outside_share: fields.is_outside_share,
+  };
+}
+
+export async function listSources(
+  db: Kysely<Database>,
+  box: SecretBox,
+  userId: number,
+): Promise<SourceAnswer[]> {
+  const rows = await db
+    .selectFrom('source_accounts as s')
+    .select((eb) => [
+      's.id',
+      's.ip',
+      's.port',
+      's.username',
+      's.password_enc',
+      's.longitude',
+      's.latitude',
+      's.radius',
+      's.company',
+      's.points',
+      's.is_share',
+      's.is_outside_share',
+      's.is_lock',
+      eb
+        .selectFrom('client_accounts as c')
+        .select((inner) => inner.fn.countAll<number>().as('n'))
+        .whereRef('c.serving_source_id', '=', 's.id')
+        .as('client_num'),
+    ])
+    .where('s.user_id', '=', userId)
+    .orderBy('s.id')
+    .execute();
+  return rows.map(({ password_enc, port, client_num, ...row }) => ({
+    ...row,
+    port: String(port),
+    password: box.open(password_enc),
+    client_num: Number(client_num ?? 0),
+  }));
+}
+
+/** Adds the account together with its bound terminal, in one transaction. */
+export async function addSource(
+  db: Kysely<Database>,
+  box: SecretBox,
+  userId: number,
+  fields: SourceFields,
+  now: number,
+): Promise<number> {
+  const values = storedValues(fields, box);
+  return db.transaction().execute(async (trx) => {
+    const { id } = await trx
+      .insertInto('source_accounts')
+      .values({ ...values, user_id: userId, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await addBoundTerminal(trx, userId, id, values.company, now);
+    return id;
+  });
+}
+
+async function assertOwnedSource(db: Kysely<Database>, userId: number, id: number): Promise<void> {
+  const row = await db
+    .selectFrom('source_accounts')
+    .select('user_id')
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (!row) throw sourceRefusals.notFound();
+  assertOwnedBy(row.user_id, userId);
+}
+
+/** The bound terminal follows the account's department, since it cannot be edited on its own. */
+export async function updateSource(
+  db: Kysely<Database>,
+  box: SecretBox,
+  userId: number,
+  id: number,
+  fields: SourceFields,
+): Promise<void> {
+  const values = storedValues(fields, box);
+  await assertOwnedSource(db, userId, id);
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('source_accounts').set(values).where('id', '=', id).execute();
+    await trx
+      .updateTable('client_accounts')
+      .set({ company: values.company })
+      .where('bound_source_id', '=', id)
+      .execute();
+  });
+}
+
+/** Its bound terminal (and that terminal's track) goes with it through the foreign keys. */
+export async function deleteSource(db: Kysely<Database>, userId: number, id: number): Promise<void> {
+  await assertOwnedSource(db, userId, id);
+  await db.deleteFrom('source_accounts').where('id', '=', id).execute();
+}

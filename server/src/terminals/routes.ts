@@ -1,0 +1,109 @@
+import type { FastifyInstance } from 'fastify';
+import { assertSameUser, requireUser } from '../auth/session.ts';
+import type { AppContext } from '../context.ts';
+import { ok } from '../http/envelope.ts';
+import { buyValidity } from './purchase.ts';
+import {
+  byNameQuery,
+  deleteBody,
+  detailReply,
+  listQuery,
+  listReply,
+  purchaseBody,
+  saveBody,
+} from './schemas.ts';
+import {
+  addTerminal,
+  deleteTerminal,
+  listTerminals,
+  terminalDetailByName,
+  updateTerminal,
+  type TerminalFields,
+} from './service.ts';
+import { strictBodyValidator } from './validation.ts';
+
+interface SaveBody extends TerminalFields {
+  id: number;
+  user_id: number;
+}
+
+interface PurchaseBody {
+  user_id: number;
+  client_id: number;
+  buytime: number;
+  type_id: 1 | 2;
+  amount: number;
+  pay_buytime: number;
+}
+
+export async function terminalAccountRoutes(app: FastifyInstance, { db }: AppContext): Promise<void> {
+  app.setValidatorCompiler(strictBodyValidator);
+  const preHandler = requireUser(db);
+
+  app.get<{ Querystring: { user_id: number } }>(
+    '/api/ClientAccount/GetClientAccountList',
+    { schema: { querystring: listQuery, response: listReply }, preHandler },
+    async (request) => {
+      assertSameUser(request, request.query.user_id);
+      return ok(await listTerminals(db.kysely, request.userId));
+    },
+  );
+
+  app.get<{ Querystring: { username: string } }>(
+    '/api/ClientAccount/GetClientAccountDetailByUserName',
+    { schema: { querystring: byNameQuery, response: detailReply }, preHandler },
+    async (request) => ok(await terminalDetailByName(db.kysely, request.userId, request.query.username)),
+  );
+
+  app.post<{ Body: SaveBody }>(
+    '/api/ClientAccount/AddClientAccount',
+    { schema: { body: saveBody }, preHandler },
+    async (request) => {
+      const { id: _id, user_id, ...fields } = request.body;
+      assertSameUser(request, user_id);
+      return ok(await addTerminal(db.kysely, request.userId, fields, Date.now()), '添加成功');
+    },
+  );
+
+  app.post<{ Body: SaveBody }>(
+    '/api/ClientAccount/UpdateClientAccount',
+    { schema: { body: saveBody }, preHandler },
+    async (request) => {
+      const { id, user_id, ...fields } = request.body;
+      assertSameUser(request, user_id);
+      await updateTerminal(db.kysely, request.userId, id, fields);
+      return ok(undefined, '修改成功');
+    },
+  );
+
+  app.post<{ Body: { id: number } }>(
+    '/api/ClientAccount/DeleteClientAccount',
+    { schema: { body: deleteBody }, preHandler },
+    async (request) => {
+      await deleteTerminal(db.kysely, request.userId, request.body.id, Date.now());
+      return ok(undefined, '删除成功');
+    },
+  );
+
+  app.post<{ Body: PurchaseBody }>(
+    '/api/ClientAccount/CreateUserClientAsync',
+    { schema: { body: purchaseBody }, preHandler },
+    async (request) => {
+      const body = request.body;
+      assertSameUser(request, body.user_id);
+      await buyValidity(
+        db.kysely,
+        request.userId,
+        {
+          clientId: body.client_id,
+          days: body.buytime,
+          payWith: body.type_id,
+          amountYuan: body.amount,
+          payDays: body.pay_buytime,
+        },
+        Date.now(),
+      );
+      return ok(undefined, '购买成功');
+    },
+  );
+}

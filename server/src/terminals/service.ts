@@ -1,0 +1,235 @@
+import { randomInt } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { formatLocalTime } from './localTime.ts';
+import { terminalRefusals } from './refusals.ts';
+import { assertOwnedBy } from './ownership.ts';
+
+/** A terminal account as the app's list reads it. */
+export interface TerminalAnswer {
+  id: number;
+  username: string;
+  password: string;
+  company: string;
+  work_radius: number;
+  is_open_inside_share: number;
+  is_open_outside_share: number;
+  is_bind: number;
+  /** Days bought that start at the first connection. */
+  buytime: number;
+  /** Validity end, local "yyyy-MM-ddTHH:mm:ss". */
+  end_time: string;
+}
+
+export interface TerminalDetailAnswer extends TerminalAnswer {
+  /** Seconds between stored position records. */
+  storage_interval: number;
+}
+
+export interface TerminalFields {
+  username: string;
+  password: string;
+  company: string;
+  work_radius: number;
+  is_open_inside_share: number;
+  is_open_outside_share: number;
+}
+
+// Receivers send these in NTRIP Basic authentication, so plain ASCII without ":" or blanks.
+const namePattern = /^[A-Za-z0-9_.@-]{1,32}$/;
+const passwordPattern = /^[\x21-\x7e]{1,32}$/;
+
+const answerColumns = [
+  'id',
+  'username',
+  'password',
+  'company',
+  'work_radius',
+  'is_open_inside_share',
+  'is_open_outside_share',
+  'bound_source_id',
+  'buytime',
+  'end_time',
+] as const;
+
+type AnswerRow = {
+  id: number;
+  username: string;
+  password: string;
+  company: string;
+  work_radius: number;
+  is_open_inside_share: number;
+  is_open_outside_share: number;
+  bound_source_id: number | null;
+  buytime: number;
+  end_time: number;
+};
+
+function toAnswer(row: AnswerRow): TerminalAnswer {
+  return {
+    id: row.id,
+    username: row.username,
+    password: row.password,
+    company: row.company,
+    work_radius: row.work_radius,
+    is_open_inside_share: row.is_open_inside_share,
+    is_open_outside_share: row.is_open_outside_share,
+    is_bind: row.bound_source_id === null ? 0 : 1,
+    buytime: row.buytime,
+    end_time: formatLocalTime(row.end_time, 'T'),
+  };
+}
+
+export async function listTerminals(db: Kysely<Database>, userId: number): Promise<TerminalAnswer[]> {
+  const rows = await db
+    .selectFrom('client_accounts')
+    .select(answerColumns)
+    .where('user_id', '=', userId)
+    .orderBy('id')
+    .execute();
+  return rows.map(toAnswer);
+}
+
+/** The terminal named by its login name; it must belong to the user. */
+export async function terminalDetailByName(
+  db: Kysely<Database>,
+  userId: number,
+  username: string,
+): Promise<TerminalDetailAnswer> {
+  const row = await db
+    .selectFrom('client_accounts')
+    .select([...answerColumns, 'user_id', 'storage_interval'])
+    .where('username', '=', username)
+    .executeTakeFirst();
+  if (!row) throw terminalRefusals.notFound();
+  assertOwnedBy(row.user_id, userId);
+  return { ...toAnswer(row), storage_interval: row.storage_interval };
+}
+
+function checkCredentials(fields: Pick<TerminalFields, 'username' | 'password'>): void {
+  if (!namePattern.test(fields.username)) throw terminalRefusals.badName();
+  if (!passwordPattern.test(fields.password)) throw terminalRefusals.badPassword();
+}
+
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+/** A new terminal has no validity yet: it ends when it is made. */
+export async function addTerminal(
+  db: Kysely<Database>,
+  userId: number,
+  fields: TerminalFields,
+  now: number,
+): Promise<number> {
+  checkCredentials(fields);
+  try {
+    const row = await db
+      .insertInto('client_accounts')
+      .values({ ...fields, user_id: userId, bound_source_id: null, end_time: now, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  } catch (error) {
+    if (isUniqueViolation(error)) throw terminalRefusals.nameTaken();
+    throw error;
+  }
+}
+
+async function ownedTerminal(db: Kysely<Database>, userId: number, id: number) {
+  const row = await db
+    .selectFrom('client_accounts')
+    .select(['id', 'user_id', 'username', 'company', 'bound_source_id', 'buytime', 'end_time'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (!row) throw terminalRefusals.notFound();
+  assertOwnedBy(row.user_id, userId);
+  return row;
+}
+
+export async function updateTerminal(
+  db: Kysely<Database>,
+  userId: number,
+  id: number,
+  fields: TerminalFields,
+): Promise<void> {
+  checkCredentials(fields);
+  const current = await ownedTerminal(db, userId, id);
+  if (fields.username !== current.username) throw terminalRefusals.nameFixed();
+  if (current.bound_source_id !== null && fields.company !== current.company) {
+    throw terminalRefusals.boundCompanyFixed();
+  }
+  await db
+    .updateTable('client_accounts')
+    .set({
+      password: fields.password,
+      company: fields.company,
+      work_radius: fields.work_radius,
+      is_open_inside_share: fields.is_open_inside_share,
+      is_open_outside_share: fields.is_open_outside_share,
+    })
+    .where('id', '=', id)
+    .execute();
+}
+
+/** Refuses bound terminals and those with validity left (bought days not yet started count as validity). */
+export async function deleteTerminal(
+  db: Kysely<Database>,
+  userId: number,
+  id: number,
+  now: number,
+): Promise<void> {
+  const current = await ownedTerminal(db, userId, id);
+  if (current.bound_source_id !== null) throw terminalRefusals.bound();
+  if (current.buytime > 0 || current.end_time >= now) throw terminalRefusals.stillValid();
+  // The conditions are repeated so that a purchase landing in between is not deleted with it.
+  await db
+    .deleteFrom('client_accounts')
+    .where('id', '=', id)
+    .where('buytime', '=', 0)
+    .where('end_time', '<', now)
+    .execute();
+}
+
+const boundNameAttempts = 5;
+
+function randomText(alphabet: string, length: number): string {
+  return Array.from({ length }, () => alphabet[randomInt(alphabet.length)]).join('');
+}
+
+/** Makes the terminal that comes with a new source account, inside the caller's transaction. */
+export async function addBoundTerminal(
+  trx: Kysely<Database>,
+  userId: number,
+  sourceId: number,
+  company: string,
+  now: number,
+): Promise<void> {
+  for (let attempt = 0; attempt < boundNameAttempts; attempt++) {
+    const username = `S${randomText('0123456789', 9)}`;
+    const taken = await trx
+      .selectFrom('client_accounts')
+      .select('id')
+      .where('username', '=', username)
+      .executeTakeFirst();
+    if (taken) continue;
+    await trx
+      .insertInto('client_accounts')
+      .values({
+        user_id: userId,
+        username,
+        password: randomText('abcdefghijkmnpqrstuvwxyz23456789', 8),
+        company,
+        work_radius: 0,
+        is_open_inside_share: 0,
+        is_open_outside_share: 0,
+        bound_source_id: sourceId,
+        end_time: now,
+        created_at: now,
+      })
+      .execute();
+    return;
+  }
+  throw new Error('no free terminal name for a bound terminal');
+}

@@ -1,0 +1,398 @@
+import { describe, it, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { dialects, startTestServer, type TestServer } from './databases.ts';
+import { balancesOf, signedInUser, type SignedInUser } from './signedIn.ts';
+import { formatLocalTime } from '../src/terminals/localTime.ts';
+
+const list = '/api/ClientAccount/GetClientAccountList?user_id=';
+const add = '/api/ClientAccount/AddClientAccount';
+const update = '/api/ClientAccount/UpdateClientAccount';
+const remove = '/api/ClientAccount/DeleteClientAccount';
+const buy = '/api/ClientAccount/CreateUserClientAsync';
+const detail = '/api/ClientAccount/GetClientAccountDetailByUserName?username=';
+const dayMs = 86_400_000;
+
+function terminalBody(user: SignedInUser, username: string, extra: Record<string, unknown> = {}) {
+  return {
+    id: 0,
+    user_id: user.id,
+    username,
+    password: 'pw123',
+    company: '测绘一队',
+    work_radius: 12.5,
+    is_open_inside_share: 1,
+    is_open_outside_share: 0,
+    ...extra,
+  };
+}
+
+async function addTerminal(user: SignedInUser, username: string): Promise<number> {
+  const res = await user.post(add, terminalBody(user, username));
+  assert.equal(res.body.code, 1, res.body.message);
+  return res.body.data as number;
+}
+
+function purchase(user: SignedInUser, clientId: number, days: number, typeId: number, amount: number) {
+  return { user_id: user.id, client_id: clientId, buytime: days, type_id: typeId, amount, pay_buytime: days };
+}
+
+for (const dialect of dialects) {
+  describe(`terminal accounts on ${dialect}`, () => {
+    let server: TestServer;
+    before(async () => {
+      server = await startTestServer(dialect, { SECRET_KEY: 'ab'.repeat(32) });
+    });
+    after(() => server.close());
+
+    const terminalRow = (id: number) =>
+      server.db.kysely
+        .selectFrom('client_accounts')
+        .selectAll()
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
+
+    it('adds, lists, updates and shows a terminal; a new one has no validity yet', async () => {
+      const user = await signedInUser(server);
+      const before = Date.now();
+      const id = await addTerminal(user, 'rover-1');
+      const listed = await user.get(list + user.id);
+      assert.equal(listed.body.code, 1);
+      const [entry] = listed.body.data as Record<string, unknown>[];
+      const { end_time, ...rest } = entry!;
+      assert.deepEqual(rest, {
+        id,
+        username: 'rover-1',
+        password: 'pw123',
+        company: '测绘一队',
+        work_radius: 12.5,
+        is_open_inside_share: 1,
+        is_open_outside_share: 0,
+        is_bind: 0,
+        buytime: 0,
+      });
+      assert.ok(
+        [formatLocalTime(before, 'T'), formatLocalTime(Date.now(), 'T')].includes(end_time as string),
+        `end_time ${String(end_time)}`,
+      );
+
+      const changed = await user.post(
+        update,
+        terminalBody(user, 'rover-1', { id, password: 'new-pw', company: '二队', work_radius: 40 }),
+      );
+      assert.equal(changed.body.code, 1);
+      const shown = await user.get(detail + 'rover-1');
+      assert.equal(shown.body.code, 1);
+      assert.deepEqual(
+        {
+          ...(shown.body.data as object),
+          end_time: undefined,
+        },
+        {
+          id,
+          username: 'rover-1',
+          password: 'new-pw',
+          company: '二队',
+          work_radius: 40,
+          is_open_inside_share: 1,
+          is_open_outside_share: 0,
+          is_bind: 0,
+          buytime: 0,
+          end_time: undefined,
+          storage_interval: 30,
+        },
+      );
+    });
+
+    it('refuses taken names across users, names receivers cannot send, and renaming', async () => {
+      const first = await signedInUser(server);
+      const second = await signedInUser(server);
+      const id = await addTerminal(first, 'shared-name');
+      const cases: [SignedInUser, string, object, number][] = [
+        [second, add, terminalBody(second, 'shared-name'), -3102],
+        [first, add, terminalBody(first, 'has:colon'), -3103],
+        [first, add, terminalBody(first, '中文名'), -3103],
+        [first, add, terminalBody(first, ''), -3103],
+        [first, add, terminalBody(first, 'ok-name', { password: 'with space' }), -3104],
+        [first, update, terminalBody(first, 'renamed', { id }), -3105],
+      ];
+      for (const [user, url, body, code] of cases) {
+        const res = await user.post(url, body);
+        assert.equal(res.status, 200);
+        assert.equal(res.body.code, code, JSON.stringify(body));
+        assert.ok(res.body.message.length > 0);
+      }
+      const names = await server.db.kysely.selectFrom('client_accounts').select('username').execute();
+      assert.equal(names.filter((n) => n.username === 'shared-name').length, 1);
+      assert.ok(!names.some((n) => n.username === 'ok-name' || n.username === 'renamed'));
+    });
+
+    it('answers malformed requests with HTTP 400 and writes nothing', async () => {
+      const user = await signedInUser(server);
+      const bad: [string, object][] = [
+        ['user_id as text', terminalBody(user, 'm1', { user_id: String(user.id) })],
+        ['missing key', { id: 0, user_id: user.id, username: 'm2', password: 'x' }],
+        ['radius above 40', terminalBody(user, 'm3', { work_radius: 41 })],
+        ['share flag 2', terminalBody(user, 'm4', { is_open_inside_share: 2 })],
+        ['share flag true', terminalBody(user, 'm5', { is_open_inside_share: true })],
+      ];
+      for (const [what, body] of bad) {
+        const res = await user.post(add, body);
+        assert.equal(res.status, 400, what);
+        assert.equal(typeof res.body.code, 'number');
+        assert.notEqual(res.body.code, 1);
+      }
+      assert.equal((await user.get(list + 'abc')).status, 400);
+      assert.equal((await user.get('/api/ClientAccount/GetClientAccountList')).status, 400);
+      const count = await server.db.kysely
+        .selectFrom('client_accounts')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', user.id)
+        .executeTakeFirstOrThrow();
+      assert.equal(Number(count.n), 0);
+    });
+
+    it("refuses another user's id, terminals and a missing token", async () => {
+      const owner = await signedInUser(server, { amountFen: 100_000 });
+      const intruder = await signedInUser(server, { amountFen: 100_000 });
+      const id = await addTerminal(owner, 'owned-1');
+      const attempts: [string, () => ReturnType<SignedInUser['get']>][] = [
+        ['list of another user', () => intruder.get(list + owner.id)],
+        ['detail of a foreign terminal', () => intruder.get(detail + 'owned-1')],
+        ['add for another user', () => intruder.post(add, terminalBody(owner, 'sneaky'))],
+        ['update a foreign terminal', () => intruder.post(update, terminalBody(intruder, 'owned-1', { id }))],
+        ['delete a foreign terminal', () => intruder.post(remove, { id })],
+        ['buy for a foreign terminal', () => intruder.post(buy, purchase(intruder, id, 1, 1, 10))],
+      ];
+      for (const [what, attempt] of attempts) {
+        const res = await attempt();
+        assert.equal(res.status, 200, what);
+        assert.deepEqual(res.body, { code: -1401, message: '登录已失效，请重新登录' }, what);
+      }
+      const anonymous = await server.app.inject({ method: 'GET', url: list + owner.id });
+      assert.equal(anonymous.json().code, -1401);
+      const row = await terminalRow(id);
+      assert.equal(row.password, 'pw123');
+      assert.equal(row.end_time, row.created_at);
+      assert.deepEqual(await balancesOf(server, intruder.id), {
+        amount_fen: 100_000,
+        buytime: 0,
+        total_storage: 0,
+      });
+    });
+
+    it('deletes an expired terminal with its track but refuses one with validity left', async () => {
+      const user = await signedInUser(server, { amountFen: 1000 });
+      const expired = await addTerminal(user, 'old-rover');
+      await server.db.kysely
+        .insertInto('track_records')
+        .values({
+          client_id: expired,
+          lat: 40,
+          lon: 116,
+          height: 50,
+          fix_quality: 4,
+          recorded_at: Date.now(),
+        })
+        .execute();
+      assert.equal((await user.post(remove, { id: expired })).body.code, 1);
+      assert.deepEqual((await user.get(list + user.id)).body.data, []);
+      const tracks = await server.db.kysely
+        .selectFrom('track_records')
+        .select('id')
+        .where('client_id', '=', expired)
+        .execute();
+      assert.deepEqual(tracks, []);
+
+      const pending = await addTerminal(user, 'pending-rover');
+      assert.equal((await user.post(buy, purchase(user, pending, 1, 1, 10))).body.code, 1);
+      const connected = await addTerminal(user, 'running-rover');
+      await server.db.kysely
+        .updateTable('client_accounts')
+        .set({ first_connected_at: Date.now(), end_time: Date.now() + 60_000 })
+        .where('id', '=', connected)
+        .execute();
+      for (const id of [pending, connected]) {
+        const res = await user.post(remove, { id });
+        assert.deepEqual(res.body, { code: -3107, message: '无法删除有效期内终端账号' });
+      }
+      assert.equal((await user.post(remove, { id: 999_999 })).body.code, -3101);
+    });
+
+    it('charges the price table and extends validity by the state of the terminal', async () => {
+      const now = Date.now();
+      const cases = [
+        {
+          what: 'never connected, from the balance',
+          connectedAt: null,
+          endTime: now,
+          typeId: 1,
+          days: 30,
+          price: 150,
+        },
+        {
+          what: 'never connected, from days',
+          connectedAt: null,
+          endTime: now,
+          typeId: 2,
+          days: 7,
+          price: 50,
+        },
+        {
+          what: 'connected, expired',
+          connectedAt: now - dayMs,
+          endTime: now - dayMs,
+          typeId: 1,
+          days: 1,
+          price: 10,
+        },
+        {
+          what: 'connected, still valid',
+          connectedAt: now,
+          endTime: now + 5 * dayMs,
+          typeId: 2,
+          days: 365,
+          price: 1050,
+        },
+      ];
+      for (const c of cases) {
+        const user = await signedInUser(server, { amountFen: 200_00, buytime: 400 });
+        const id = await addTerminal(user, `buy-${cases.indexOf(c)}`);
+        await server.db.kysely
+          .updateTable('client_accounts')
+          .set({ first_connected_at: c.connectedAt, end_time: c.endTime })
+          .where('id', '=', id)
+          .execute();
+        const startedAt = Date.now();
+        const res = await user.post(buy, purchase(user, id, c.days, c.typeId, c.price));
+        assert.deepEqual(res.body, { code: 1, message: '购买成功' }, c.what);
+        const row = await terminalRow(id);
+        if (c.connectedAt === null) {
+          assert.equal(row.buytime, c.days, c.what);
+          assert.equal(row.end_time, c.endTime, c.what);
+        } else {
+          const from = Math.max(c.endTime, startedAt);
+          assert.equal(row.buytime, 0, c.what);
+          assert.ok(
+            row.end_time >= from + c.days * dayMs &&
+              row.end_time <= Math.max(c.endTime, Date.now()) + c.days * dayMs,
+            c.what,
+          );
+        }
+        const expected =
+          c.typeId === 1
+            ? { amount_fen: 200_00 - c.price * 100, buytime: 400 }
+            : { amount_fen: 200_00, buytime: 400 - c.days };
+        assert.deepEqual(await balancesOf(server, user.id), { ...expected, total_storage: 0 }, c.what);
+        const log = await server.db.kysely
+          .selectFrom('amount_log')
+          .select(['value_fen', 'days', 'remark'])
+          .where('user_id', '=', user.id)
+          .execute();
+        assert.equal(log.length, 1, c.what);
+        assert.equal(log[0]!.value_fen, c.typeId === 1 ? -c.price * 100 : 0);
+        assert.equal(log[0]!.days, c.typeId === 2 ? -c.days : 0);
+      }
+    });
+
+    it('refuses prices that disagree with the table, bound terminals, and too low balances', async () => {
+      const user = await signedInUser(server, { amountFen: 4000, buytime: 3 });
+      const id = await addTerminal(user, 'refused-buyer');
+      const cases: [string, object, number][] = [
+        ['cheaper amount', purchase(user, id, 30, 1, 100), -3110],
+        ['days not on sale', { ...purchase(user, id, 2, 1, 20) }, -3110],
+        ['pay_buytime differs', { ...purchase(user, id, 7, 2, 50), pay_buytime: 1 }, -3110],
+        ['balance too low', purchase(user, id, 7, 1, 50), -2002],
+        ['time balance too low', purchase(user, id, 7, 2, 50), -2002],
+        ['no such terminal', purchase(user, 999_999, 1, 1, 10), -3101],
+      ];
+      for (const [what, body, code] of cases) {
+        const res = await user.post(buy, body);
+        assert.equal(res.body.code, code, what);
+      }
+      const bound = await server.db.kysely
+        .insertInto('client_accounts')
+        .values({
+          user_id: user.id,
+          username: 'bound-one',
+          password: 'x',
+          company: 'c',
+          work_radius: 0,
+          is_open_inside_share: 0,
+          is_open_outside_share: 0,
+          bound_source_id: null,
+          end_time: 0,
+          created_at: 0,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const source = await server.db.kysely
+        .insertInto('source_accounts')
+        .values({
+          user_id: user.id,
+          ip: '127.0.0.1',
+          port: 2101,
+          username: 'u',
+          password_enc: 'x',
+          longitude: 116,
+          latitude: 40,
+          radius: 10,
+          company: 'c',
+          points: 'RTCM_GPS|A,RTCM_GG|,RTCM_GGB|',
+          is_share: 0,
+          is_outside_share: 0,
+          created_at: 0,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await server.db.kysely
+        .updateTable('client_accounts')
+        .set({ bound_source_id: source.id })
+        .where('id', '=', bound.id)
+        .execute();
+      assert.equal((await user.post(buy, purchase(user, bound.id, 1, 1, 10))).body.code, -3109);
+      assert.equal((await user.post(remove, { id: bound.id })).body.code, -3108);
+      assert.equal(
+        (await user.post(update, terminalBody(user, 'bound-one', { id: bound.id }))).body.code,
+        -3106,
+      );
+
+      assert.deepEqual(await balancesOf(server, user.id), { amount_fen: 4000, buytime: 3, total_storage: 0 });
+      assert.equal((await terminalRow(id)).buytime, 0);
+      const log = await server.db.kysely
+        .selectFrom('amount_log')
+        .select('id')
+        .where('user_id', '=', user.id)
+        .execute();
+      assert.equal(log.length, 0);
+    });
+
+    it('sells exactly what the balance covers to 50 concurrent purchases', async () => {
+      const user = await signedInUser(server, { amountFen: 10 * 10_00 });
+      const id = await addTerminal(user, 'busy-rover');
+      const address = await server.app.listen({ host: '127.0.0.1', port: 0 });
+      const answers = await Promise.all(
+        Array.from({ length: 50 }, () =>
+          fetch(address + buy, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', authorization: `Bearer ${user.token}` },
+            body: JSON.stringify(purchase(user, id, 1, 1, 10)),
+          }).then(async (res) => ({
+            status: res.status,
+            code: ((await res.json()) as { code: number }).code,
+          })),
+        ),
+      );
+      assert.ok(answers.every((a) => a.status === 200));
+      assert.equal(answers.filter((a) => a.code === 1).length, 10);
+      assert.equal(answers.filter((a) => a.code === -2002).length, 40);
+      assert.deepEqual(await balancesOf(server, user.id), { amount_fen: 0, buytime: 0, total_storage: 0 });
+      assert.equal((await terminalRow(id)).buytime, 10);
+      const log = await server.db.kysely
+        .selectFrom('amount_log')
+        .select('id')
+        .where('user_id', '=', user.id)
+        .execute();
+      assert.equal(log.length, 10);
+    });
+  });
+}
