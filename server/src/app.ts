@@ -13,6 +13,8 @@ import { newsRoutes } from './news/routes.ts';
 import { releaseRoutes } from './releases/routes.ts';
 import { whiteListRoutes } from './whitelist/routes.ts';
 import { mediaRoutes } from './media/routes.ts';
+import { rechargeRoutes } from './recharge/routes.ts';
+import { statementRoutes } from './recharge/statement-routes.ts';
 
 export interface BuildOptions {
   /** An already open database (tests pass one per test file); otherwise opened from the config. */
@@ -55,5 +57,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(releaseRoutes, context);
   await app.register(whiteListRoutes, context);
   await app.register(mediaRoutes);
+  await app.register(rechargeRoutes, context);
+  await app.register(statementRoutes, context);
   return app;
 }

@@ -122,7 +122,8 @@ export interface RechargeOrdersTable {
   out_trade_no: string;
   user_id: number;
   amount_fen: number;
-  status: 'pending' | 'paid';
+  /** failed: WeChat Pay did not take the order (a later notify still credits it). */
+  status: 'pending' | 'paid' | 'failed';
   prepay_id: string | null;
   transaction_id: string | null;
   created_at: number;

@@ -1,0 +1,129 @@
+import { describe, it, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer, type Server } from 'node:http';
+import { startWechatPay } from '../src/wechatpay/server.ts';
+import { fromXml, md5Sign, toXml, type Fields } from '../src/wechatpay/protocol.ts';
+import type { RunningService } from '../src/service.ts';
+
+const merchant = {
+  appId: 'wxd930ea5d5a258f4f',
+  mchId: '10000100',
+  apiKey: '192006250b4c09247ec02edce69f6a2d',
+};
+
+describe('WeChat Pay stand-in', () => {
+  let pay: RunningService;
+  let merchantServer: Server;
+  let notifyUrl: string;
+  const notifies: Fields[] = [];
+
+  before(async () => {
+    pay = await startWechatPay({ port: 0, ...merchant });
+    // The merchant's notify endpoint: records what arrives and acknowledges it.
+    merchantServer = createServer((request, response) => {
+      let body = '';
+      request.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+      request.on('end', () => {
+        notifies.push(fromXml(body)!);
+        response.end(toXml({ return_code: 'SUCCESS', return_msg: 'OK' }));
+      });
+    });
+    await new Promise<void>((resolve) => merchantServer.listen(0, '127.0.0.1', resolve));
+    notifyUrl = `http://127.0.0.1:${(merchantServer.address() as { port: number }).port}/notify`;
+  });
+  after(async () => {
+    await pay.close();
+    await new Promise((resolve) => merchantServer.close(resolve));
+  });
+
+  const unifiedOrder = async (fields: Fields, key = merchant.apiKey) => {
+    const response = await fetch(`${pay.url}/pay/unifiedorder`, {
+      method: 'POST',
+      headers: { 'content-type': 'text/xml' },
+      body: toXml({ ...fields, sign: md5Sign(fields, key) }),
+    });
+    return fromXml(await response.text())!;
+  };
+  const order = (outTradeNo: string): Fields => ({
+    appid: merchant.appId,
+    mch_id: merchant.mchId,
+    nonce_str: 'ibuaiVcKdpRxkhJA',
+    body: '账户余额充值',
+    out_trade_no: outTradeNo,
+    total_fee: '888',
+    spbill_create_ip: '127.0.0.1',
+    notify_url: notifyUrl,
+    trade_type: 'APP',
+  });
+
+  it('signs as WeChat Pay documents it', () => {
+    // WeChat Pay's published signing example (pay.weixin.qq.com, "安全规范").
+    const example = {
+      appid: 'wxd930ea5d5a258f4f',
+      mch_id: '10000100',
+      device_info: '1000',
+      body: 'test',
+      nonce_str: 'ibuaiVcKdpRxkhJA',
+    };
+    assert.equal(md5Sign(example, '192006250b4c09247ec02edce69f6a2d'), '9A0A8659F005D6984697E2CA0A9CF3B7');
+  });
+
+  it('answers a signed unified order with a signed prepay id, and refuses a bad signature', async () => {
+    const answer = await unifiedOrder(order('R001'));
+    assert.equal(answer.return_code, 'SUCCESS');
+    assert.equal(answer.result_code, 'SUCCESS');
+    assert.match(answer.prepay_id ?? '', /^wx\d{14}[0-9a-f]{20}$/);
+    assert.equal(answer.sign, md5Sign(answer, merchant.apiKey));
+    assert.deepEqual(await unifiedOrder(order('R002'), 'wrong-key'), {
+      return_code: 'FAIL',
+      return_msg: '签名错误',
+    });
+    const notApp = await unifiedOrder({ ...order('R003'), trade_type: 'JSAPI' });
+    assert.equal(notApp.result_code, 'FAIL');
+  });
+
+  it('pays with the app parameters: checks their sign, posts a signed notify, repeats it on a second pay', async () => {
+    const { prepay_id } = await unifiedOrder(order('R010'));
+    const params: Fields = {
+      appid: merchant.appId,
+      partnerid: merchant.mchId,
+      prepayid: prepay_id!,
+      package: 'Sign=WXPay',
+      noncestr: 'abc',
+      timestamp: String(Math.floor(Date.now() / 1000)),
+    };
+    const payWith = async (body: Fields) =>
+      (await fetch(`${pay.url}/pay`, { method: 'POST', body: JSON.stringify(body) })).json();
+    assert.deepEqual(await payWith({ ...params, sign: md5Sign(params, 'wrong-key') }), {
+      errCode: -1,
+      errStr: 'bad sign',
+    });
+    assert.equal(notifies.length, 0);
+    const signedParams = { ...params, sign: md5Sign(params, merchant.apiKey) };
+    assert.deepEqual(await payWith(signedParams), { errCode: 0, notified: 'SUCCESS' });
+    assert.deepEqual(await payWith(signedParams), { errCode: 0, notified: 'SUCCESS' });
+    assert.equal(notifies.length, 2);
+    const [first, second] = notifies;
+    assert.equal(first!.sign, md5Sign(first!, merchant.apiKey));
+    assert.equal(first!.out_trade_no, 'R010');
+    assert.equal(first!.total_fee, '888');
+    assert.equal(first!.result_code, 'SUCCESS');
+    assert.equal(second!.transaction_id, first!.transaction_id);
+    assert.equal((await unifiedOrder(order('R010'))).err_code, 'ORDERPAID');
+  });
+
+  it('lets a browser page call /pay', async () => {
+    const response = await fetch(`${pay.url}/pay`, { method: 'OPTIONS' });
+    assert.equal(response.status, 204);
+    assert.equal(response.headers.get('access-control-allow-origin'), '*');
+  });
+
+  it('reads and writes the flat XML form, CDATA and entities included, and nothing else', () => {
+    const fields = { a: 'x]]>y', b: '<&>' };
+    assert.deepEqual(fromXml(toXml(fields)), fields);
+    assert.deepEqual(fromXml('<xml><a>1 &amp; 2</a><b><![CDATA[c]]></b></xml>'), { a: '1 & 2', b: 'c' });
+    assert.equal(fromXml('<xml><a><b>1</b></a></xml>'), undefined);
+    assert.equal(fromXml('<!DOCTYPE x><xml><a>1</a></xml>'), undefined);
+    assert.equal(fromXml('{"a":1}'), undefined);
+  });
+});

@@ -1,0 +1,63 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { ok } from '../http/envelope.ts';
+import { assertSameUser, requireUser } from '../auth/session.ts';
+import { parseWechatXml, toWechatXml } from './wechat-protocol.ts';
+import { acceptPaymentNotify, notifyPath, startRecharge, yuanToFen } from './service.ts';
+
+interface RechargeBody {
+  user_id: number;
+  amount: number;
+}
+
+/** The client address WeChat Pay wants, in plain IPv4 form where it is one. */
+function clientIp(ip: string): string {
+  return ip.startsWith('::ffff:') ? ip.slice(7) : ip;
+}
+
+export async function rechargeRoutes(app: FastifyInstance, context: AppContext): Promise<void> {
+  app.post<{ Body: RechargeBody }>(
+    '/api/Recharge/AddUserRecharge',
+    {
+      preHandler: requireUser(context.db),
+      schema: {
+        body: {
+          type: 'object',
+          required: ['user_id', 'amount'],
+          properties: {
+            user_id: { type: 'integer', minimum: 1, maximum: 2147483647 },
+            amount: { type: 'number', exclusiveMinimum: 0, maximum: 9999 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      assertSameUser(request, request.body.user_id);
+      const params = await startRecharge(context, request.log, {
+        userId: request.userId,
+        amountFen: yuanToFen(request.body.amount),
+        clientIp: clientIp(request.ip),
+      });
+      // The app decodes `data` as JSON text itself.
+      return ok(JSON.stringify(params));
+    },
+  );
+
+  app.addContentTypeParser(
+    ['text/xml', 'application/xml'],
+    { parseAs: 'string', bodyLimit: 64 * 1024 },
+    (_request, body, done) => done(null, body),
+  );
+
+  app.post(notifyPath, async (request, reply) => {
+    const fields = typeof request.body === 'string' ? parseWechatXml(request.body) : undefined;
+    const outcome = fields
+      ? await acceptPaymentNotify(context, request.log, fields)
+      : { ok: false, reason: '报文格式错误' };
+    if (!outcome.ok) request.log.warn({ reason: outcome.reason }, 'payment notify refused');
+    const answer = outcome.ok
+      ? { return_code: 'SUCCESS', return_msg: 'OK' }
+      : { return_code: 'FAIL', return_msg: outcome.reason };
+    return reply.type('text/xml; charset=utf-8').send(toWechatXml(answer));
+  });
+}
