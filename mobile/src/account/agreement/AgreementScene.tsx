@@ -1,0 +1,5 @@
+import { PlaceholderScene } from '../../ui/PlaceholderScene';
+
+export function AgreementScene() {
+  return <PlaceholderScene title="软件服务协议" />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScene } from '../../ui/PlaceholderScene';
+
+export function LoginScene() {
+  return <PlaceholderScene title="登录" />;
+}

@@ -1,0 +1,84 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useState } from 'react';
+import { Pressable, Text, View } from 'react-native';
+import { navigationRef, openRoute, replaceScreen, useCloseWithResult } from './navigation';
+import { StackNavigator } from './StackNavigator';
+
+function Opener() {
+  const [outcome, setOutcome] = useState('none yet');
+  const open = async () => {
+    const result = await openRoute('Picker');
+    setOutcome(result === undefined ? 'no result' : `got ${JSON.stringify(result)}`);
+  };
+  return (
+    <View>
+      <Text>{outcome}</Text>
+      <Pressable onPress={open}>
+        <Text>open picker</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+function Picker() {
+  const close = useCloseWithResult() as unknown as (result: unknown) => void;
+  return (
+    <View>
+      <Pressable onPress={() => close('fresh')}>
+        <Text>close fresh</Text>
+      </Pressable>
+      <Pressable onPress={() => close({ latitude: 31.2, longitude: 121.5 })}>
+        <Text>close position</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+function Other() {
+  return null;
+}
+
+const screens = { Opener: { component: Opener }, Picker: { component: Picker }, Other: { component: Other } };
+
+async function openPicker() {
+  render(<StackNavigator screens={screens} initialRouteName="Opener" />);
+  fireEvent.press(await screen.findByText('open picker'));
+  await screen.findByText('close fresh');
+}
+
+describe('navigation with results', () => {
+  it.each([
+    ['a word', 'close fresh', 'got "fresh"'],
+    ['a position', 'close position', 'got {"latitude":31.2,"longitude":121.5}'],
+  ])('hands %s back to the opener', async (_case, button, shown) => {
+    await openPicker();
+    fireEvent.press(screen.getByText(button));
+    expect(await screen.findByText(shown)).toBeTruthy();
+  });
+
+  it('resolves with no result when the screen is left by the back action', async () => {
+    await openPicker();
+    act(() => navigationRef.goBack());
+    expect(await screen.findByText('no result')).toBeTruthy();
+  });
+
+  it('resolves with no result when the screen is replaced', async () => {
+    await openPicker();
+    act(() => (replaceScreen as (name: string) => void)('Other'));
+    await act(async () => {});
+    act(() => navigationRef.goBack());
+    expect(await screen.findByText('no result')).toBeTruthy();
+  });
+
+  it('opens a second instance on a second tap', async () => {
+    await openPicker();
+    act(() => {
+      void openRoute('Picker');
+    });
+    expect(navigationRef.getRootState()?.routes.map((route) => route.name)).toEqual([
+      'Opener',
+      'Picker',
+      'Picker',
+    ]);
+  });
+});

@@ -1,0 +1,37 @@
+import Constants from 'expo-constants';
+import type { AppSettings } from '../../app.config';
+
+export type { AppSettings };
+
+const keys: readonly (keyof AppSettings)[] = [
+  'serverBaseUrl',
+  'jpushAppKey',
+  'jpushChannel',
+  'wechatAppId',
+  'wechatUniversalLink',
+  'mapTileHost',
+  'referralPageUrl',
+  'terminalClientDownloadUrl',
+  'invoiceMailbox',
+  'operatorName',
+  'appChineseName',
+  'contactMailbox',
+];
+
+/** Checks the build's settings block; a build without one is broken, so this fails loudly at start. */
+export function decodeSettings(extra: unknown): AppSettings {
+  const block = (extra as { settings?: unknown } | null | undefined)?.settings;
+  if (typeof block !== 'object' || block === null)
+    throw new Error('build settings are missing (extra.settings)');
+  const record = block as Record<string, unknown>;
+  const decoded = {} as AppSettings;
+  for (const key of keys) {
+    const value = record[key];
+    if (typeof value !== 'string') throw new Error(`build setting ${key} is missing or not text`);
+    decoded[key] = value;
+  }
+  return decoded;
+}
+
+/** The settings baked into this build by app.config.ts. */
+export const settings: AppSettings = decodeSettings(Constants.expoConfig?.extra);

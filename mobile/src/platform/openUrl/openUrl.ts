@@ -1,0 +1,9 @@
+import { Linking } from 'react-native';
+import type { UrlOpener } from './types';
+
+export const urlOpener: UrlOpener = {
+  canOpen: (url) => Linking.canOpenURL(url),
+  open: async (url) => {
+    await Linking.openURL(url);
+  },
+};

@@ -1,0 +1,7 @@
+import * as ExpoSecureStore from 'expo-secure-store';
+import type { SecureStore } from './types';
+
+export const secureStore: SecureStore = {
+  getItem: (key) => ExpoSecureStore.getItemAsync(key),
+  setItem: (key, value) => ExpoSecureStore.setItemAsync(key, value),
+};

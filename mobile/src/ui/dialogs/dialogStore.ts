@@ -1,0 +1,85 @@
+import type { ReactNode } from 'react';
+
+export interface DialogAction<T> {
+  label: string;
+  value: T;
+}
+
+export interface DialogSpec<T> {
+  title: string;
+  content?: ReactNode;
+  /** Buttons in the order given, the confirming one first. */
+  actions: DialogAction<T>[];
+  /** When set, tapping outside (or the system back button) closes the dialog with this value. */
+  dismissed?: { value: T };
+  placement?: 'center' | 'bottom';
+}
+
+export interface OpenDialog {
+  id: number;
+  spec: DialogSpec<unknown>;
+  settle(value: unknown): void;
+}
+
+interface Snapshot {
+  dialogs: readonly OpenDialog[];
+  hidden: boolean;
+}
+
+let dialogs: readonly OpenDialog[] = [];
+let hiddenCount = 0;
+let snapshot: Snapshot = { dialogs, hidden: false };
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function publish(): void {
+  snapshot = { dialogs, hidden: hiddenCount > 0 };
+  for (const listener of listeners) listener();
+}
+
+/** Shows a dialog over whatever is shown (dialogs included); resolves with the chosen action's value. */
+export function showDialog<T>(spec: DialogSpec<T>): Promise<T> {
+  return new Promise<T>((resolve) => {
+    const id = nextId++;
+    const entry: OpenDialog = {
+      id,
+      spec: spec as DialogSpec<unknown>,
+      settle: (value) => {
+        if (!dialogs.some((dialog) => dialog.id === id)) return;
+        dialogs = dialogs.filter((dialog) => dialog.id !== id);
+        publish();
+        resolve(value as T);
+      },
+    };
+    dialogs = [...dialogs, entry];
+    publish();
+  });
+}
+
+/** Keeps the dialogs out of sight while a screen opened from one of them is shown. */
+export async function hideDialogsWhile<T>(work: Promise<T>): Promise<T> {
+  hiddenCount += 1;
+  publish();
+  try {
+    return await work;
+  } finally {
+    hiddenCount -= 1;
+    publish();
+  }
+}
+
+export function subscribeDialogs(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+export function dialogSnapshot(): Snapshot {
+  return snapshot;
+}
+
+/** Tests only: forgets every open dialog without settling it. */
+export function resetDialogsForTests(): void {
+  dialogs = [];
+  hiddenCount = 0;
+  publish();
+}
