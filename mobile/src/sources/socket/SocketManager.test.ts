@@ -1,0 +1,241 @@
+import { createServer, type Server, type Socket } from 'node:net';
+import { onDebugLog } from '../../service/log';
+import { SocketManager } from './SocketManager';
+import { mountpointList } from './mountpointList';
+import { sourceTableRequestText } from './request';
+
+interface Peer {
+  port: number;
+  /** Everything each connection sent, one entry per connection. */
+  received: string[];
+  close(): Promise<void>;
+}
+
+/** A TCP server on 127.0.0.1 that hands every connection, once it has sent 96 bytes, to `answer`. */
+async function startPeer(answer: (socket: Socket) => void): Promise<Peer> {
+  const received: string[] = [];
+  const sockets = new Set<Socket>();
+  const server: Server = createServer((socket) => {
+    sockets.add(socket);
+    const index = received.push('') - 1;
+    let answered = false;
+    socket.on('data', (chunk) => {
+      received[index] += chunk.toString('latin1');
+      if (!answered && received[index]!.length >= 96) {
+        answered = true;
+        answer(socket);
+      }
+    });
+    socket.on('error', () => {});
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  return {
+    port: typeof address === 'object' && address ? address.port : 0,
+    received,
+    close: () =>
+      new Promise((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+type Outcome = { kind: 'success'; reply: string } | { kind: 'failure' };
+
+interface Fetch {
+  outcome: Outcome;
+  calls: number;
+  log: string[];
+  elapsedMs: number;
+}
+
+/** Runs one fetch, waits for its callback, then a little longer to catch a second one. */
+async function fetchTable(
+  port: number,
+  manager = SocketManager.instance(),
+  host = '127.0.0.1',
+): Promise<Fetch> {
+  const log: string[] = [];
+  const stop = onDebugLog((line) => log.push(line));
+  const started = Date.now();
+  let calls = 0;
+  const outcome = await new Promise<Outcome>((resolve) => {
+    manager.getMountpoint(
+      host,
+      port,
+      (reply) => {
+        calls += 1;
+        resolve({ kind: 'success', reply });
+      },
+      () => {
+        calls += 1;
+        resolve({ kind: 'failure' });
+      },
+    );
+  });
+  const elapsedMs = Date.now() - started;
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  stop();
+  return { outcome, calls, log, elapsedMs };
+}
+
+const table =
+  'SOURCETABLE 200 OK\r\nServer: test\r\nContent-Type: text/plain\r\n\r\n' +
+  'STR;M1;Here;RTCM 3.2;1004(1);2;GPS;NET;CHN;34.00;113.00;1;0;gen;none;B;N;2400;\r\n' +
+  'STR;M2;There;RTCM 3.2;1004(1);2;GPS;NET;CHN;34.00;113.00;1;0;gen;none;B;N;2400;\r\n' +
+  'CAS;caster.example;2101;X;Y;0;CHN;0;0;0.0.0.0;0;\r\n' +
+  'ENDSOURCETABLE\r\n';
+
+beforeAll(() => jest.spyOn(console, 'log').mockImplementation(() => {}));
+
+describe('SocketManager.getMountpoint against TCP peers on 127.0.0.1', () => {
+  const peers: Peer[] = [];
+  const peer = async (answer: (socket: Socket) => void) => {
+    const started = await startPeer(answer);
+    peers.push(started);
+    return started;
+  };
+  afterEach(async () => {
+    await Promise.all(peers.splice(0).map((started) => started.close()));
+  });
+
+  it('sends exactly the 96-byte request and hands over the whole table', async () => {
+    const caster = await peer((socket) => socket.end(table));
+    const result = await fetchTable(caster.port);
+
+    expect(caster.received).toEqual([sourceTableRequestText]);
+    expect(Buffer.byteLength(sourceTableRequestText)).toBe(96);
+    expect(sourceTableRequestText.endsWith('\r\n\r\n\r\n')).toBe(true);
+    expect(result.outcome).toEqual({ kind: 'success', reply: table });
+    expect(result.calls).toBe(1);
+    expect(result.log).toEqual(['connect ok', `response is:${table}`]);
+  });
+
+  it('joins a reply sent in several pieces, split inside records and inside a UTF-8 character', async () => {
+    const bytes = Buffer.from(table.replace('Here', '郑州'));
+    const cuts = [5, 70, bytes.indexOf(Buffer.from('郑')) + 1, bytes.indexOf('STR;M2') + 2, bytes.length];
+    const caster = await peer(async (socket) => {
+      let from = 0;
+      for (const cut of cuts) {
+        socket.write(bytes.subarray(from, cut));
+        from = cut;
+        await new Promise((resolve) => setTimeout(resolve, 30));
+      }
+      socket.end();
+    });
+    const result = await fetchTable(caster.port);
+    expect(result.outcome.kind).toBe('success');
+    const reply = result.outcome.kind === 'success' ? result.outcome.reply : '';
+    expect(reply).toContain('STR;M1;郑州;');
+    expect(mountpointList(reply)).toEqual(['NONE', 'M1', 'M2']);
+  });
+
+  it.each([
+    ['a stream reply line', 'ICY 200 OK\r\n\r\n'],
+    ['an HTTP status line', 'HTTP/1.1 200 OK\r\nContent-Type: text/plain\r\n\r\n'],
+    ['a leading blank', ' '],
+    ['an empty reply', ''],
+  ])('fails on a reply beginning with %s, even with STR records', async (_what, head) => {
+    const caster = await peer((socket) => socket.end(head ? head + table : ''));
+    const result = await fetchTable(caster.port);
+    expect(result.outcome).toEqual({ kind: 'failure' });
+    expect(result.calls).toBe(1);
+  });
+
+  it('replaces malformed UTF-8 instead of failing', async () => {
+    const caster = await peer((socket) =>
+      socket.end(
+        Buffer.concat([
+          Buffer.from('SOURCETABLE 200 OK\r\nSTR;A'),
+          Buffer.from([0xff, 0xc3]),
+          Buffer.from(';x\r\n'),
+        ]),
+      ),
+    );
+    const result = await fetchTable(caster.port);
+    expect(result.outcome).toEqual({
+      kind: 'success',
+      reply: 'SOURCETABLE 200 OK\r\nSTR;A\ufffd\ufffd;x\r\n',
+    });
+  });
+
+  it('fails where nothing listens, logging the error but no reply', async () => {
+    const caster = await peer(() => {});
+    const { port } = caster;
+    await caster.close();
+    const result = await fetchTable(port);
+    expect(result.outcome).toEqual({ kind: 'failure' });
+    expect(result.calls).toBe(1);
+    expect(result.log).toHaveLength(1);
+    expect(result.log[0]).toMatch(/ECONNREFUSED/);
+  });
+
+  it.each([
+    ['an empty address and port 0', '', 0],
+    ['a port out of range', '127.0.0.1', 70000],
+  ])('fails once on %s', async (_what, host, port) => {
+    const result = await fetchTable(port, SocketManager.instance(), host);
+    expect(result.outcome).toEqual({ kind: 'failure' });
+    expect(result.calls).toBe(1);
+    expect(result.log.some((line) => line.startsWith('response is:'))).toBe(false);
+  });
+
+  it('stops at "ENDSOURCETABLE" although the caster keeps the connection open', async () => {
+    const caster = await peer((socket) => socket.write(table));
+    const result = await fetchTable(caster.port, SocketManager.withTimeLimitForTests(5_000));
+    expect(result.outcome).toEqual({ kind: 'success', reply: table });
+    expect(result.elapsedMs).toBeLessThan(1_000);
+  });
+
+  it('judges what has arrived when a caster never closes and never ends the table', async () => {
+    const partial = table.slice(0, table.indexOf('ENDSOURCETABLE'));
+    const caster = await peer((socket) => socket.write(partial));
+    const result = await fetchTable(caster.port, SocketManager.withTimeLimitForTests(400));
+    expect(result.outcome).toEqual({ kind: 'success', reply: partial });
+    expect(result.elapsedMs).toBeGreaterThanOrEqual(390);
+  });
+
+  it('fails at the time limit when a peer accepts but sends nothing', async () => {
+    const caster = await peer(() => {});
+    const result = await fetchTable(caster.port, SocketManager.withTimeLimitForTests(300));
+    expect(result.outcome).toEqual({ kind: 'failure' });
+    expect(result.log).toEqual(['connect ok', 'response is:']);
+  });
+
+  it('judges an endless reply on its first 4 MB', async () => {
+    const caster = await peer((socket) => {
+      socket.write(table.slice(0, table.indexOf('ENDSOURCETABLE')));
+      const filler = Buffer.alloc(1024 * 1024, 'STR;X;\r\n');
+      for (let sent = 0; sent < 5; sent++) socket.write(filler);
+    });
+    const result = await fetchTable(caster.port, SocketManager.withTimeLimitForTests(8_000));
+    expect(result.outcome.kind).toBe('success');
+    const reply = result.outcome.kind === 'success' ? result.outcome.reply : '';
+    expect(Buffer.byteLength(reply)).toBe(4 * 1024 * 1024);
+    expect(result.elapsedMs).toBeLessThan(5_000);
+  });
+});
+
+describe('mountpointList', () => {
+  it.each<[string, string, string[]]>([
+    ['a table without STR records', 'SOURCETABLE 200 OK\r\nCAS;a;1\r\nENDSOURCETABLE\r\n', ['NONE']],
+    [
+      'duplicates kept in table order',
+      'SOURCETABLE 200 OK\r\nSTR;M1;a\r\nSTR;M2;b\r\nSTR;M1;c\r\n',
+      ['NONE', 'M1', 'M2', 'M1'],
+    ],
+    [
+      '"STR;" in the middle of a line also splits',
+      'SOURCETABLE 200 OK\r\nNET;xSTR;odd;y\r\n',
+      ['NONE', 'odd'],
+    ],
+    [
+      'names kept untrimmed, a piece without ";" whole',
+      'SOURCETABLE 200 OK\r\nSTR; M 1 ;a\r\nSTR;tail',
+      ['NONE', ' M 1 ', 'tail'],
+    ],
+  ])('%s', (_what, reply, expected) => {
+    expect(mountpointList(reply)).toEqual(expected);
+  });
+});
