@@ -5,6 +5,10 @@ import { migrateToLatest } from './migrations/index.ts';
 import { Codes, Refusal, refuse } from './http/envelope.ts';
 import type { AppContext } from './context.ts';
 import { healthRoutes } from './health/routes.ts';
+import { loginRoutes } from './auth/routes.ts';
+import { smsRoutes } from './sms/routes.ts';
+import { userRoutes } from './users/routes.ts';
+import { groupRoutes } from './groups/routes.ts';
 import { sourceAccountRoutes } from './sources/routes.ts';
 import { terminalAccountRoutes } from './terminals/routes.ts';
 import { trackRoutes } from './tracks/routes.ts';
@@ -50,6 +54,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   allowOrigins(app, config.corsOrigins);
 
   await app.register(healthRoutes, context);
+  await app.register(loginRoutes, context);
+  await app.register(smsRoutes, context);
+  await app.register(userRoutes, context);
+  await app.register(groupRoutes, context);
   await app.register(sourceAccountRoutes, context);
   await app.register(terminalAccountRoutes, context);
   await app.register(trackRoutes, context);

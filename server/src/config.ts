@@ -25,6 +25,14 @@ export interface Config {
   wechatPayUrl: string;
   /** Load the demo data at start (SEED_DEMO=1). */
   seedDemo: boolean;
+  /** Alibaba Cloud SMS (Dysmsapi SendSms) for verification codes; the defaults only fit the local stand-in. */
+  smsAccessKeyId: string;
+  smsAccessKeySecret: string;
+  smsSignName: string;
+  smsTemplateCode: string;
+  smsEndpoint: string;
+  /** Track records a new user may store for free. */
+  freeStorageRecords: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -65,5 +73,12 @@ export function loadConfig(env: Env = process.env): Config {
     wechatApiKey: text('WECHAT_API_KEY', 'dev-only-wechat-pay-key-00000000'),
     wechatPayUrl: text('WECHAT_PAY_URL', 'http://127.0.0.1:9102').replace(/\/+$/, ''),
     seedDemo: text('SEED_DEMO', '') === '1',
+    // Dev-only values matching the SMS stand-in; production must set all five (the secret above all).
+    smsAccessKeyId: text('SMS_ACCESS_KEY_ID', 'DevOnlySmsAccessKeyId000'),
+    smsAccessKeySecret: text('SMS_ACCESS_KEY_SECRET', 'devOnlySmsSecretNotForProduct'),
+    smsSignName: text('SMS_SIGN_NAME', 'KELVARI'),
+    smsTemplateCode: text('SMS_TEMPLATE_CODE', 'SMS_000000001'),
+    smsEndpoint: text('SMS_ENDPOINT', 'http://127.0.0.1:9101/').replace(/\/*$/, '/'),
+    freeStorageRecords: int('FREE_STORAGE_RECORDS', 10000),
   };
 }

@@ -1,0 +1,111 @@
+import { createHash, randomInt } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { countEvent, isLimited, type WindowLimit } from '../auth/rateLimit.ts';
+import { smsRefusals } from './refusals.ts';
+
+export const CodePurpose = { registration: 1, change: 2, reset: 3 } as const;
+export type CodePurpose = (typeof CodePurpose)[keyof typeof CodePurpose];
+
+export const phonePattern = /^1\d{10}$/;
+
+const codeLifetimeMs = 5 * 60 * 1000;
+const maxTries = 5;
+const perPhoneSpacingMs = 60 * 1000;
+export const perAddressLimit: WindowLimit = { max: 5, windowMs: 3600 * 1000 };
+
+function codeHash(phone: string, code: string): string {
+  return createHash('sha256').update(`${phone}|${code}`).digest('hex');
+}
+
+/** Four digits, the first 1 to 9. */
+export function newCode(): string {
+  return String(randomInt(1000, 10000));
+}
+
+export interface IssuedCode {
+  id: number;
+  code: string;
+}
+
+/**
+ * Makes a new code for the phone after the per-phone and per-address limits; only its hash is kept.
+ * The newest code of a phone replaces the earlier ones.
+ */
+export async function issueCode(
+  db: Kysely<Database>,
+  phone: string,
+  purpose: CodePurpose,
+  clientAddress: string,
+  now = Date.now(),
+): Promise<IssuedCode> {
+  const recent = await db
+    .selectFrom('verification_codes')
+    .select('id')
+    .where('phone', '=', phone)
+    .where('created_at', '>', now - perPhoneSpacingMs)
+    .executeTakeFirst();
+  const addressBucket = `sms-address:${clientAddress}`;
+  if (recent || (await isLimited(db, addressBucket, perAddressLimit, now))) throw smsRefusals.tooSoon();
+  await countEvent(db, addressBucket, now);
+  const code = newCode();
+  const row = await db
+    .insertInto('verification_codes')
+    .values({
+      phone,
+      purpose,
+      code_hash: codeHash(phone, code),
+      created_at: now,
+      expires_at: now + codeLifetimeMs,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id: row.id, code };
+}
+
+/** A code whose message could not be sent must not be usable. */
+export async function voidCode(db: Kysely<Database>, id: number): Promise<void> {
+  await db.updateTable('verification_codes').set({ used: 1 }).where('id', '=', id).execute();
+}
+
+/**
+ * Uses up the phone's newest code if it matches and was issued for one of the purposes; answers that purpose.
+ * Every attempt first claims one of the tries with a guarded UPDATE, so even parallel guesses get at most
+ * five; call this outside the caller's transaction, or a refused guess would not count.
+ */
+export async function consumeCode(
+  db: Kysely<Database>,
+  phone: string,
+  code: string,
+  purposes: readonly CodePurpose[],
+  now = Date.now(),
+): Promise<CodePurpose> {
+  const latest = await db
+    .selectFrom('verification_codes')
+    .select(['id', 'purpose', 'code_hash'])
+    .where('phone', '=', phone)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (!latest || !(purposes as readonly number[]).includes(latest.purpose)) throw smsRefusals.wrongCode();
+  const claimed = await updateCode(db, latest.id)
+    .set((eb) => ({ tries: eb('tries', '+', 1) }))
+    .where('used', '=', 0)
+    .where('tries', '<', maxTries)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+  if (claimed.numUpdatedRows !== 1n || latest.code_hash !== codeHash(phone, code))
+    throw smsRefusals.wrongCode();
+  // tries was raised by this attempt; a concurrent right guess may have used the code meanwhile.
+  const taken = await updateCode(db, latest.id)
+    .set({ used: 1 })
+    .where('used', '=', 0)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+  if (taken.numUpdatedRows !== 1n) throw smsRefusals.wrongCode();
+  return latest.purpose as CodePurpose;
+}
+
+function updateCode(db: Kysely<Database>, id: number) {
+  return db.updateTable('verification_codes').where('id', '=', id);
+}

@@ -1,0 +1,41 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { ok } from '../http/envelope.ts';
+import { findUserByName } from '../users/repository.ts';
+import { CodePurpose, issueCode, phonePattern, voidCode } from './codes.ts';
+import { smsRefusals } from './refusals.ts';
+import { sendVerificationSms } from './sender.ts';
+
+interface SendCodeBody {
+  phone: string;
+  purpose: CodePurpose;
+}
+
+const sendCodeSchema = {
+  body: {
+    type: 'object',
+    required: ['phone', 'purpose'],
+    properties: {
+      phone: { type: 'string', maxLength: 32 },
+      purpose: { type: 'integer', enum: [1, 2, 3] },
+    },
+  },
+} as const;
+
+export async function smsRoutes(app: FastifyInstance, context: AppContext): Promise<void> {
+  app.post<{ Body: SendCodeBody }>('/api/Sms/SendVerifyCode', { schema: sendCodeSchema }, async (request) => {
+    const { phone, purpose } = request.body;
+    if (!phonePattern.test(phone)) throw smsRefusals.badPhone();
+    const registered = (await findUserByName(context.db.kysely, phone)) !== undefined;
+    if (purpose === CodePurpose.registration && registered) throw smsRefusals.phoneTaken();
+    if (purpose !== CodePurpose.registration && !registered) throw smsRefusals.phoneUnknown();
+    const issued = await issueCode(context.db.kysely, phone, purpose, request.ip);
+    const outcome = await sendVerificationSms(context.config, phone, issued.code);
+    if (!outcome.sent) {
+      await voidCode(context.db.kysely, issued.id);
+      request.log.warn({ phone, detail: outcome.detail }, 'verification SMS not sent');
+      throw smsRefusals.notSent();
+    }
+    return ok(undefined, '发送成功');
+  });
+}

@@ -1,0 +1,71 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { ok } from '../http/envelope.ts';
+import { assertSameUser, bearerToken, requireUser, sessionRefusal, sessionUser } from '../auth/session.ts';
+import { CodePurpose, consumeCode } from '../sms/codes.ts';
+import { smsRefusals } from '../sms/refusals.ts';
+import { createUser, findUserByName, setPassword, userExists } from './repository.ts';
+import { endOtherSessions, userDetail } from './service.ts';
+import {
+  detailSchema,
+  passwordPurposes,
+  passwordSchema,
+  registerSchema,
+  type DetailParams,
+  type PasswordBody,
+  type RegisterBody,
+} from './schemas.ts';
+
+export async function userRoutes(app: FastifyInstance, context: AppContext): Promise<void> {
+  const db = context.db.kysely;
+
+  app.post<{ Body: RegisterBody }>('/api/SysUser/AddSysUser', { schema: registerSchema }, async (request) => {
+    const { username, password, group_id, code, inviter_id } = request.body;
+    if (await findUserByName(db, username)) throw smsRefusals.phoneTaken();
+    await consumeCode(db, username, code, [CodePurpose.registration]);
+    const inviterId = inviter_id !== undefined && (await userExists(db, inviter_id)) ? inviter_id : null;
+    try {
+      const id = await createUser(db, {
+        username,
+        passwordDigest: password,
+        groupId: group_id,
+        inviterId,
+        totalStorage: context.config.freeStorageRecords,
+      });
+      return ok(id, '注册成功');
+    } catch (error) {
+      // A concurrent registration of the same phone won the unique key.
+      if (await findUserByName(db, username)) throw smsRefusals.phoneTaken();
+      throw error;
+    }
+  });
+
+  app.post<{ Body: PasswordBody }>(
+    '/api/SysUser/UpdateSysUserPassWord',
+    { schema: passwordSchema },
+    async (request) => {
+      const { username, password, code } = request.body;
+      const user = await findUserByName(db, username);
+      const token = bearerToken(request);
+      const sessionOwner = token ? await sessionUser(context.db, request) : undefined;
+      // A session that is sent must be valid and the named user's own.
+      if (token && (!user || sessionOwner !== user.id)) throw sessionRefusal();
+      if (!user) throw smsRefusals.wrongCode();
+      const purpose = await consumeCode(db, username, code, passwordPurposes);
+      // A change from the logged-in app needs that session as well as the code.
+      if (purpose === CodePurpose.change && sessionOwner !== user.id) throw sessionRefusal();
+      await setPassword(db, user.id, password);
+      await endOtherSessions(db, user.id, token);
+      return ok(undefined, '修改成功');
+    },
+  );
+
+  app.get<{ Params: DetailParams }>(
+    '/api/SysUser/GetSysUserDetail/:id',
+    { schema: detailSchema, preHandler: requireUser(context.db) },
+    async (request) => {
+      assertSameUser(request, request.params.id);
+      return ok(await userDetail(db, request.userId));
+    },
+  );
+}

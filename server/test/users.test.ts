@@ -1,0 +1,296 @@
+import { describe, it, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { dialects } from './databases.ts';
+import { freshAddress, md5, startAccountsServer, type AccountsServer } from './accounts.ts';
+
+const sessionExpired = { code: -1401, message: '登录已失效，请重新登录' };
+
+for (const dialect of dialects) {
+  describe(`users, login and groups on ${dialect}`, () => {
+    let server: AccountsServer;
+    before(async () => {
+      server = await startAccountsServer(dialect);
+    });
+    after(() => server.close());
+
+    it('registers, logs in with a token, and answers the user record the app reads', async () => {
+      const id = await server.register('13800000001', 'secret1', { group_id: 'abcdef1702000000000' });
+      const login = await server.post('/api/Login/UserAccountLogin', {
+        username: '13800000001',
+        password: md5('secret1'),
+      });
+      assert.equal(login.code, 1);
+      assert.equal(login.data, id);
+      assert.match(login.token ?? '', /^[\w-]{43,}$/);
+
+      const client = await server.db.kysely
+        .insertInto('client_accounts')
+        .values({
+          user_id: id,
+          username: 'rtk-13800000001',
+          password: 'p',
+          company: 'c',
+          work_radius: 10,
+          is_open_inside_share: 0,
+          is_open_outside_share: 0,
+          bound_source_id: null,
+          end_time: Date.now(),
+          created_at: Date.now(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const fix = {
+        client_id: client.id,
+        lat: 31.2,
+        lon: 121.5,
+        height: 10,
+        fix_quality: 4,
+        recorded_at: Date.now(),
+      };
+      await server.db.kysely.insertInto('track_records').values([fix, fix, fix]).execute();
+      await server.db.kysely
+        .updateTable('users')
+        .set({ amount_fen: 1234, buytime: 7 })
+        .where('id', '=', id)
+        .execute();
+
+      const detail = await server.get(`/api/SysUser/GetSysUserDetail/${id}`, { token: login.token });
+      assert.deepEqual(detail, {
+        status: 200,
+        code: 1,
+        message: '成功',
+        data: {
+          id,
+          username: '13800000001',
+          amount: 12.34,
+          buytime: 7,
+          group_id: 'abcdef1702000000000',
+          total_storage: 10000,
+          used_storage: 3,
+        },
+      });
+      const stored = await server.db.kysely
+        .selectFrom('users')
+        .select('password_hash')
+        .where('id', '=', id)
+        .execute();
+      assert.ok(!stored[0]!.password_hash.includes(md5('secret1')));
+      const sessions = await server.db.kysely.selectFrom('sessions').select('token_hash').execute();
+      assert.ok(sessions.every((s) => s.token_hash !== login.token && s.token_hash.length === 64));
+    });
+
+    it('refuses a second registration of a phone, also when both race', async () => {
+      await server.register('13800000002', 'pw');
+      await server.db.kysely.updateTable('verification_codes').set({ created_at: 0 }).execute();
+      const again = await server.post('/api/Sms/SendVerifyCode', { phone: '13800000002', purpose: 1 });
+      assert.equal(again.message, '该手机号已注册');
+
+      const code = await server.requestCode('13800000003', 1);
+      const body = { username: '13800000003', password: md5('pw'), group_id: 'g', code };
+      const both = await Promise.all([
+        server.post('/api/SysUser/AddSysUser', body),
+        server.post('/api/SysUser/AddSysUser', body),
+      ]);
+      assert.deepEqual(both.map((a) => a.code).sort(), [-1204, 1].sort());
+      const users = await server.db.kysely
+        .selectFrom('users')
+        .select('id')
+        .where('username', '=', '13800000003')
+        .execute();
+      assert.equal(users.length, 1);
+    });
+
+    it('refuses wrong credentials with one message, whether the name or the password is wrong', async () => {
+      await server.register('13800000004', 'right');
+      const cases = [
+        { username: '13800000004', password: md5('wrong') },
+        { username: '13899999999', password: md5('right') },
+        { username: '', password: md5('') },
+      ];
+      for (const body of cases) {
+        const answer = await server.post('/api/Login/UserAccountLogin', body);
+        assert.deepEqual(
+          [answer.status, answer.code, answer.message, answer.token],
+          [200, -1101, '用户名或密码错误', undefined],
+        );
+      }
+    });
+
+    it('limits failed logins per user name and per client address', async () => {
+      await server.register('13800000005', 'right');
+      const attempt = (username: string, password: string, ip = freshAddress()) =>
+        server.post('/api/Login/UserAccountLogin', { username, password: md5(password) }, { ip });
+      for (let i = 0; i < 5; i++) assert.equal((await attempt('13800000005', 'wrong')).code, -1101);
+      const blocked = await attempt('13800000005', 'right');
+      assert.deepEqual([blocked.code, blocked.message], [-1102, '登录失败次数过多，请15分钟后再试']);
+      await server.db.kysely
+        .updateTable('rate_events')
+        .set({ at: Date.now() - 16 * 60 * 1000 })
+        .execute();
+      assert.equal((await attempt('13800000005', 'right')).code, 1);
+
+      const ip = freshAddress();
+      for (let i = 0; i < 20; i++)
+        assert.equal((await attempt(`1370000${String(i).padStart(4, '0')}`, 'x', ip)).code, -1101);
+      assert.equal((await attempt('13800000005', 'right', ip)).code, -1102);
+      assert.equal((await attempt('13800000005', 'right')).code, 1);
+    });
+
+    it("refuses a missing, unknown, expired or another user's token", async () => {
+      const mine = await server.register('13800000006', 'pw');
+      const theirs = await server.register('13800000007', 'pw');
+      const token = await server.login('13800000006', 'pw');
+      const expiredToken = await server.login('13800000007', 'pw');
+      await server.db.kysely
+        .updateTable('sessions')
+        .set({ expires_at: Date.now() - 1 })
+        .where('user_id', '=', theirs)
+        .execute();
+      const cases = [
+        { url: `/api/SysUser/GetSysUserDetail/${mine}`, token: undefined },
+        { url: `/api/SysUser/GetSysUserDetail/${mine}`, token: 'x'.repeat(43) },
+        { url: `/api/SysUser/GetSysUserDetail/${theirs}`, token: expiredToken },
+        { url: `/api/SysUser/GetSysUserDetail/${theirs}`, token },
+      ];
+      for (const { url, token: sent } of cases) {
+        const answer = await server.get(url, { token: sent });
+        assert.deepEqual({ code: answer.code, message: answer.message }, sessionExpired, url);
+        assert.equal(answer.data, undefined);
+      }
+      const foreign = await server.post('/UpdateSysUserGroup', { id: theirs, group_id: 'stolen' }, { token });
+      assert.deepEqual({ code: foreign.code, message: foreign.message }, sessionExpired);
+      const group = await server.db.kysely
+        .selectFrom('users')
+        .select('group_id')
+        .where('id', '=', theirs)
+        .execute();
+      assert.equal(group[0]!.group_id, 'group-13800000007');
+    });
+
+    it("sets the user's own group code", async () => {
+      const id = await server.register('13800000008', 'pw');
+      const token = await server.login('13800000008', 'pw');
+      const changed = await server.post('/UpdateSysUserGroup', { id, group_id: 'x'.repeat(50) }, { token });
+      assert.equal(changed.code, 1);
+      const detail = await server.get(`/api/SysUser/GetSysUserDetail/${id}`, { token });
+      assert.equal((detail.data as { group_id: string }).group_id, 'x'.repeat(50));
+    });
+
+    it('resets a password with a code alone and ends the old sessions', async () => {
+      const id = await server.register('13800000009', 'old');
+      const oldToken = await server.login('13800000009', 'old');
+      await server.db.kysely.updateTable('verification_codes').set({ created_at: 0 }).execute();
+      const code = await server.requestCode('13800000009', 3);
+      const reset = await server.post('/api/SysUser/UpdateSysUserPassWord', {
+        username: '13800000009',
+        password: md5('new'),
+        code,
+      });
+      assert.equal(reset.code, 1);
+      const old = await server.post('/api/Login/UserAccountLogin', {
+        username: '13800000009',
+        password: md5('old'),
+      });
+      assert.equal(old.code, -1101);
+      await server.login('13800000009', 'new');
+      const stale = await server.get(`/api/SysUser/GetSysUserDetail/${id}`, { token: oldToken });
+      assert.equal(stale.code, sessionExpired.code);
+    });
+
+    it('changes a password from the logged-in app only with that session, which stays valid', async () => {
+      const id = await server.register('13800000010', 'old');
+      const other = await server.register('13800000011', 'pw');
+      const token = await server.login('13800000010', 'old');
+      const otherToken = await server.login('13800000011', 'pw');
+      assert.ok(other);
+      const change = async (sent?: string) => {
+        await server.db.kysely.updateTable('verification_codes').set({ created_at: 0 }).execute();
+        const code = await server.requestCode('13800000010', 2);
+        return server.post(
+          '/api/SysUser/UpdateSysUserPassWord',
+          { username: '13800000010', password: md5('new'), code },
+          { token: sent },
+        );
+      };
+      assert.deepEqual((await change()).code, sessionExpired.code);
+      assert.deepEqual((await change(otherToken)).code, sessionExpired.code);
+      assert.equal(
+        (await server.post('/api/Login/UserAccountLogin', { username: '13800000010', password: md5('old') }))
+          .code,
+        1,
+      );
+      assert.equal((await change(token)).code, 1);
+      const still = await server.get(`/api/SysUser/GetSysUserDetail/${id}`, { token });
+      assert.equal(still.code, 1);
+    });
+
+    it('pays the referral gift to both at the first login only, once even for concurrent logins', async () => {
+      const inviter = await server.register('13800000012', 'pw');
+      const invited = await server.register('13800000013', 'pw', { inviter_id: inviter });
+      const logins = await Promise.all(
+        Array.from({ length: 4 }, () =>
+          server.post('/api/Login/UserAccountLogin', { username: '13800000013', password: md5('pw') }),
+        ),
+      );
+      assert.ok(logins.every((l) => l.code === 1));
+      await server.login('13800000013', 'pw');
+      const rows = await server.db.kysely
+        .selectFrom('users')
+        .select(['id', 'buytime'])
+        .where('id', 'in', [inviter, invited])
+        .orderBy('id')
+        .execute();
+      assert.deepEqual(rows, [
+        { id: inviter, buytime: 3 },
+        { id: invited, buytime: 3 },
+      ]);
+      const log = await server.db.kysely
+        .selectFrom('amount_log')
+        .select(['user_id', 'days', 'value_fen', 'remark'])
+        .where('user_id', 'in', [inviter, invited])
+        .orderBy('user_id')
+        .execute();
+      assert.deepEqual(log, [
+        { user_id: inviter, days: 3, value_fen: 0, remark: '推荐奖励3天' },
+        { user_id: invited, days: 3, value_fen: 0, remark: '注册奖励3天' },
+      ]);
+    });
+
+    it('answers bodies no app would send with HTTP 400 and writes nothing', async () => {
+      const id = await server.register('13800000014', 'pw');
+      const token = await server.login('13800000014', 'pw');
+      const users = async () => (await server.db.kysely.selectFrom('users').select('id').execute()).length;
+      const before = await users();
+      const cases: { url: string; body: unknown }[] = [
+        { url: '/api/Login/UserAccountLogin', body: { username: '13800000014' } },
+        { url: '/api/Login/UserAccountLogin', body: { username: '13800000014', password: 'not-a-digest' } },
+        { url: '/api/Sms/SendVerifyCode', body: { phone: '13800000099', purpose: 4 } },
+        {
+          url: '/api/SysUser/AddSysUser',
+          body: { username: '13800000099', password: md5('pw'), group_id: 'g' },
+        },
+        {
+          url: '/api/SysUser/AddSysUser',
+          body: { username: '13800000099', password: md5('pw'), group_id: 'g'.repeat(51), code: '1234' },
+        },
+        { url: '/api/SysUser/UpdateSysUserPassWord', body: { username: '13800000014', password: md5('x') } },
+        { url: '/UpdateSysUserGroup', body: { id, group_id: '' } },
+        { url: '/UpdateSysUserGroup', body: { id: String(id), group_id: 'g'.repeat(51) } },
+      ];
+      for (const { url, body } of cases) {
+        const answer = await server.post(url, body, { token });
+        assert.deepEqual([answer.status, answer.code], [400, -1000], `${url} ${JSON.stringify(body)}`);
+      }
+      const badJson = await server.app.inject({
+        method: 'POST',
+        url: '/api/Login/UserAccountLogin',
+        headers: { 'content-type': 'application/json' },
+        payload: '{"username":',
+      });
+      assert.equal(badJson.statusCode, 400);
+      const badId = await server.get('/api/SysUser/GetSysUserDetail/abc', { token });
+      assert.equal(badId.status, 400);
+      assert.equal(await users(), before);
+    });
+  });
+}
