@@ -1,9 +1,51 @@
-import { Text, View } from 'react-native';
+import { useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { DialogHost } from '../ui/dialogs/DialogHost';
+import { useAppRoot, type AppRoot } from './appRoot';
+import { rootScreens } from './routes';
+import { StackNavigator } from './StackNavigator';
+import { NoNetwork } from './startup/NoNetwork';
+import { startupChain } from './startup/startupChain';
+import { UpdateScene } from './startup/UpdateScene';
 
 export default function App() {
+  const root = useAppRoot();
+  useEffect(() => startupChain.main(), []);
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>RTK 管理</Text>
-    </View>
+    <SafeAreaProvider>
+      <View style={styles.fill}>
+        <RootView root={root} />
+        <DialogHost />
+      </View>
+    </SafeAreaProvider>
   );
 }
+
+function RootView({ root }: { root: AppRoot }) {
+  switch (root.kind) {
+    case 'launch':
+    case 'ended':
+      return <View style={styles.blank} />;
+    case 'noNetwork':
+      return <NoNetwork onRetry={() => void startupChain.checkVersion()} />;
+    case 'update':
+      return (
+        <UpdateScene
+          pkgUrl={root.pkgUrl}
+          isForce={root.isForce}
+          note={root.note}
+          onLater={() => startupChain.getNewsCategory()}
+        />
+      );
+    case 'main':
+      return (
+        <StackNavigator key={root.generation} screens={rootScreens} initialRouteName={root.firstScreen} />
+      );
+  }
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  blank: { flex: 1, backgroundColor: '#fff' },
+});

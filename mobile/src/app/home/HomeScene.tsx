@@ -1,5 +1,77 @@
-import { PlaceholderScene } from '../../ui/PlaceholderScene';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useEffect, useReducer, useState, type ComponentProps, type ComponentType } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { MineScene } from '../../account/mine/MineScene';
+import { NewScene } from '../../news/NewScene';
+import { HttpManager } from '../../service/http';
+import { AccountScene } from '../accountscene/AccountScene';
+import { initPlatformState } from './homePush';
 
-export function HomeScene() {
-  return <PlaceholderScene title="首页" />;
+interface Tab {
+  label: string;
+  icon: ComponentProps<typeof MaterialIcons>['name'];
+  screen: ComponentType;
 }
+
+export const homeTabs: readonly Tab[] = [
+  { label: '账号管理', icon: 'list', screen: AccountScene },
+  { label: '资讯', icon: 'event-note', screen: NewScene },
+  { label: '我', icon: 'person', screen: MineScene },
+];
+
+const amber = 'rgb(255, 143, 0)';
+
+/** The home screen: only the selected tab exists, built anew on every selection. */
+export function HomeScene() {
+  const [selected, setSelected] = useState(0);
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const insets = useSafeAreaInsets();
+
+  useEffect(() => {
+    HttpManager.instance().updateUserdata();
+    initPlatformState(redraw);
+  }, []);
+
+  const tab = homeTabs[selected] ?? homeTabs[0]!;
+  const Screen = tab.screen;
+  return (
+    <View style={styles.fill}>
+      <View style={[styles.titleBar, { paddingTop: insets.top }]}>
+        <Text accessibilityRole="header" style={styles.title}>
+          {tab.label}
+        </Text>
+      </View>
+      <View style={styles.body}>
+        <Screen key={selected} />
+      </View>
+      <View accessibilityRole="tablist" style={[styles.tabBar, { paddingBottom: insets.bottom }]}>
+        {homeTabs.map((item, index) => {
+          const colour = index === selected ? amber : '#888';
+          return (
+            <Pressable
+              key={item.label}
+              accessibilityRole="tab"
+              accessibilityState={{ selected: index === selected }}
+              style={styles.tab}
+              onPress={() => index !== selected && setSelected(index)}
+            >
+              <MaterialIcons name={item.icon} size={24} color={colour} />
+              <Text style={[styles.tabLabel, { color: colour }]}>{item.label}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: '#fff' },
+  titleBar: { backgroundColor: '#fff', borderBottomWidth: StyleSheet.hairlineWidth, borderColor: '#ddd' },
+  title: { fontSize: 18, fontWeight: '600', textAlign: 'center', paddingVertical: 14, color: '#222' },
+  body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  tabBar: { flexDirection: 'row', borderTopWidth: StyleSheet.hairlineWidth, borderColor: '#ddd' },
+  tab: { flex: 1, alignItems: 'center', paddingVertical: 6 },
+  tabLabel: { fontSize: 12, marginTop: 2 },
+});

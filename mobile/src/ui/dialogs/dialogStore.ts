@@ -83,3 +83,11 @@ export function resetDialogsForTests(): void {
   hiddenCount = 0;
   publish();
 }
+
+/** Closes the newest dialog as a back action would (with its dismiss value); false when none is open. */
+export function closeTopDialog(): boolean {
+  const top = dialogs.at(-1);
+  if (!top) return false;
+  top.settle(top.spec.dismissed?.value);
+  return true;
+}
