@@ -12,6 +12,7 @@ import { groupRoutes } from './groups/routes.ts';
 import { sourceAccountRoutes } from './sources/routes.ts';
 import { terminalAccountRoutes } from './terminals/routes.ts';
 import { trackRoutes } from './tracks/routes.ts';
+import { sourceTableRoutes } from './sourcetable/routes.ts';
 import { allowOrigins } from './http/cors.ts';
 import { newsRoutes } from './news/routes.ts';
 import { releaseRoutes } from './releases/routes.ts';
@@ -59,6 +60,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(userRoutes, context);
   await app.register(groupRoutes, context);
   await app.register(sourceAccountRoutes, context);
+  await app.register(sourceTableRoutes, context);
   await app.register(terminalAccountRoutes, context);
   await app.register(trackRoutes, context);
   await app.register(newsRoutes, context);

@@ -25,6 +25,12 @@ export interface Config {
   wechatPayUrl: string;
   /** Load the demo data at start (SEED_DEMO=1). */
   seedDemo: boolean;
+  /** The app's web build fetches caster source tables through the server (SOURCETABLE_BRIDGE=1). */
+  sourcetableBridge: boolean;
+  /** "host:port" casters the bridge may reach although they are private or loopback addresses. */
+  sourcetableAllowedTargets: string[];
+  /** Source-table fetches one user may make per minute through the bridge. */
+  sourcetableFetchesPerMinute: number;
   /** Alibaba Cloud SMS (Dysmsapi SendSms) for verification codes; the defaults only fit the local stand-in. */
   smsAccessKeyId: string;
   smsAccessKeySecret: string;
@@ -73,6 +79,12 @@ export function loadConfig(env: Env = process.env): Config {
     wechatApiKey: text('WECHAT_API_KEY', 'dev-only-wechat-pay-key-00000000'),
     wechatPayUrl: text('WECHAT_PAY_URL', 'http://127.0.0.1:9102').replace(/\/+$/, ''),
     seedDemo: text('SEED_DEMO', '') === '1',
+    sourcetableBridge: text('SOURCETABLE_BRIDGE', '') === '1',
+    sourcetableAllowedTargets: text('SOURCETABLE_ALLOWED_TARGETS', '')
+      .split(',')
+      .map((target) => target.trim())
+      .filter(Boolean),
+    sourcetableFetchesPerMinute: int('SOURCETABLE_FETCHES_PER_MINUTE', 10),
     // Dev-only values matching the SMS stand-in; production must set all five (the secret above all).
     smsAccessKeyId: text('SMS_ACCESS_KEY_ID', 'DevOnlySmsAccessKeyId000'),
     smsAccessKeySecret: text('SMS_ACCESS_KEY_SECRET', 'devOnlySmsSecretNotForProduct'),

@@ -1,0 +1,77 @@
+import type { FastifyInstance } from 'fastify';
+import { requireUser } from '../auth/session.ts';
+import type { AppContext } from '../context.ts';
+import { ok, Refusal } from '../http/envelope.ts';
+import { fetchSourceTable } from './fetch.ts';
+import { FetchLimiter } from './limiter.ts';
+import { checkTarget, type Resolver } from './targets.ts';
+
+export const SourceTableCodes = {
+  bridgeOff: -4001,
+  unreachable: -4002,
+  addressRefused: -4003,
+  tooMany: -1429,
+} as const;
+
+interface FetchBody {
+  host: string;
+  port: number;
+}
+
+const fetchBody = {
+  type: 'object',
+  required: ['host', 'port'],
+  additionalProperties: false,
+  properties: {
+    host: { type: 'string', maxLength: 253 },
+    port: { type: 'integer' },
+  },
+} as const;
+
+// What an address may look like: a name or an IPv4/IPv6 literal, nothing that could smuggle a URL or path.
+const hostPattern = /^[A-Za-z0-9.:-]{1,253}$/;
+
+export interface SourceTableRouteOptions extends AppContext {
+  /** Tests resolve names without DNS. */
+  resolve?: Resolver;
+}
+
+/**
+ * The web build's stand-in for a TCP socket: fetches a caster's source table for a logged-in user and
+ * answers the reply text. Private and loopback casters only when listed in SOURCETABLE_ALLOWED_TARGETS.
+ */
+export async function sourceTableRoutes(
+  app: FastifyInstance,
+  options: SourceTableRouteOptions,
+): Promise<void> {
+  const { config, db, resolve } = options;
+  const limiter = new FetchLimiter(config.sourcetableFetchesPerMinute);
+
+  app.post<{ Body: FetchBody }>(
+    '/api/SourceTable/Fetch',
+    { schema: { body: fetchBody }, preHandler: requireUser(db) },
+    async (request) => {
+      if (!config.sourcetableBridge) throw new Refusal(SourceTableCodes.bridgeOff, '源表获取服务未开启');
+      const { host, port } = request.body;
+      if (!hostPattern.test(host) || port < 1 || port > 65535) {
+        throw new Refusal(SourceTableCodes.unreachable, '无法连接该地址');
+      }
+      const release = limiter.acquire(request.userId);
+      if (!release) throw new Refusal(SourceTableCodes.tooMany, '请求过于频繁，请稍后再试');
+      try {
+        const target = await checkTarget(host, port, config.sourcetableAllowedTargets, resolve);
+        if (target.kind === 'refused') throw new Refusal(SourceTableCodes.addressRefused, '不允许访问该地址');
+        if (target.kind === 'unresolved') {
+          throw new Refusal(SourceTableCodes.unreachable, `无法连接该地址: ${target.reason}`);
+        }
+        const outcome = await fetchSourceTable(target.address, port);
+        if (outcome.kind === 'unreachable') {
+          throw new Refusal(SourceTableCodes.unreachable, `无法连接该地址: ${outcome.reason}`);
+        }
+        return ok({ reply: outcome.text });
+      } finally {
+        release();
+      }
+    },
+  );
+}

@@ -1,0 +1,267 @@
+import { describe, it, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer, type Server, type Socket } from 'node:net';
+import { dialects, startTestServer, type TestServer } from './databases.ts';
+import { signedInUser } from './signedIn.ts';
+import { startDemoCaster } from '../../devservices/src/caster/server.ts';
+import type { RunningService } from '../../devservices/src/service.ts';
+import { fetchSourceTable } from '../src/sourcetable/fetch.ts';
+import { checkTarget, isPublicAddress } from '../src/sourcetable/targets.ts';
+
+const request =
+  'GET / HTTP/1.1\r\nAccept: */*\r\nUser-Agent: NTRIP GNSSInternetRadio/1.4.11\r\nConnection: close\r\n\r\n\r\n';
+
+interface Peer {
+  port: number;
+  received: string[];
+  close(): Promise<void>;
+}
+
+/** A TCP peer on 127.0.0.1 that records what each connection sent and answers once it has 96 bytes. */
+async function startPeer(answer: (socket: Socket) => void): Promise<Peer> {
+  const received: string[] = [];
+  const sockets = new Set<Socket>();
+  const server: Server = createServer((socket) => {
+    sockets.add(socket);
+    const index = received.push('') - 1;
+    socket.on('data', (chunk) => {
+      const before = received[index]!.length;
+      received[index] += chunk.toString('latin1');
+      if (before < 96 && received[index]!.length >= 96) answer(socket);
+    });
+    socket.on('error', () => {});
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  return {
+    port: typeof address === 'object' && address ? address.port : 0,
+    received,
+    close: () =>
+      new Promise((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+const table = 'SOURCETABLE 200 OK\r\n\r\nSTR;M1;a;b\r\nENDSOURCETABLE\r\n';
+
+for (const dialect of dialects) {
+  describe(`source-table bridge (${dialect})`, () => {
+    let caster: RunningService;
+    let openPeer: Peer;
+    let server: TestServer;
+
+    before(async () => {
+      caster = await startDemoCaster({ port: 0 });
+      // Sends the table and keeps the connection open, as some casters do.
+      openPeer = await startPeer((socket) => socket.write(table));
+      server = await startTestServer(dialect, {
+        SOURCETABLE_BRIDGE: '1',
+        SOURCETABLE_ALLOWED_TARGETS: `127.0.0.1:${caster.port}, 127.0.0.1:${openPeer.port}`,
+        SOURCETABLE_FETCHES_PER_MINUTE: '3',
+      });
+    });
+    after(async () => {
+      await server.close();
+      await caster.close();
+      await openPeer.close();
+    });
+
+    it('fetches an allowed caster and answers its whole reply', async () => {
+      const user = await signedInUser(server);
+      const { status, body } = await user.post('/api/SourceTable/Fetch', {
+        host: '127.0.0.1',
+        port: caster.port,
+      });
+      assert.equal(status, 200);
+      assert.equal(body.code, 1);
+      const reply = (body.data as { reply: string }).reply;
+      assert.ok(reply.startsWith('SOURCETABLE 200 OK\r\n'));
+      assert.ok(reply.endsWith('ENDSOURCETABLE\r\n'));
+    });
+
+    it('sends exactly the 96 request bytes and stops at the end line of a caster that stays open', async () => {
+      const user = await signedInUser(server);
+      const started = Date.now();
+      const { body } = await user.post('/api/SourceTable/Fetch', { host: '127.0.0.1', port: openPeer.port });
+      assert.deepEqual(body.data, { reply: table });
+      assert.ok(Date.now() - started < 2_000);
+      assert.equal(openPeer.received.at(-1), request);
+      assert.equal(Buffer.byteLength(request), 96);
+    });
+
+    const refusals: [string, { host: unknown; port: unknown }, number, number][] = [
+      ['loopback on a port not allowed', { host: '127.0.0.1', port: 1 }, 200, -4003],
+      ['loopback by name', { host: 'localhost', port: 2101 }, 200, -4003],
+      ['a private address', { host: '192.168.1.10', port: 2101 }, 200, -4003],
+      ['a link-local address', { host: '169.254.169.254', port: 80 }, 200, -4003],
+      ['IPv6 loopback', { host: '::1', port: 2101 }, 200, -4003],
+      ['IPv4 loopback inside IPv6', { host: '::ffff:127.0.0.1', port: 2101 }, 200, -4003],
+      ['an empty address', { host: '', port: 2101 }, 200, -4002],
+      ['a URL instead of an address', { host: 'http://example.com/', port: 80 }, 200, -4002],
+      ['port 0', { host: '127.0.0.1', port: 0 }, 200, -4002],
+      ['a port beyond 65535', { host: '127.0.0.1', port: 70000 }, 200, -4002],
+      ['a port that is text', { host: '127.0.0.1', port: 'x' }, 400, -1000],
+      ['no port at all', { host: '127.0.0.1', port: undefined }, 400, -1000],
+    ];
+    for (const [what, body, status, code] of refusals) {
+      it(`refuses ${what}`, async () => {
+        const user = await signedInUser(server);
+        const answer = await user.post('/api/SourceTable/Fetch', body);
+        assert.equal(answer.status, status);
+        assert.equal(answer.body.code, code);
+        assert.ok(answer.body.message.length > 0);
+      });
+    }
+
+    it('reports an allowed address where nothing listens as unreachable', async () => {
+      const gone = await startPeer(() => {});
+      await gone.close();
+      const local = await startTestServer(dialect, {
+        SOURCETABLE_BRIDGE: '1',
+        SOURCETABLE_ALLOWED_TARGETS: `127.0.0.1:${gone.port}`,
+      });
+      try {
+        const user = await signedInUser(local);
+        const { body } = await user.post('/api/SourceTable/Fetch', { host: '127.0.0.1', port: gone.port });
+        assert.equal(body.code, -4002);
+        assert.match(body.message, /ECONNREFUSED/);
+      } finally {
+        await local.close();
+      }
+    });
+
+    it('serves logged-in users only', async () => {
+      for (const authorization of [undefined, 'Bearer not-a-session']) {
+        const answer = await server.app.inject({
+          method: 'POST',
+          url: '/api/SourceTable/Fetch',
+          headers: authorization ? { authorization } : {},
+          payload: { host: '127.0.0.1', port: caster.port },
+        });
+        assert.equal(answer.json().code, -1401);
+      }
+    });
+
+    it('limits each user to the configured fetches per minute', async () => {
+      const [busy, other] = [await signedInUser(server), await signedInUser(server)];
+      const fetchOnce = (user: typeof busy) =>
+        user.post('/api/SourceTable/Fetch', { host: '127.0.0.1', port: caster.port });
+      for (let fetch = 0; fetch < 3; fetch++) assert.equal((await fetchOnce(busy)).body.code, 1);
+      const limited = await fetchOnce(busy);
+      assert.equal(limited.body.code, -1429);
+      assert.equal((await fetchOnce(other)).body.code, 1);
+    });
+
+    it('is off unless enabled', async () => {
+      const off = await startTestServer(dialect, { SOURCETABLE_ALLOWED_TARGETS: `127.0.0.1:${caster.port}` });
+      try {
+        const user = await signedInUser(off);
+        const { body } = await user.post('/api/SourceTable/Fetch', { host: '127.0.0.1', port: caster.port });
+        assert.equal(body.code, -4001);
+      } finally {
+        await off.close();
+      }
+    });
+  });
+}
+
+describe('source-table fetch limits', () => {
+  it('judges what has arrived when the caster never closes', async () => {
+    const peer = await startPeer((socket) => socket.write('SOURCETABLE 200 OK\r\nSTR;M1;'));
+    try {
+      const started = Date.now();
+      const outcome = await fetchSourceTable('127.0.0.1', peer.port, { timeLimitMs: 300, maxBytes: 1024 });
+      assert.deepEqual(outcome, { kind: 'reply', text: 'SOURCETABLE 200 OK\r\nSTR;M1;' });
+      assert.ok(Date.now() - started >= 290);
+    } finally {
+      await peer.close();
+    }
+  });
+
+  it('cuts an endless reply at the size cap and decodes malformed UTF-8 with replacements', async () => {
+    const peer = await startPeer((socket) => {
+      socket.write(Buffer.from([0x53, 0xff, 0x54]));
+      socket.write(Buffer.alloc(5000, 'x'));
+    });
+    try {
+      const outcome = await fetchSourceTable('127.0.0.1', peer.port, { timeLimitMs: 5_000, maxBytes: 1000 });
+      assert.equal(outcome.kind, 'reply');
+      const text = outcome.kind === 'reply' ? outcome.text : '';
+      assert.ok(text.startsWith('S\ufffdT'));
+      assert.equal(text.length, 1000);
+    } finally {
+      await peer.close();
+    }
+  });
+
+  it('finds the end line even when it is split across pieces', async () => {
+    const peer = await startPeer(async (socket) => {
+      for (const piece of ['SOURCETABLE 200 OK\r\nSTR;M1;\r\nENDSOURCE', 'TABLE\r', '\n']) {
+        socket.write(piece);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    });
+    try {
+      const started = Date.now();
+      const outcome = await fetchSourceTable('127.0.0.1', peer.port, {
+        timeLimitMs: 3_000,
+        maxBytes: 1 << 20,
+      });
+      assert.equal(outcome.kind, 'reply');
+      assert.ok(Date.now() - started < 1_000);
+    } finally {
+      await peer.close();
+    }
+  });
+});
+
+describe('source-table target check', () => {
+  const addresses: [string, boolean][] = [
+    ['8.8.8.8', true],
+    ['116.62.1.1', true],
+    ['2400:3200::1', true],
+    ['10.0.0.1', false],
+    ['172.20.1.1', false],
+    ['100.64.0.1', false],
+    ['0.0.0.0', false],
+    ['224.0.0.1', false],
+    ['255.255.255.255', false],
+    ['fd00::1', false],
+    ['fe80::1', false],
+    ['::ffff:10.0.0.1', false],
+    ['not an address', false],
+  ];
+  for (const [address, expected] of addresses) {
+    it(`${address} is ${expected ? '' : 'not '}public`, () =>
+      assert.equal(isPublicAddress(address), expected));
+  }
+
+  it('checks every address a name resolves to', async () => {
+    const resolve = async () => ['8.8.8.8', '192.168.0.5'];
+    assert.deepEqual(await checkTarget('caster.example', 2101, [], resolve), { kind: 'refused' });
+    const publicOnly = async () => ['8.8.8.8', '8.8.4.4'];
+    assert.deepEqual(await checkTarget('caster.example', 2101, [], publicOnly), {
+      kind: 'allowed',
+      address: '8.8.8.8',
+    });
+  });
+
+  it('lets an allowed name or address through on its port only', async () => {
+    const resolve = async () => ['127.0.0.1'];
+    assert.equal((await checkTarget('demo.local', 2101, ['demo.local:2101'], resolve)).kind, 'allowed');
+    assert.equal((await checkTarget('demo.local', 2101, ['127.0.0.1:2101'], resolve)).kind, 'allowed');
+    assert.equal((await checkTarget('demo.local', 2102, ['127.0.0.1:2101'], resolve)).kind, 'refused');
+  });
+
+  it('reports a name that does not resolve', async () => {
+    const failing = async () => {
+      throw new Error('getaddrinfo ENOTFOUND nowhere.invalid');
+    };
+    assert.deepEqual(await checkTarget('nowhere.invalid', 2101, [], failing), {
+      kind: 'unresolved',
+      reason: 'getaddrinfo ENOTFOUND nowhere.invalid',
+    });
+  });
+});
