@@ -1,11 +1,12 @@
 /**
- * Writes the demo picture and PDF that the seed's articles link to (server/media/).
+ * Writes the demo picture, video and PDF that the seed's articles link to (server/media/).
  * Run again after changing them: npx tsx src/media/demo-files.ts
  */
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { mediaDir } from './files.ts';
+import { encodeMp4, yuv, type YuvFrame } from './h264.ts';
 
 const crcTable = Array.from({ length: 256 }, (_, n) => {
   let c = n;
@@ -87,8 +88,44 @@ export function demoPdf(lines: string[]): Buffer {
   return Buffer.from(pdf, 'latin1');
 }
 
+/** Two seconds of a reference station sending rings of corrections to a receiver driving past. */
+export function demoVideo(width = 128, height = 80, fps = 8, seconds = 2): Buffer {
+  const sky = yuv(30, 60, 140);
+  const ring = yuv(255, 255, 255);
+  const mast = yuv(210, 40, 40);
+  const ground = yuv(60, 130, 60);
+  const car = yuv(250, 200, 40);
+  const frames: YuvFrame[] = [];
+  const count = fps * seconds;
+  for (let f = 0; f < count; f++) {
+    const frame = {
+      y: new Uint8Array(width * height),
+      cb: new Uint8Array((width / 2) * (height / 2)),
+      cr: new Uint8Array((width / 2) * (height / 2)),
+    };
+    const carX = 8 + ((width - 24) * f) / (count - 1);
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const distance = Math.hypot(x - 32, y - 24);
+        let colour = y > height * 0.75 ? ground : sky;
+        if (y <= height * 0.75 && Math.abs(((distance - f * 3) % 18) - 9) < 1 && distance < 60) colour = ring;
+        if (Math.abs(x - 32) < 2 && y > 24 && y <= height * 0.75) colour = mast;
+        if (x >= carX && x < carX + 12 && y > height * 0.75 - 6 && y <= height * 0.75) colour = car;
+        frame.y[y * width + x] = colour[0];
+        if (x % 2 === 0 && y % 2 === 0) {
+          frame.cb[(y / 2) * (width / 2) + x / 2] = colour[1];
+          frame.cr[(y / 2) * (width / 2) + x / 2] = colour[2];
+        }
+      }
+    }
+    frames.push(frame);
+  }
+  return encodeMp4(frames, width, height, fps);
+}
+
 if (import.meta.url === `file://${process.argv[1]}`) {
   writeFileSync(join(mediaDir, 'station.png'), demoPicture());
+  writeFileSync(join(mediaDir, 'receiver.mp4'), demoVideo());
   writeFileSync(
     join(mediaDir, 'guide.pdf'),
     demoPdf([
