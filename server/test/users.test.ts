@@ -176,16 +176,18 @@ for (const dialect of dialects) {
       assert.equal((detail.data as { group_id: string }).group_id, 'x'.repeat(50));
     });
 
-    it('resets a password with a code alone and ends the old sessions', async () => {
+    it('resets a password with a code alone, despite a leftover token, and ends the old sessions', async () => {
       const id = await server.register('13800000009', 'old');
       const oldToken = await server.login('13800000009', 'old');
+      await server.register('13800000015', 'pw');
+      const leftover = await server.login('13800000015', 'pw');
       await server.db.kysely.updateTable('verification_codes').set({ created_at: 0 }).execute();
       const code = await server.requestCode('13800000009', 3);
-      const reset = await server.post('/api/SysUser/UpdateSysUserPassWord', {
-        username: '13800000009',
-        password: md5('new'),
-        code,
-      });
+      const reset = await server.post(
+        '/api/SysUser/UpdateSysUserPassWord',
+        { username: '13800000009', password: md5('new'), code },
+        { token: leftover },
+      );
       assert.equal(reset.code, 1);
       const old = await server.post('/api/Login/UserAccountLogin', {
         username: '13800000009',

@@ -7,7 +7,7 @@ export interface WindowLimit {
   windowMs: number;
 }
 
-// Rows older than this are of no use to any limit and are pruned when their bucket is written.
+// Rows older than this are of no use to any limit; every write prunes them (the table holds one day).
 const longestWindowMs = 24 * 3600 * 1000;
 
 export async function isLimited(
@@ -28,7 +28,6 @@ export async function isLimited(
 export async function countEvent(db: Kysely<Database>, bucket: string, now = Date.now()): Promise<void> {
   await db
     .deleteFrom('rate_events')
-    .where('bucket', '=', bucket)
     .where('at', '<', now - longestWindowMs)
     .execute();
   await db.insertInto('rate_events').values({ bucket, at: now }).execute();

@@ -27,6 +27,11 @@ export function hashToken(token: string): string {
 export async function createSession(db: Db, userId: number, now = Date.now()): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   await db.kysely
+    .deleteFrom('sessions')
+    .where('user_id', '=', userId)
+    .where('expires_at', '<=', now)
+    .execute();
+  await db.kysely
     .insertInto('sessions')
     .values({
       token_hash: hashToken(token),

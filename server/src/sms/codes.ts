@@ -12,6 +12,8 @@ export const phonePattern = /^1\d{10}$/;
 const codeLifetimeMs = 5 * 60 * 1000;
 const maxTries = 5;
 const perPhoneSpacingMs = 60 * 1000;
+// Long dead by then; pruned when new codes are made.
+const keptCodesMs = 24 * 3600 * 1000;
 export const perAddressLimit: WindowLimit = { max: 5, windowMs: 3600 * 1000 };
 
 function codeHash(phone: string, code: string): string {
@@ -48,6 +50,10 @@ export async function issueCode(
   const addressBucket = `sms-address:${clientAddress}`;
   if (recent || (await isLimited(db, addressBucket, perAddressLimit, now))) throw smsRefusals.tooSoon();
   await countEvent(db, addressBucket, now);
+  await db
+    .deleteFrom('verification_codes')
+    .where('created_at', '<', now - keptCodesMs)
+    .execute();
   const code = newCode();
   const row = await db
     .insertInto('verification_codes')

@@ -46,16 +46,17 @@ export async function userRoutes(app: FastifyInstance, context: AppContext): Pro
     async (request) => {
       const { username, password, code } = request.body;
       const user = await findUserByName(db, username);
-      const token = bearerToken(request);
-      const sessionOwner = token ? await sessionUser(context.db, request) : undefined;
-      // A session that is sent must be valid and the named user's own.
-      if (token && (!user || sessionOwner !== user.id)) throw sessionRefusal();
       if (!user) throw smsRefusals.wrongCode();
       const purpose = await consumeCode(db, username, code, passwordPurposes);
-      // A change from the logged-in app needs that session as well as the code.
-      if (purpose === CodePurpose.change && sessionOwner !== user.id) throw sessionRefusal();
+      // A change from the logged-in app needs that session as well as the code. A reset needs only the code,
+      // so a token left over from an earlier login does not stand in its way.
+      let keptToken: string | undefined;
+      if (purpose === CodePurpose.change) {
+        if ((await sessionUser(context.db, request)) !== user.id) throw sessionRefusal();
+        keptToken = bearerToken(request);
+      }
       await setPassword(db, user.id, password);
-      await endOtherSessions(db, user.id, token);
+      await endOtherSessions(db, user.id, keptToken);
       return ok(undefined, '修改成功');
     },
   );
