@@ -1,5 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { connect, createServer } from 'node:net';
+import { openNativeTcpConnection } from '../../platform/tcp/nativeTcpSocket';
 import { SocketManager } from './SocketManager';
 import { mountpointList } from './mountpointList';
 
@@ -66,7 +67,9 @@ describeWithRtklib('SocketManager.getMountpoint against RTKLIB str2str as caster
 
   it('reads its source table and lists its mountpoints', async () => {
     const reply = await new Promise<string | null>((resolve) =>
-      SocketManager.instance().getMountpoint('127.0.0.1', port, resolve, () => resolve(null)),
+      SocketManager.resetForTests(openNativeTcpConnection).getMountpoint('127.0.0.1', port, resolve, () =>
+        resolve(null),
+      ),
     );
     expect(reply).not.toBeNull();
     expect(reply!.startsWith('SOURCETABLE 200 OK')).toBe(true);

@@ -1,5 +1,6 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import { onDebugLog } from '../../service/log';
+import { openNativeTcpConnection } from '../../platform/tcp/nativeTcpSocket';
 import { SocketManager } from './SocketManager';
 import { mountpointList } from './mountpointList';
 import { sourceTableRequestText } from './request';
@@ -53,7 +54,7 @@ interface Fetch {
 /** Runs one fetch, waits for its callback, then a little longer to catch a second one. */
 async function fetchTable(
   port: number,
-  manager = SocketManager.instance(),
+  manager = SocketManager.resetForTests(openNativeTcpConnection),
   host = '127.0.0.1',
 ): Promise<Fetch> {
   const log: string[] = [];
@@ -175,7 +176,7 @@ describe('SocketManager.getMountpoint against TCP peers on 127.0.0.1', () => {
     ['an empty address and port 0', '', 0],
     ['a port out of range', '127.0.0.1', 70000],
   ])('fails once on %s', async (_what, host, port) => {
-    const result = await fetchTable(port, SocketManager.instance(), host);
+    const result = await fetchTable(port, SocketManager.resetForTests(openNativeTcpConnection), host);
     expect(result.outcome).toEqual({ kind: 'failure' });
     expect(result.calls).toBe(1);
     expect(result.log.some((line) => line.startsWith('response is:'))).toBe(false);
@@ -183,7 +184,7 @@ describe('SocketManager.getMountpoint against TCP peers on 127.0.0.1', () => {
 
   it('stops at "ENDSOURCETABLE" although the caster keeps the connection open', async () => {
     const caster = await peer((socket) => socket.write(table));
-    const result = await fetchTable(caster.port, SocketManager.withTimeLimitForTests(5_000));
+    const result = await fetchTable(caster.port, SocketManager.resetForTests(openNativeTcpConnection, 5_000));
     expect(result.outcome).toEqual({ kind: 'success', reply: table });
     expect(result.elapsedMs).toBeLessThan(1_000);
   });
@@ -191,14 +192,14 @@ describe('SocketManager.getMountpoint against TCP peers on 127.0.0.1', () => {
   it('judges what has arrived when a caster never closes and never ends the table', async () => {
     const partial = table.slice(0, table.indexOf('ENDSOURCETABLE'));
     const caster = await peer((socket) => socket.write(partial));
-    const result = await fetchTable(caster.port, SocketManager.withTimeLimitForTests(400));
+    const result = await fetchTable(caster.port, SocketManager.resetForTests(openNativeTcpConnection, 400));
     expect(result.outcome).toEqual({ kind: 'success', reply: partial });
     expect(result.elapsedMs).toBeGreaterThanOrEqual(390);
   });
 
   it('fails at the time limit when a peer accepts but sends nothing', async () => {
     const caster = await peer(() => {});
-    const result = await fetchTable(caster.port, SocketManager.withTimeLimitForTests(300));
+    const result = await fetchTable(caster.port, SocketManager.resetForTests(openNativeTcpConnection, 300));
     expect(result.outcome).toEqual({ kind: 'failure' });
     expect(result.log).toEqual(['connect ok', 'response is:']);
   });
@@ -209,7 +210,7 @@ describe('SocketManager.getMountpoint against TCP peers on 127.0.0.1', () => {
       const filler = Buffer.alloc(1024 * 1024, 'STR;X;\r\n');
       for (let sent = 0; sent < 5; sent++) socket.write(filler);
     });
-    const result = await fetchTable(caster.port, SocketManager.withTimeLimitForTests(8_000));
+    const result = await fetchTable(caster.port, SocketManager.resetForTests(openNativeTcpConnection, 8_000));
     expect(result.outcome.kind).toBe('success');
     const reply = result.outcome.kind === 'success' ? result.outcome.reply : '';
     expect(Buffer.byteLength(reply)).toBe(4 * 1024 * 1024);

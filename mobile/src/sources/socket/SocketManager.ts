@@ -22,9 +22,13 @@ export class SocketManager {
     return SocketManager._instance;
   }
 
-  /** Tests only: a fetcher with a shorter time limit. */
-  static withTimeLimitForTests(timeLimitMs: number): SocketManager {
-    return new SocketManager(openTcpConnection, timeLimitMs);
+  /** Tests only: the next instance() uses this connection adapter and time limit. */
+  static resetForTests(
+    open: OpenTcpConnection = openTcpConnection,
+    timeLimitMs = fetchTimeLimitMs,
+  ): SocketManager {
+    SocketManager._instance = new SocketManager(open, timeLimitMs);
+    return SocketManager._instance;
   }
 
   /**
