@@ -1,5 +1,7 @@
-import { PlaceholderScene } from '../../ui/PlaceholderScene';
+import { settings } from '../../config/settings';
+import { agreementText } from './agreementText';
+import { LegalTextScene } from './LegalTextScene';
 
 export function AgreementScene() {
-  return <PlaceholderScene title="软件服务协议" />;
+  return <LegalTextScene text={agreementText(settings)} />;
 }

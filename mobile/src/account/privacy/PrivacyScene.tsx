@@ -1,5 +1,7 @@
-import { PlaceholderScene } from '../../ui/PlaceholderScene';
+import { settings } from '../../config/settings';
+import { privacyText } from '../agreement/agreementText';
+import { LegalTextScene } from '../agreement/LegalTextScene';
 
 export function PrivacyScene() {
-  return <PlaceholderScene title="用户隐私政策" />;
+  return <LegalTextScene text={privacyText(settings)} />;
 }

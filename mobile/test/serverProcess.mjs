@@ -1,0 +1,31 @@
+// Starts the real management server with the demo data on an ephemeral port (SQLite in a temp folder)
+// and prints its address as one line; runs until stdin closes. Started by realServer.ts with tsx.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { buildApp } from '../../server/src/app.ts';
+import { loadConfig } from '../../server/src/config.ts';
+import { openDatabase } from '../../server/src/db/database.ts';
+import { seedDemo } from '../../server/src/seed/demo.ts';
+
+const work = mkdtempSync(join(tmpdir(), 'rtk-mobile-server-'));
+const config = loadConfig({
+  HOST: '127.0.0.1',
+  PORT: '0',
+  SQLITE_PATH: join(work, 'rtk.sqlite'),
+  SECRET_KEY: randomBytes(32).toString('hex'),
+});
+const db = openDatabase({ sqlitePath: config.sqlitePath });
+const app = await buildApp(config, { db });
+await seedDemo(db, config);
+const url = await app.listen({ host: '127.0.0.1', port: 0 });
+console.log(`listening ${url}`);
+
+process.stdin.resume();
+process.stdin.on('end', async () => {
+  await app.close();
+  await db.close();
+  rmSync(work, { recursive: true, force: true });
+  process.exit(0);
+});
