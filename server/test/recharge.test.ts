@@ -228,7 +228,8 @@ for (const dialect of dialects) {
         ['three decimals', user.token, { user_id: user.id, amount: 1.234 }, 200, -3202],
         ['zero', user.token, { user_id: user.id, amount: 0 }, 400, -1000],
         ['above the cap', user.token, { user_id: user.id, amount: 10000 }, 400, -1000],
-        ['amount as text', user.token, { user_id: user.id, amount: 'ten' }, 400, -1000],
+        ['amount as text', user.token, { user_id: user.id, amount: '10' }, 400, -1000],
+        ['user id as text', user.token, { user_id: String(user.id), amount: 10 }, 400, -1000],
         ['no user id', user.token, { amount: 10 }, 400, -1000],
       ];
       for (const [name, token, body, status, code] of cases) {
