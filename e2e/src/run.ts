@@ -20,6 +20,8 @@ const work = mkdtempSync(join(tmpdir(), 'rtk-e2e-'));
 const stack = await startStack({
   ports: { server: 0, sms: 0, wechatPay: 0, tiles: 0, caster: 0, web: 0 },
   sqlitePath: join(work, 'rtk.sqlite'),
+  // Always a throw-away embedded database: the e2e run must not touch a configured PostgreSQL.
+  databaseUrl: '',
   secretsPath: join(work, 'secrets.json'),
   webOutDir: join(e2eDir, 'out', 'web'),
   log: (line) => console.log(`[stack] ${line}`),

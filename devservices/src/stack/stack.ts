@@ -4,6 +4,7 @@ import { dirname } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../../server/src/app.ts';
 import { loadConfig } from '../../../server/src/config.ts';
+import { openDatabase, type Db } from '../../../server/src/db/database.ts';
 import { seedDemo } from '../../../server/src/seed/demo.ts';
 import { startSmsApi } from '../sms/server.ts';
 import { startWechatPay } from '../wechatpay/server.ts';
@@ -29,6 +30,8 @@ export const defaultPorts: StackPorts = { server: 9001, sms: 9101, wechatPay: 91
 export interface StackOptions {
   ports: StackPorts;
   sqlitePath: string;
+  /** PostgreSQL URL; empty = the SQLite file at sqlitePath. */
+  databaseUrl: string;
   /** Where the dev-only credentials shared by the server and its stand-ins are kept between runs. */
   secretsPath: string;
   webOutDir: string;
@@ -75,8 +78,10 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   const wechat = { appId: 'wxdevappid0000000', mchId: '1900000109' };
   const started: RunningService[] = [];
   let server: FastifyInstance | undefined;
+  let db: Db | undefined;
   const close = async () => {
     await server?.close();
+    await db?.close();
     await Promise.all(started.map((service) => service.close()));
   };
   try {
@@ -113,6 +118,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       ...process.env,
       HOST: host,
       PORT: String(serverPort),
+      DATABASE_URL: options.databaseUrl,
       SQLITE_PATH: options.sqlitePath,
       PUBLIC_BASE_URL: publicUrl,
       CORS_ORIGINS: site.url,
@@ -127,10 +133,11 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       SOURCETABLE_BRIDGE: '1',
       SOURCETABLE_ALLOWED_TARGETS: `${host}:${caster.port}`,
     });
-    server = await buildApp(config);
+    db = openDatabase({ databaseUrl: config.databaseUrl, sqlitePath: config.sqlitePath });
+    server = await buildApp(config, { db });
     const serverUrl = await server.listen({ host, port: serverPort });
 
-    await seedDemo(server, { casterAddress: `${host}:${caster.port}` });
+    await seedDemo(db, config, { casterAddress: `${host}:${caster.port}` });
 
     log(`building the web app against ${serverUrl} ...`);
     await buildWeb(options.webOutDir, { serverUrl, mapTileHost: tiles.url });

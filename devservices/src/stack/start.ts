@@ -5,6 +5,7 @@ import { repoRoot } from './webBuild.ts';
 const stack = await startStack({
   ports: defaultPorts,
   sqlitePath: `${repoRoot}data/rtk.sqlite`,
+  databaseUrl: process.env.DATABASE_URL ?? '',
   secretsPath: `${repoRoot}data/dev-secrets.json`,
   webOutDir: `${repoRoot}data/web`,
   log: (line) => console.log(line),
