@@ -1,0 +1,83 @@
+/** Messages between the app and the Leaflet page. Both directions travel as JSON text. */
+
+export interface LatLng {
+  latitude: number;
+  longitude: number;
+}
+
+export interface MapCircle extends LatLng {
+  radiusMetres: number;
+}
+
+export interface MapMarker extends LatLng {
+  id: string;
+  label?: string;
+}
+
+/** App → page. */
+export type MapCommand =
+  | { type: 'setView'; latitude: number; longitude: number; zoom: number }
+  | { type: 'panTo'; latitude: number; longitude: number }
+  | { type: 'setCircle'; circle: MapCircle | null }
+  | { type: 'setMarkers'; markers: MapMarker[] };
+
+/** Page → app. `moved` is sent only for moves the user made (drag, pinch, wheel). */
+export type MapEvent =
+  { type: 'ready' } | { type: 'moved'; latitude: number; longitude: number; zoom: number };
+
+const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+/** Reads one message of the page; anything malformed (not JSON, unknown type, bad numbers) is dropped. */
+export function decodeMapEvent(raw: unknown): MapEvent | undefined {
+  let message: unknown = raw;
+  if (typeof raw === 'string') {
+    try {
+      message = JSON.parse(raw);
+    } catch {
+      return undefined;
+    }
+  }
+  if (typeof message !== 'object' || message === null) return undefined;
+  const record = message as Record<string, unknown>;
+  if (record.type === 'ready') return { type: 'ready' };
+  if (record.type === 'moved') {
+    const { latitude, longitude, zoom } = record;
+    if (!finite(latitude) || !finite(longitude) || !finite(zoom)) return undefined;
+    if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) return undefined;
+    return { type: 'moved', latitude, longitude, zoom };
+  }
+  return undefined;
+}
+
+/**
+ * The app's end of the page channel: commands wait until the page reports ready, then go out in order.
+ */
+export class MapChannel {
+  private ready = false;
+  private queue: MapCommand[] = [];
+
+  constructor(
+    private readonly send: (json: string) => void,
+    private readonly onUserMove: (event: Extract<MapEvent, { type: 'moved' }>) => void,
+  ) {}
+
+  command(command: MapCommand): void {
+    if (this.ready) this.send(JSON.stringify(command));
+    else this.queue.push(command);
+  }
+
+  receive(raw: unknown): void {
+    const event = decodeMapEvent(raw);
+    if (!event) return;
+    if (event.type === 'ready') {
+      // A reloaded page reports ready again and needs the whole state again; the owner re-sends it.
+      if (this.ready) return;
+      this.ready = true;
+      const queued = this.queue;
+      this.queue = [];
+      for (const command of queued) this.send(JSON.stringify(command));
+    } else {
+      this.onUserMove(event);
+    }
+  }
+}
