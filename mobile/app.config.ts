@@ -32,6 +32,7 @@ const config: ExpoConfig = {
   android: { package: 'com.example.rtkconsole' },
   ios: { bundleIdentifier: 'com.example.rtkconsole', supportsTablet: false },
   web: { bundler: 'metro', output: 'single' },
+  plugins: [['./plugins/withJPush', { appKey: settings.jpushAppKey, channel: settings.jpushChannel }]],
   extra: { settings },
 };
 
