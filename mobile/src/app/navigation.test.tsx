@@ -1,6 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
+import { DialogHost } from '../ui/dialogs/DialogHost';
+import { showMessage } from '../ui/dialogs/dialogs';
+import { LoadingPage } from './loadingPage';
 import { navigationRef, openRoute, replaceScreen, useCloseWithResult } from './navigation';
 import { StackNavigator } from './StackNavigator';
 
@@ -80,5 +83,27 @@ describe('navigation with results', () => {
       'Picker',
       'Picker',
     ]);
+  });
+});
+
+describe('LoadingPage.close', () => {
+  it('closes the topmost dialog first, then the screen', async () => {
+    render(
+      <>
+        <StackNavigator screens={screens} initialRouteName="Opener" />
+        <DialogHost />
+      </>,
+    );
+    fireEvent.press(await screen.findByText('open picker'));
+    await screen.findByText('close fresh');
+    act(() => {
+      void showMessage('正在加载');
+    });
+    const loading = new LoadingPage();
+    act(() => loading.close());
+    expect(screen.queryByText('正在加载')).toBeNull();
+    expect(screen.getByText('close fresh')).toBeTruthy();
+    act(() => loading.close());
+    expect(await screen.findByText('no result')).toBeTruthy();
   });
 });
