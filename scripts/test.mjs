@@ -25,7 +25,8 @@ for (const [name, command, args] of steps) {
     failed.push(name);
   }
 }
-if (!process.env.DATABASE_URL) console.log('\n(server tests ran on SQLite only; set DATABASE_URL to run them on PostgreSQL too)');
+if (!process.env.DATABASE_URL)
+  console.log('\n(server tests ran on SQLite only; set DATABASE_URL to run them on PostgreSQL too)');
 console.log(failed.length ? `\nFailed: ${failed.join(', ')}` : '\nAll layers passed.');
 console.log(`layers: ${steps.length - failed.length} passed, ${failed.length} failed`);
 process.exit(failed.length ? 1 : 0);

@@ -25,7 +25,14 @@ export interface StackPorts {
   web: number;
 }
 
-export const defaultPorts: StackPorts = { server: 9001, sms: 9101, wechatPay: 9102, tiles: 9103, caster: 2101, web: 8080 };
+export const defaultPorts: StackPorts = {
+  server: 9001,
+  sms: 9101,
+  wechatPay: 9102,
+  tiles: 9103,
+  caster: 2101,
+  web: 8080,
+};
 
 export interface StackOptions {
   ports: StackPorts;

@@ -24,7 +24,11 @@ export interface StaticSiteOptions {
 }
 
 /** Serves a single-page web build: files under root, anything else falls back to index.html. */
-export async function startStaticSite({ root, port = 0, host = '127.0.0.1' }: StaticSiteOptions): Promise<RunningService> {
+export async function startStaticSite({
+  root,
+  port = 0,
+  host = '127.0.0.1',
+}: StaticSiteOptions): Promise<RunningService> {
   const base = normalize(root + sep);
   const server = createServer(async (request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
