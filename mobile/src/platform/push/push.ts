@@ -4,14 +4,22 @@ import type { PushHandlers, PushService } from './types';
 let handlers: PushHandlers | null = null;
 let aliasSequence = 0;
 
+// Registered once; every later home screen (one per login) only swaps the handlers they call.
+let listening = false;
+function listen(): void {
+  if (listening) return;
+  listening = true;
+  JPush.addNotificationListener((event) => {
+    if (event.notificationEventType === 'notificationOpened') handlers?.notificationOpened({ ...event });
+    else handlers?.notificationReceived({ ...event });
+  });
+  JPush.addCustomMessageListener((event) => handlers?.customMessageReceived({ ...event }));
+}
+
 export const push: PushService = {
   addHandlers: (next) => {
     handlers = next;
-    JPush.addNotificationListener((event) => {
-      if (event.notificationEventType === 'notificationOpened') next.notificationOpened({ ...event });
-      else next.notificationReceived({ ...event });
-    });
-    JPush.addCustomMessageListener((event) => next.customMessageReceived({ ...event }));
+    listen();
   },
   setUp: ({ appKey, channel, production, debug }) => {
     JPush.setLoggerEnable(debug);
