@@ -8,12 +8,12 @@ let aliasSequence = 0;
 let listening = false;
 function listen(): void {
   if (listening) return;
-  listening = true;
   JPush.addNotificationListener((event) => {
     if (event.notificationEventType === 'notificationOpened') handlers?.notificationOpened({ ...event });
     else handlers?.notificationReceived({ ...event });
   });
   JPush.addCustomMessageListener((event) => handlers?.customMessageReceived({ ...event }));
+  listening = true;
 }
 
 export const push: PushService = {
