@@ -2,6 +2,8 @@ import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { dialects, startTestServer, type TestServer } from './databases.ts';
 import { signedInUser, type SignedInUser } from './signedIn.ts';
+import { buildApp } from '../src/app.ts';
+import { loadConfig } from '../src/config.ts';
 
 const list = '/api/SourceAccount/GetSourceAccountList?user_id=';
 const add = '/api/SourceAccount/AddClientAccount';
@@ -181,6 +183,32 @@ for (const dialect of dialects) {
         .where('user_id', '=', user.id)
         .execute();
       assert.deepEqual(bound, []);
+    });
+
+    it('shows an account sealed with another key as abnormal until its password is entered again', async () => {
+      const user = await signedInUser(server);
+      const id = await addSource(user);
+      const rekeyed = await buildApp(loadConfig({ SECRET_KEY: '9f'.repeat(32) }), { db: server.db });
+      after(() => rekeyed.close());
+      const headers = { authorization: `Bearer ${user.token}` };
+      const listAgain = async () =>
+        (await rekeyed.inject({ method: 'GET', url: list + user.id, headers })).json().data[0] as {
+          password: string;
+          is_lock: number;
+        };
+      const locked = await listAgain();
+      assert.equal(locked.password, '');
+      assert.equal(locked.is_lock, 1);
+      const saved = await rekeyed.inject({
+        method: 'POST',
+        url: update,
+        headers,
+        payload: sourceBody(user, { id }),
+      });
+      assert.equal(saved.json().code, 1);
+      const healed = await listAgain();
+      assert.equal(healed.password, 'caster-secret-9');
+      assert.equal(healed.is_lock, 0);
     });
 
     it("refuses another user's list and accounts", async () => {

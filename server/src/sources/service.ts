@@ -97,12 +97,25 @@ export async function listSources(
     .where('s.user_id', '=', userId)
     .orderBy('s.id')
     .execute();
-  return rows.map(({ password_enc, port, client_num, ...row }) => ({
-    ...row,
-    port: String(port),
-    password: box.open(password_enc),
-    client_num: Number(client_num ?? 0),
-  }));
+  return rows.map(({ password_enc, port, client_num, ...row }) => {
+    const password = openPassword(box, password_enc);
+    return {
+      ...row,
+      port: String(port),
+      password: password ?? '',
+      // A password sealed with a lost key shows the account as abnormal, so the user enters it again.
+      is_lock: password === undefined ? 1 : row.is_lock,
+      client_num: Number(client_num ?? 0),
+    };
+  });
+}
+
+function openPassword(box: SecretBox, sealed: string): string | undefined {
+  try {
+    return box.open(sealed);
+  } catch {
+    return undefined;
+  }
 }
 
 /** Adds the account together with its bound terminal, in one transaction. */

@@ -184,12 +184,13 @@ export async function deleteTerminal(
   if (current.bound_source_id !== null) throw terminalRefusals.bound();
   if (current.buytime > 0 || current.end_time >= now) throw terminalRefusals.stillValid();
   // The conditions are repeated so that a purchase landing in between is not deleted with it.
-  await db
+  const result = await db
     .deleteFrom('client_accounts')
     .where('id', '=', id)
     .where('buytime', '=', 0)
     .where('end_time', '<', now)
-    .execute();
+    .executeTakeFirst();
+  if (Number(result.numDeletedRows) === 0) throw terminalRefusals.stillValid();
 }
 
 const boundNameAttempts = 5;
