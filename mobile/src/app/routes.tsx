@@ -20,10 +20,9 @@ export type RootStackParamList = {
   Clientpos: ResultParams;
 };
 
-/** What a screen closes with; screens not listed hand nothing back. */
-export interface RouteResults {
-  Regist: 'back';
-}
+/** What a screen closes with, e.g. `AddSource: 'toEdit'`; screens not listed hand nothing back. */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled as screens with results arrive
+export interface RouteResults {}
 
 export type ScreenProps<N extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, N>;
 
