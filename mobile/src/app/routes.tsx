@@ -4,6 +4,11 @@ import { LoginScene } from '../account/login/LoginScene';
 import { PrivacyScene } from '../account/privacy/PrivacyScene';
 import { PlaceholderScene } from '../ui/PlaceholderScene';
 import { HomeScene } from './home/HomeScene';
+import { MapScene } from '../sources/mapscene/MapScene';
+import { AddSource } from '../sources/source/AddSource';
+import { EditSource } from '../sources/source/EditSource';
+import type { CentreResult } from '../sources/source/editSourceForm';
+import { SourceScene } from '../sources/source/SourceScene';
 import type { ResultParams } from './navigation';
 import type { ScreenEntry } from './StackNavigator';
 
@@ -15,14 +20,21 @@ export type RootStackParamList = {
   Agreement: ResultParams;
   Privacy: ResultParams;
   Source: ResultParams;
+  AddSource: ResultParams;
+  EditSource: ResultParams & { nowIndex: number };
+  MapScene: ResultParams & { radius: number; latitude: number; longitude: number };
   Ex: ResultParams;
   Posstore: ResultParams;
   Clientpos: ResultParams;
 };
 
 /** What a screen closes with, e.g. `AddSource: 'toEdit'`; screens not listed hand nothing back. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled as screens with results arrive
-export interface RouteResults {}
+export interface RouteResults {
+  AddSource: 'toEdit';
+  /** "fresh" after a save, the entry's position after a delete, "back" when left without saving. */
+  EditSource: 'fresh' | 'back' | number;
+  MapScene: CentreResult;
+}
 
 export type ScreenProps<N extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, N>;
 
@@ -37,7 +49,11 @@ export const rootScreens: Record<keyof RootStackParamList, ScreenEntry> = {
   Regist: placeholder('注册'),
   Agreement: { component: AgreementScene, options: { title: '软件服务协议' } },
   Privacy: { component: PrivacyScene, options: { title: '用户隐私政策' } },
-  Source: placeholder('源账号管理'),
+  Source: { component: SourceScene, options: { title: '源账号管理' } },
+  AddSource: { component: AddSource, options: { title: '添加源账号' } },
+  // No back swipe: leaving unsaved edits asks first, which a native swipe cannot wait for.
+  EditSource: { component: EditSource, options: { title: '编辑源账号', gestureEnabled: false } },
+  MapScene: { component: MapScene, options: { title: '中心及半径设置' } },
   Ex: placeholder('终端号管理'),
   Posstore: placeholder('轨迹存储管理'),
   Clientpos: placeholder('终端位置查询'),

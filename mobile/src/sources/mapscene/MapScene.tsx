@@ -1,0 +1,154 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import { useLayoutEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useCloseWithResult } from '../../app/navigation';
+import type { ScreenProps } from '../../app/routes';
+import { settings } from '../../config/settings';
+import { deviceLocation } from '../../platform/location/location';
+import { MapView } from '../../platform/map/MapView';
+import type { MapViewHandle } from '../../platform/map/types';
+import { realText } from '../numbers';
+import {
+  confirmResult,
+  decreased,
+  increased,
+  initialZoom,
+  maxZoom,
+  minZoom,
+  openingState,
+  type MapSceneState,
+} from './mapState';
+
+function Display({ label, text, children }: { label: string; text: string; children?: React.ReactNode }) {
+  return (
+    <View style={styles.display}>
+      <Text style={styles.displayLabel}>{label}</Text>
+      <View style={styles.displayValueRow}>
+        <Text accessibilityLabel={label} style={styles.displayValue} numberOfLines={1}>
+          {text}
+        </Text>
+        {children}
+      </View>
+    </View>
+  );
+}
+
+/** Sets the centre and radius of a source account's coverage on a map. */
+export function MapScene({ route }: ScreenProps<'MapScene'>) {
+  const navigation = useNavigation();
+  const close = useCloseWithResult<'MapScene'>();
+  const [state, setState] = useState<MapSceneState>(() =>
+    openingState(route.params.radius, route.params.latitude, route.params.longitude),
+  );
+  const [initialView] = useState(() => ({ ...state.centre, zoom: initialZoom }));
+  const map = useRef<MapViewHandle>(null);
+  const latest = useRef(state);
+  latest.current = state;
+
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      headerRight: () => (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="确认"
+          hitSlop={8}
+          onPress={() => close(confirmResult(latest.current))}
+        >
+          <MaterialIcons name="check" size={26} color="#222" />
+        </Pressable>
+      ),
+    });
+  }, [navigation, close]);
+
+  const moveToDevice = async () => {
+    if (!(await deviceLocation.ensureServiceOn())) return;
+    if (!(await deviceLocation.ensurePermission())) return;
+    const position = await deviceLocation.currentPosition();
+    if (!position) return;
+    setState((current) => ({ ...current, centre: position }));
+    map.current?.panTo(position);
+  };
+
+  const { radius, centre } = state;
+  return (
+    <View style={styles.screen}>
+      <View style={styles.displays}>
+        <Display label="纬度" text={realText(centre.latitude)} />
+        <Display label="经度" text={realText(centre.longitude)} />
+        <Display label="半径km" text={realText(radius)}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="减小半径"
+            style={[styles.arrow, styles.arrowLeft]}
+            onPress={() => setState((current) => ({ ...current, radius: decreased(current.radius) }))}
+          >
+            <MaterialIcons name="arrow-left" size={28} color="#1e6fd9" />
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="增大半径"
+            style={[styles.arrow, styles.arrowRight]}
+            onPress={() => setState((current) => ({ ...current, radius: increased(current.radius) }))}
+          >
+            <MaterialIcons name="arrow-right" size={28} color="#1e6fd9" />
+          </Pressable>
+        </Display>
+      </View>
+      <View style={styles.mapArea}>
+        <MapView
+          ref={map}
+          style={StyleSheet.absoluteFill}
+          tileHost={settings.mapTileHost}
+          initialView={initialView}
+          minZoom={minZoom}
+          maxZoom={maxZoom}
+          circle={{ ...centre, radiusMetres: radius * 1000 }}
+          onUserMove={(view) =>
+            setState((current) => ({
+              ...current,
+              centre: { latitude: view.latitude, longitude: view.longitude },
+            }))
+          }
+        />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="定位"
+          style={styles.locate}
+          onPress={() => void moveToDevice()}
+        >
+          <MaterialIcons name="my-location" size={30} color="#1e6fd9" />
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#fff' },
+  displays: { flexDirection: 'row', marginTop: 12, paddingHorizontal: 8, gap: 8, paddingBottom: 8 },
+  display: { flex: 1, borderBottomWidth: 1, borderColor: '#ccc' },
+  displayLabel: { fontSize: 12, color: '#777' },
+  displayValueRow: { justifyContent: 'center', minHeight: 32 },
+  displayValue: { fontSize: 15, color: '#222', textAlign: 'center' },
+  arrow: { position: 'absolute', top: 0, bottom: 0, justifyContent: 'center' },
+  arrowLeft: { left: -6 },
+  arrowRight: { right: -6 },
+  mapArea: { flex: 1 },
+  locate: {
+    position: 'absolute',
+    right: 16,
+    bottom: 32,
+    width: 56,
+    height: 56,
+    borderRadius: 28,
+    backgroundColor: '#fff',
+    alignItems: 'center',
+    justifyContent: 'center',
+    elevation: 4,
+    shadowColor: '#000',
+    shadowOpacity: 0.25,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 2 },
+  },
+});

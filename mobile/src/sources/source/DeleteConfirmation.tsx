@@ -1,0 +1,30 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { closeTopDialog, showDialog } from '../../ui/dialogs/dialogStore';
+
+/**
+ * The "确认删除账号" confirmation. Unlike a plain confirmation it stays open while the delete runs, so a
+ * refusal can be shown over it; the caller closes it (closeTopDialog) once the delete went through.
+ */
+export function showDeleteConfirmation(onConfirm: () => void): Promise<void> {
+  return showDialog<void>({
+    title: '确认删除账号',
+    content: (
+      <View style={styles.actions}>
+        <Pressable accessibilityRole="button" style={styles.action} onPress={onConfirm}>
+          <Text style={styles.actionText}>确认</Text>
+        </Pressable>
+        <Pressable accessibilityRole="button" style={styles.action} onPress={() => closeTopDialog()}>
+          <Text style={styles.actionText}>取消</Text>
+        </Pressable>
+      </View>
+    ),
+    actions: [],
+    dismissed: { value: undefined },
+  });
+}
+
+const styles = StyleSheet.create({
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 12 },
+  action: { paddingVertical: 8, paddingHorizontal: 14 },
+  actionText: { fontSize: 16, color: '#1e6fd9' },
+});

@@ -1,0 +1,276 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import {
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Switch,
+  Text,
+  TextInput,
+  View,
+  type TextInputProps,
+} from 'react-native';
+import { confirm, showMessage } from '../../ui/dialogs/dialogs';
+import { closeTopDialog } from '../../ui/dialogs/dialogStore';
+import { openScreen, useCloseWithResult } from '../../app/navigation';
+import type { ScreenProps } from '../../app/routes';
+import { ManagerData, sourcePotNames, type SourcePotName } from '../../service/managerdata';
+import { realText } from '../numbers';
+import { showDeleteConfirmation } from './DeleteConfirmation';
+import { EditMessages, EditSourceForm } from './editSourceForm';
+import { pickMountpoint } from './MountpointChoices';
+
+function LabelledField({ label, ...input }: TextInputProps & { label: string }) {
+  return (
+    <View style={styles.fieldRow}>
+      <TextInput style={styles.field} autoCapitalize="none" autoCorrect={false} {...input} />
+      <Text style={styles.fieldLabel}>{label}</Text>
+    </View>
+  );
+}
+
+function SwitchRow({
+  text,
+  value,
+  onChange,
+}: {
+  text: string;
+  value: boolean;
+  onChange: (on: boolean) => void;
+}) {
+  return (
+    <View style={styles.switchRow}>
+      <Text style={styles.switchText}>{text}</Text>
+      <Switch accessibilityLabel={text.trim()} value={value} onValueChange={onChange} />
+    </View>
+  );
+}
+
+/** The form in which a source account is completed, changed, saved or deleted. */
+export function EditSource({ route }: ScreenProps<'EditSource'>) {
+  const navigation = useNavigation();
+  const close = useCloseWithResult<'EditSource'>();
+  const [form] = useState(() => new EditSourceForm(route.params.nowIndex));
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const data = form.editData;
+  const [radiusText, setRadiusText] = useState(() => realText(data.radius));
+  // The column keeps the height it first had, so an opening keyboard covers it instead of shrinking it.
+  const [height, setHeight] = useState<number>();
+  const leaving = useRef(false);
+
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', (event) => {
+        if (form.leaveAllowed) return;
+        event.preventDefault();
+        if (leaving.current) return;
+        leaving.current = true;
+        void confirm({ title: '放弃本次修改', confirmLabel: '确定' }).then((confirmed) => {
+          leaving.current = false;
+          if (!confirmed) return;
+          form.leaveAllowed = true;
+          close('back');
+        });
+      }),
+    [navigation, form, close],
+  );
+
+  const openMap = async () => {
+    const result = await openScreen('MapScene', {
+      radius: data.radius,
+      latitude: data.latitude,
+      longitude: data.longitude,
+    });
+    if (!result) return;
+    form.applyCentre(result);
+    setRadiusText(realText(data.radius));
+    redraw();
+  };
+
+  const linkPot = async (pot: SourcePotName) => {
+    const choices = await form.choicesFor(pot);
+    if (!choices) return;
+    const picked = await pickMountpoint(choices, form.selectedPot);
+    if (picked === undefined) return;
+    form.link(pot, picked);
+    redraw();
+  };
+
+  const confirmPressed = async () => {
+    const refusal = form.saveRefusal();
+    if (refusal) {
+      void showMessage(refusal);
+      return;
+    }
+    const outcome = await form.save();
+    if (!outcome) return;
+    if (outcome.kind === 'done') close('fresh');
+    else void showMessage(outcome.kind === 'refused' ? `${outcome.message}\n` : EditMessages.saveFailed);
+  };
+
+  const delPressed = () =>
+    void showDeleteConfirmation(async () => {
+      const outcome = await form.delete();
+      if (!outcome) return;
+      if (outcome.kind === 'done') {
+        closeTopDialog();
+        close(form.editIndex);
+      } else {
+        void showMessage(outcome.kind === 'refused' ? `${outcome.message}\n` : EditMessages.deleteFailed);
+      }
+    });
+
+  const groupRows = form.groupSharingRows(ManagerData.instance().whiteList);
+  const rows: ReactNode[] = [];
+  for (let row = 0; row < groupRows; row++) {
+    rows.push(
+      <SwitchRow
+        key={`group-${row}`}
+        text={'\n开启群组共享\n'}
+        value={data.outshared}
+        onChange={(on) => {
+          data.outshared = on;
+          redraw();
+        }}
+      />,
+    );
+  }
+
+  return (
+    <View
+      style={[styles.screen, height !== undefined && { height, flex: 0 }]}
+      onLayout={(event) => setHeight((known) => known ?? event.nativeEvent.layout.height)}
+    >
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        <LabelledField
+          label="地址"
+          keyboardType="decimal-pad"
+          defaultValue={data.ip}
+          onChangeText={(text) => {
+            data.ip = text;
+            redraw();
+          }}
+        />
+        <LabelledField
+          label="端口"
+          keyboardType="number-pad"
+          defaultValue={String(data.port)}
+          onChangeText={(text) => {
+            form.setPort(text);
+            redraw();
+          }}
+        />
+        <LabelledField
+          label="用户名"
+          placeholder="请输入用户名"
+          defaultValue={data.username}
+          onChangeText={(text) => (data.username = text)}
+        />
+        <LabelledField
+          label="密码"
+          placeholder="请输入密码"
+          secureTextEntry
+          spellCheck={false}
+          textContentType="password"
+          defaultValue={data.password}
+          onChangeText={(text) => (data.password = text)}
+        />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="中心点"
+          style={styles.fieldRow}
+          onPress={() => void openMap()}
+        >
+          <Text style={styles.readOnly}>{form.centreText()}</Text>
+          <Text style={styles.fieldLabel}>中心点</Text>
+        </Pressable>
+        <LabelledField
+          label="覆盖半径 km"
+          keyboardType="decimal-pad"
+          value={radiusText}
+          onChangeText={(text) => setRadiusText(form.setRadius(text) ?? text)}
+        />
+        <LabelledField
+          label="所属部门"
+          defaultValue={data.company}
+          onChangeText={(text) => (data.company = text)}
+        />
+        <Text style={styles.heading}>{'\n挂载点'}</Text>
+        {sourcePotNames.map((pot) => (
+          <Pressable
+            key={pot}
+            accessibilityRole="button"
+            style={styles.potRow}
+            onPress={() => void linkPot(pot)}
+          >
+            <Text style={styles.potName}>{pot}</Text>
+            <MaterialIcons
+              accessibilityLabel={form.isLinked(pot) ? `${pot} 已关联` : `${pot} 未关联`}
+              name={form.isLinked(pot) ? 'check' : 'close'}
+              size={24}
+              color={form.isLinked(pot) ? '#2e7d32' : '#c62828'}
+            />
+          </Pressable>
+        ))}
+        <SwitchRow
+          text={'\n开启部门共享\n'}
+          value={data.shared}
+          onChange={(on) => {
+            data.shared = on;
+            redraw();
+          }}
+        />
+        {rows}
+        <Pressable accessibilityRole="button" style={styles.button} onPress={() => void confirmPressed()}>
+          <Text style={styles.buttonText}>确认</Text>
+        </Pressable>
+        {form.isEdit && (
+          <Pressable
+            accessibilityRole="button"
+            style={[styles.button, styles.deleteButton]}
+            onPress={delPressed}
+          >
+            <Text style={styles.buttonText}>删除</Text>
+          </Pressable>
+        )}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#fff' },
+  column: { paddingHorizontal: 20, paddingBottom: 40 },
+  fieldRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderBottomWidth: 1,
+    borderColor: '#ccc',
+    minHeight: 48,
+  },
+  field: { flex: 1, fontSize: 16, paddingVertical: 10 },
+  readOnly: { flex: 1, fontSize: 16, paddingVertical: 10, color: '#222' },
+  fieldLabel: { fontSize: 15, color: '#666', paddingLeft: 8 },
+  heading: { fontSize: 15, color: '#555' },
+  potRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingVertical: 12,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderColor: '#ddd',
+  },
+  potName: { fontSize: 16, color: '#222' },
+  switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  switchText: { fontSize: 16, color: '#222' },
+  button: {
+    marginTop: 24,
+    backgroundColor: '#1e6fd9',
+    borderRadius: 4,
+    paddingVertical: 12,
+    alignItems: 'center',
+  },
+  deleteButton: { backgroundColor: '#d32f2f' },
+  buttonText: { color: '#fff', fontSize: 16 },
+});

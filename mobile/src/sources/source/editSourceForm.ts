@@ -1,0 +1,188 @@
+import { decodeEnvelope } from '../../service/envelope';
+import { HttpManager, type JsonBody } from '../../service/http';
+import { debugLog, maskPasswords } from '../../service/log';
+import {
+  ManagerData,
+  SourceData,
+  sourcePotNames,
+  writePoints,
+  type SourcePotName,
+} from '../../service/managerdata';
+import { parseReal, parseWhole, realText } from '../numbers';
+import { mountpointList, noMountpoint } from '../socket/mountpointList';
+import { SocketManager } from '../socket/SocketManager';
+
+export const radiusCap = 500;
+
+export const EditMessages = {
+  noMountpoint: '请至少关联一个挂载点\n',
+  noCentre: '请设置中心点\n',
+  saveFailed: '添加失败，请检查参数或稍后再试\n',
+  deleteFailed: '删除失败，请检查参数或稍后再试\n',
+} as const;
+
+/** What a save or delete came to: closed (success), refused with the server's text, or failed outright. */
+export type RequestOutcome = { kind: 'done' } | { kind: 'refused'; message: string } | { kind: 'failed' };
+
+/** The map screen's result: radius, then latitude and longitude written with two decimals. */
+export type CentreResult = [radius: number, latitude: string, longitude: string];
+
+/**
+ * The edit screen's state. It edits a working copy; the session's list is never changed here, it is
+ * fetched again after a save or delete.
+ */
+export class EditSourceForm {
+  readonly isEdit: boolean;
+  readonly editIndex: number;
+  readonly editData: SourceData;
+  potList: string[] = [];
+  selectedPot = noMountpoint;
+  leaveAllowed = false;
+  private fetchingPots = false;
+  private saving = false;
+  private deleting = false;
+
+  constructor(nowIndex: number) {
+    this.isEdit = nowIndex >= 0;
+    this.editIndex = this.isEdit ? nowIndex : 0;
+    const entry = ManagerData.instance().sourceGroups[this.editIndex];
+    this.editData = entry ? entry.sourceList.copy() : new SourceData();
+  }
+
+  setPort(text: string): void {
+    this.editData.port = parseWhole(text) ?? this.editData.port;
+  }
+
+  /** Applies a typed radius; returns the text the field must show instead, when it has to change. */
+  setRadius(text: string): string | undefined {
+    const value = parseReal(text);
+    if (value === null) return undefined;
+    if (value > radiusCap) {
+      this.editData.radius = radiusCap;
+      return realText(radiusCap);
+    }
+    this.editData.radius = value;
+    return undefined;
+  }
+
+  centreText(): string {
+    const { latitude, longitude } = this.editData;
+    if (latitude === 0 && longitude === 0) return '请设置中心点';
+    return `(${realText(latitude)},${realText(longitude)})`;
+  }
+
+  applyCentre([radius, latitude, longitude]: CentreResult): void {
+    this.editData.radius = radius;
+    this.editData.latitude = parseReal(latitude) ?? this.editData.latitude;
+    this.editData.longitude = parseReal(longitude) ?? this.editData.longitude;
+  }
+
+  isLinked(pot: SourcePotName): boolean {
+    return this.editData.sourcePots[pot] !== '';
+  }
+
+  /** How many group-sharing rows to show: one per white-list entry naming this address and port. */
+  groupSharingRows(whiteList: readonly string[]): number {
+    return whiteList.filter((entry) => {
+      const colon = entry.indexOf(':');
+      if (colon < 0) return false;
+      return (
+        entry.slice(0, colon) === this.editData.ip &&
+        parseWhole(entry.slice(colon + 1)) === this.editData.port
+      );
+    }).length;
+  }
+
+  /**
+   * Gets the mountpoint choices for a row: the list fetched before, or one fetch of the caster's table.
+   * Resolves null when the table cannot be had (or a fetch for another tap is still under way).
+   */
+  async choicesFor(pot: SourcePotName): Promise<string[] | null> {
+    this.selectedPot = this.editData.sourcePots[pot] || noMountpoint;
+    if (this.potList.length > 0) return this.potList;
+    if (this.fetchingPots) return null;
+    this.fetchingPots = true;
+    const reply = await new Promise<string | null>((resolve) =>
+      SocketManager.instance().getMountpoint(this.editData.ip, this.editData.port, resolve, () =>
+        resolve(null),
+      ),
+    );
+    this.fetchingPots = false;
+    if (reply === null) return null;
+    this.potList.push(...mountpointList(reply));
+    return this.potList;
+  }
+
+  link(pot: SourcePotName, entry: string): void {
+    this.editData.sourcePots[pot] = entry === noMountpoint ? '' : entry;
+    this.selectedPot = entry;
+  }
+
+  /** The local refusal of a save, or null when it may be sent. */
+  saveRefusal(): string | null {
+    if (sourcePotNames.every((pot) => !this.isLinked(pot))) return EditMessages.noMountpoint;
+    if (this.editData.latitude === 0 || this.editData.longitude === 0) return EditMessages.noCentre;
+    return null;
+  }
+
+  saveBody(): JsonBody {
+    const data = this.editData;
+    return {
+      id: data.id,
+      user_id: ManagerData.instance().userId,
+      ip: data.ip,
+      port: String(data.port),
+      username: data.username,
+      password: data.password,
+      longitude: data.longitude,
+      latitude: data.latitude,
+      radius: data.radius,
+      company: data.company,
+      points: writePoints(data.sourcePots),
+      is_share: data.shared ? 1 : 0,
+      is_outside_share: data.outshared ? 1 : 0,
+    };
+  }
+
+  /** Sends the save; undefined when one is already under way (one save closes the screen once). */
+  async save(): Promise<RequestOutcome | undefined> {
+    if (this.saving) return undefined;
+    this.saving = true;
+    const path = this.isEdit
+      ? '/api/SourceAccount/UpdateSourceAccount'
+      : '/api/SourceAccount/AddClientAccount';
+    const outcome = await post(path, this.saveBody(), '更新源账号:');
+    this.saving = false;
+    if (outcome.kind === 'done') this.leaveAllowed = true;
+    return outcome;
+  }
+
+  async delete(): Promise<RequestOutcome | undefined> {
+    if (this.deleting) return undefined;
+    this.deleting = true;
+    const outcome = await post(
+      '/api/SourceAccount/DeleteSourceAccount',
+      { id: this.editData.id },
+      '删除源账号:',
+    );
+    this.deleting = false;
+    if (outcome.kind === 'done') this.leaveAllowed = true;
+    return outcome;
+  }
+}
+
+function post(path: string, body: JsonBody, logPrefix: string): Promise<RequestOutcome> {
+  return new Promise((resolve) =>
+    HttpManager.instance().postMethod(
+      path,
+      body,
+      (answer) => {
+        debugLog(`${logPrefix}${JSON.stringify(maskPasswords(answer))}`);
+        const envelope = decodeEnvelope(answer);
+        if (envelope?.code === 1) resolve({ kind: 'done' });
+        else resolve({ kind: 'refused', message: envelope?.message ?? '' });
+      },
+      () => resolve({ kind: 'failed' }),
+    ),
+  );
+}
