@@ -4,6 +4,8 @@ declare module 'autocannon' {
     url: string;
     connections: number;
     workers?: number;
+    /** Seconds before a request counts as timed out. */
+    timeout?: number;
     duration: number;
     headers?: Record<string, string>;
   }

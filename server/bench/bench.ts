@@ -23,11 +23,18 @@ const terminalCount = 1000;
 // The load runs in worker threads, so the client's JSON parsing does not take the server's thread.
 const workers = 2;
 
+interface Run {
+  rps: number;
+  p99: number;
+  /** Connection errors and time-outs (no answer within 30 s). */
+  failed: number;
+}
+
 interface Figures {
   endpoint: string;
   database: string;
-  served: { rps: number; p99: number };
-  bare: { rps: number; p99: number };
+  served: Run;
+  bare: Run;
 }
 
 async function scratchDatabase(kind: 'sqlite' | 'postgres'): Promise<{ db: Db; drop(): Promise<void> }> {
@@ -87,13 +94,12 @@ async function seed(db: Db): Promise<{ userId: number; token: string }> {
   return { userId: id, token: await createSession(db, id) };
 }
 
-async function measure(url: string, headers: Record<string, string>) {
-  await autocannon({ url, connections, workers, duration: Math.min(2, seconds), headers });
-  const result = await autocannon({ url, connections, workers, duration: seconds, headers });
-  if (result.errors || result.timeouts || result.non2xx) {
-    throw new Error(`${url}: ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx`);
-  }
-  return { rps: result.requests.average, p99: result.latency.p99 };
+async function measure(url: string, headers: Record<string, string>): Promise<Run> {
+  const options = { url, connections, workers, timeout: 30, headers };
+  await autocannon({ ...options, duration: Math.min(2, seconds) });
+  const result = await autocannon({ ...options, duration: seconds });
+  if (result.non2xx) throw new Error(`${url}: ${result.non2xx} answers outside 2xx`);
+  return { rps: result.requests.average, p99: result.latency.p99, failed: result.errors + result.timeouts };
 }
 
 async function benchOn(kind: 'sqlite' | 'postgres'): Promise<Figures[]> {
@@ -148,11 +154,14 @@ const ms = (value: number) => value.toFixed(1);
 console.log(
   `\n${connections} connections, ${seconds} s per route, ${terminalCount} terminals, Node ${process.version}\n`,
 );
-console.log('| endpoint | database | served req/s | served p99 ms | bare req/s | bare p99 ms | ratio |');
-console.log('|---|---|---|---|---|---|---|');
+console.log(
+  '| endpoint | database | served req/s | served p99 ms | bare req/s | bare p99 ms | ratio | failed |',
+);
+console.log('|---|---|---|---|---|---|---|---|');
 for (const f of all) {
   console.log(
     `| ${f.endpoint} | ${f.database} | ${Math.round(f.served.rps)} | ${ms(f.served.p99)} | ` +
-      `${Math.round(f.bare.rps)} | ${ms(f.bare.p99)} | ${(f.served.rps / f.bare.rps).toFixed(2)} |`,
+      `${Math.round(f.bare.rps)} | ${ms(f.bare.p99)} | ${(f.served.rps / f.bare.rps).toFixed(2)} | ` +
+      `${f.served.failed} / ${f.bare.failed} |`,
   );
 }
