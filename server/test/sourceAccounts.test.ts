@@ -165,6 +165,7 @@ for (const dialect of dialects) {
         { is_share: 2 },
         { user_id: String(user.id) },
         { points: undefined },
+        { points: 'RTCM_GGB|' + 'M'.repeat(300) },
       ];
       for (const extra of malformed) {
         const res = await user.post(add, sourceBody(user, extra));

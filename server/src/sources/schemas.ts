@@ -34,7 +34,8 @@ export const saveBody = {
     latitude: { type: 'number', minimum: -90, maximum: 90 },
     radius: { type: 'number', minimum: 0, maximum: 500 },
     company: { type: 'string', maxLength: 64 },
-    points: { type: 'string', maxLength: 400 },
+    // Leaves room in the 400-character column for the member names the canonical form adds.
+    points: { type: 'string', maxLength: 300 },
     is_share: { type: 'integer', enum: [0, 1] },
     is_outside_share: { type: 'integer', enum: [0, 1] },
   },
