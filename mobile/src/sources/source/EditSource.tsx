@@ -201,12 +201,12 @@ export function EditSource({ route }: ScreenProps<'EditSource'>) {
           <Pressable
             key={pot}
             accessibilityRole="button"
+            accessibilityLabel={form.isLinked(pot) ? `${pot} 已关联` : `${pot} 未关联`}
             style={styles.potRow}
             onPress={() => void linkPot(pot)}
           >
             <Text style={styles.potName}>{pot}</Text>
             <MaterialIcons
-              accessibilityLabel={form.isLinked(pot) ? `${pot} 已关联` : `${pot} 未关联`}
               name={form.isLinked(pot) ? 'check' : 'close'}
               size={24}
               color={form.isLinked(pot) ? '#2e7d32' : '#c62828'}
