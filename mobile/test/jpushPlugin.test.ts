@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -18,7 +18,7 @@ function prebuild(): { dir: string; status: number | null; output: string } {
     'plugins',
     'assets',
     'src',
-  ]) {
+  ].filter((entry) => existsSync(join(mobileDir, entry)))) {
     cpSync(join(mobileDir, entry), join(dir, entry), { recursive: true });
   }
   symlinkSync(join(mobileDir, '..', 'node_modules'), join(dir, 'node_modules'));
@@ -46,7 +46,7 @@ describe('JPush config plugin', () => {
   beforeAll(() => {
     result = prebuild();
   }, 200_000);
-  afterAll(() => rmSync(result.dir, { recursive: true, force: true }));
+  afterAll(() => result && rmSync(result.dir, { recursive: true, force: true }));
 
   it('puts the app key and channel into the native projects', () => {
     if (result.status !== 0 && cannotFetchTemplate.test(result.output)) {
