@@ -2,6 +2,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import {
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -24,7 +25,13 @@ import { pickMountpoint } from './MountpointChoices';
 function LabelledField({ label, ...input }: TextInputProps & { label: string }) {
   return (
     <View style={styles.fieldRow}>
-      <TextInput style={styles.field} autoCapitalize="none" autoCorrect={false} {...input} />
+      <TextInput
+        style={styles.field}
+        accessibilityLabel={label}
+        autoCapitalize="none"
+        autoCorrect={false}
+        {...input}
+      />
       <Text style={styles.fieldLabel}>{label}</Text>
     </View>
   );
@@ -55,8 +62,12 @@ export function EditSource({ route }: ScreenProps<'EditSource'>) {
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const data = form.editData;
   const [radiusText, setRadiusText] = useState(() => realText(data.radius));
-  // The column keeps the height it first had, so an opening keyboard covers it instead of shrinking it.
+  // On phones the column keeps the height it first had, so an opening keyboard covers it instead of
+  // shrinking it; a browser window keeps following its size.
   const [height, setHeight] = useState<number>();
+  const keepHeight = (measured: number) => {
+    if (Platform.OS !== 'web' && measured > 0) setHeight((known) => known ?? measured);
+  };
   const leaving = useRef(false);
 
   useEffect(
@@ -140,7 +151,7 @@ export function EditSource({ route }: ScreenProps<'EditSource'>) {
   return (
     <View
       style={[styles.screen, height !== undefined && { height, flex: 0 }]}
-      onLayout={(event) => setHeight((known) => known ?? event.nativeEvent.layout.height)}
+      onLayout={(event) => keepHeight(event.nativeEvent.layout.height)}
     >
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         <LabelledField
