@@ -1,6 +1,6 @@
 // Writes leafletAssets.generated.ts: Leaflet's script and style as string constants, so the map page is
 // inlined into the app bundle (no CDN, and Hermes keeps no source text to read at run time).
-// Run from mobile/: npx tsx src/platform/map/leafletAssets.generate.ts
+// Run from mobile/: npx tsx src/platform/map/leafletAssets.generate.ts && npx prettier --write src/platform/map
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
