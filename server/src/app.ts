@@ -3,6 +3,7 @@ import type { Config } from './config.ts';
 import { openDatabase, type Db } from './db/database.ts';
 import { migrateToLatest } from './migrations/index.ts';
 import { Codes, Refusal, refuse } from './http/envelope.ts';
+import { strictBodyValidator } from './http/validation.ts';
 import type { AppContext } from './context.ts';
 import { healthRoutes } from './health/routes.ts';
 import { loginRoutes } from './auth/routes.ts';
@@ -37,6 +38,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     bodyLimit: 1024 * 1024,
   });
   const context: AppContext = { config, db };
+  app.setValidatorCompiler(strictBodyValidator);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refusal) return reply.status(200).send(refuse(error.code, error.message));

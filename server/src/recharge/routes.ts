@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { ok } from '../http/envelope.ts';
 import { assertSameUser, requireUser } from '../auth/session.ts';
-import { strictBodyValidator } from '../terminals/validation.ts';
 import { parseWechatXml, toWechatXml } from './wechat-protocol.ts';
 import { acceptPaymentNotify, notifyPath, startRecharge, yuanToFen } from './service.ts';
 
@@ -17,7 +16,6 @@ function clientIp(ip: string): string {
 }
 
 export async function rechargeRoutes(app: FastifyInstance, context: AppContext): Promise<void> {
-  app.setValidatorCompiler(strictBodyValidator);
   app.post<{ Body: RechargeBody }>(
     '/api/Recharge/AddUserRecharge',
     {

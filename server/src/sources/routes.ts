@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import { assertSameUser, requireUser } from '../auth/session.ts';
 import type { AppContext } from '../context.ts';
 import { ok } from '../http/envelope.ts';
-import { strictBodyValidator } from '../terminals/validation.ts';
 import { deleteBody, listQuery, saveBody } from './schemas.ts';
 import { loadSecretKey, secretBox } from './secretBox.ts';
 import { addSource, deleteSource, listSources, updateSource, type SourceFields } from './service.ts';
@@ -14,7 +13,6 @@ interface SaveBody extends SourceFields {
 
 export async function sourceAccountRoutes(app: FastifyInstance, { config, db }: AppContext): Promise<void> {
   const box = secretBox(loadSecretKey(config, (message) => app.log.warn(message)));
-  app.setValidatorCompiler(strictBodyValidator);
   const preHandler = requireUser(db);
 
   app.get<{ Querystring: { user_id: number } }>(

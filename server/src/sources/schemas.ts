@@ -1,4 +1,4 @@
-import { rowIdSchema, userIdSchema } from '../terminals/validation.ts';
+import { rowIdSchema, userIdSchema } from '../terminals/ids.ts';
 
 export const listQuery = {
   type: 'object',

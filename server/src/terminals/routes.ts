@@ -20,7 +20,6 @@ import {
   updateTerminal,
   type TerminalFields,
 } from './service.ts';
-import { strictBodyValidator } from './validation.ts';
 
 interface SaveBody extends TerminalFields {
   id: number;
@@ -37,7 +36,6 @@ interface PurchaseBody {
 }
 
 export async function terminalAccountRoutes(app: FastifyInstance, { db }: AppContext): Promise<void> {
-  app.setValidatorCompiler(strictBodyValidator);
   const preHandler = requireUser(db);
 
   app.get<{ Querystring: { user_id: number } }>(

@@ -1,4 +1,4 @@
-import { rowIdSchema, userIdSchema } from './validation.ts';
+import { rowIdSchema, userIdSchema } from './ids.ts';
 
 export const listQuery = {
   type: 'object',

@@ -2,14 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import { assertSameUser, requireUser } from '../auth/session.ts';
 import type { AppContext } from '../context.ts';
 import { ok } from '../http/envelope.ts';
-import { strictBodyValidator } from '../terminals/validation.ts';
 import { buyStorage } from './purchase.ts';
 import { buyBody, byNameQuery, byUserQuery, deleteBody } from './schemas.ts';
 import { deleteTrack, latestPosition, trackCounts } from './service.ts';
 
 // These paths sit at the root, without "/api", as the app calls them.
 export async function trackRoutes(app: FastifyInstance, { db }: AppContext): Promise<void> {
-  app.setValidatorCompiler(strictBodyValidator);
   const preHandler = requireUser(db);
 
   app.get<{ Querystring: { username: string } }>(

@@ -1,4 +1,4 @@
-import { userIdSchema } from '../terminals/validation.ts';
+import { userIdSchema } from '../terminals/ids.ts';
 
 export const byUserQuery = {
   type: 'object',

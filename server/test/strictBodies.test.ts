@@ -1,0 +1,174 @@
+import { describe, it, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { dialects, startTestServer, type TestServer } from './databases.ts';
+import { signedInUser, type SignedInUser } from './signedIn.ts';
+
+const writtenTables = [
+  'users',
+  'sessions',
+  'amount_log',
+  'verification_codes',
+  'source_accounts',
+  'client_accounts',
+  'recharge_orders',
+] as const;
+
+interface Case {
+  name: string;
+  url: string;
+  /** A JSON value, or raw text sent as application/json. */
+  body: (user: SignedInUser, terminalId: number) => unknown;
+  signedIn: boolean;
+}
+
+const md5Digest = 'e10adc3949ba59abbe56e057f20f883e';
+
+// Each body is what a well-behaved app sends, with one key of the wrong JSON type, missing, or bad JSON.
+const cases: Case[] = [
+  {
+    name: 'terminal share flag as text',
+    url: '/api/ClientAccount/AddClientAccount',
+    signedIn: true,
+    body: (user) => ({
+      id: 0,
+      user_id: user.id,
+      username: 'rover-x',
+      password: 'pw123',
+      company: '一队',
+      work_radius: 10,
+      is_open_inside_share: '1',
+      is_open_outside_share: 0,
+    }),
+  },
+  {
+    name: 'validity purchase amount as text',
+    url: '/api/ClientAccount/CreateUserClientAsync',
+    signedIn: true,
+    body: (user, terminalId) => ({
+      user_id: user.id,
+      client_id: terminalId,
+      buytime: 30,
+      type_id: 1,
+      amount: '150',
+      pay_buytime: 30,
+    }),
+  },
+  {
+    name: 'source latitude as text',
+    url: '/api/SourceAccount/AddClientAccount',
+    signedIn: true,
+    body: (user) => ({
+      id: 0,
+      user_id: user.id,
+      ip: '127.0.0.1',
+      port: '2101',
+      username: 'caster-user',
+      password: 'caster-secret',
+      longitude: 116.39,
+      latitude: '39.91',
+      radius: 200,
+      company: '一队',
+      points: 'RTCM_GPS|MOUNT_A,RTCM_GG|,RTCM_GGB|',
+      is_share: 1,
+      is_outside_share: 0,
+    }),
+  },
+  {
+    name: 'group code as a number',
+    url: '/UpdateSysUserGroup',
+    signedIn: true,
+    body: (user) => ({ id: user.id, group_id: 4711 }),
+  },
+  {
+    name: 'recharge amount as text',
+    url: '/api/Recharge/AddUserRecharge',
+    signedIn: true,
+    body: (user) => ({ user_id: user.id, amount: '10' }),
+  },
+  {
+    name: 'registration phone as a number',
+    url: '/api/SysUser/AddSysUser',
+    signedIn: false,
+    body: () => ({ username: 13800000001, password: md5Digest, group_id: 'g', code: '1234' }),
+  },
+  {
+    name: 'code purpose as text',
+    url: '/api/Sms/SendVerifyCode',
+    signedIn: false,
+    body: () => ({ phone: '13800000001', purpose: '1' }),
+  },
+  {
+    name: 'login without password',
+    url: '/api/Login/UserAccountLogin',
+    signedIn: false,
+    body: () => ({ username: '13800000001' }),
+  },
+  {
+    name: 'terminal deletion with bad JSON',
+    url: '/api/ClientAccount/DeleteClientAccount',
+    signedIn: true,
+    body: (_user, terminalId) => `{"id": ${terminalId},`,
+  },
+];
+
+for (const dialect of dialects) {
+  describe(`wrong-typed request bodies on ${dialect}`, () => {
+    let server: TestServer;
+    let user: SignedInUser;
+    let terminalId: number;
+    before(async () => {
+      server = await startTestServer(dialect, { SECRET_KEY: 'cd'.repeat(32) });
+      user = await signedInUser(server, { amountFen: 100_000, buytime: 100 });
+      const made = await user.post('/api/ClientAccount/AddClientAccount', {
+        id: 0,
+        user_id: user.id,
+        username: 'rover-strict',
+        password: 'pw123',
+        company: '一队',
+        work_radius: 10,
+        is_open_inside_share: 0,
+        is_open_outside_share: 0,
+      });
+      assert.equal(made.body.code, 1, made.body.message);
+      terminalId = made.body.data as number;
+    });
+    after(() => server.close());
+
+    // Row counts of every table a request could write, and the rows it could change.
+    const snapshot = async () => {
+      const db = server.db.kysely;
+      const counts = await Promise.all(
+        writtenTables.map((table) =>
+          db
+            .selectFrom(table)
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow(),
+        ),
+      );
+      return {
+        counts: counts.map((row) => Number(row.n)),
+        users: await db.selectFrom('users').selectAll().orderBy('id').execute(),
+        terminals: await db.selectFrom('client_accounts').selectAll().orderBy('id').execute(),
+      };
+    };
+
+    for (const { name, url, body, signedIn } of cases) {
+      it(`${name}: HTTP 400 with the envelope, nothing written`, async () => {
+        const before = await snapshot();
+        const payload = body(user, terminalId);
+        const res = await server.app.inject({
+          method: 'POST',
+          url,
+          headers: {
+            'content-type': 'application/json',
+            ...(signedIn ? { authorization: `Bearer ${user.token}` } : {}),
+          },
+          payload: typeof payload === 'string' ? payload : JSON.stringify(payload),
+        });
+        assert.equal(res.statusCode, 400);
+        assert.deepEqual(res.json(), { code: -1000, message: '请求参数不正确' });
+        assert.deepEqual(await snapshot(), before);
+      });
+    }
+  });
+}
