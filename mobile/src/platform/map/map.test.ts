@@ -43,6 +43,28 @@ describe('map page messages', () => {
     channel.receive('{"type":"moved","latitude":30,"longitude":114,"zoom":6}');
     expect(moves).toEqual([{ type: 'moved', latitude: 30, longitude: 114, zoom: 6 }]);
   });
+
+  it('gives a reloaded page its circle, markers and the last view again', () => {
+    const sent: MapCommand[] = [];
+    const channel = new MapChannel(
+      (json) => sent.push(JSON.parse(json) as MapCommand),
+      () => {},
+    );
+    channel.receive('{"type":"ready"}');
+    channel.command({ type: 'setCircle', circle: { latitude: 34, longitude: 113, radiusMetres: 1000 } });
+    channel.command({ type: 'setCircle', circle: { latitude: 35, longitude: 114, radiusMetres: 2000 } });
+    channel.command({ type: 'setMarkers', markers: [{ id: 'a', latitude: 30, longitude: 120 }] });
+    channel.receive('{"type":"moved","latitude":31,"longitude":121,"zoom":8}');
+    channel.command({ type: 'panTo', latitude: 32, longitude: 122 });
+    sent.length = 0;
+
+    channel.receive('{"type":"ready"}');
+    expect(sent).toEqual([
+      { type: 'setView', latitude: 32, longitude: 122, zoom: 8 },
+      { type: 'setCircle', circle: { latitude: 35, longitude: 114, radiusMetres: 2000 } },
+      { type: 'setMarkers', markers: [{ id: 'a', latitude: 30, longitude: 120 }] },
+    ]);
+  });
 });
 
 describe('map page', () => {

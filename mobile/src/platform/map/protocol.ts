@@ -51,10 +51,14 @@ export function decodeMapEvent(raw: unknown): MapEvent | undefined {
 
 /**
  * The app's end of the page channel: commands wait until the page reports ready, then go out in order.
+ * A page that reports ready again was reloaded (a phone may drop a web view's content under memory
+ * pressure); it gets the circle, the markers and the last known view again.
  */
 export class MapChannel {
   private ready = false;
   private queue: MapCommand[] = [];
+  private readonly layers = new Map<'setCircle' | 'setMarkers', MapCommand>();
+  private view: { latitude: number; longitude: number; zoom?: number } | undefined;
 
   constructor(
     private readonly send: (json: string) => void,
@@ -62,6 +66,18 @@ export class MapChannel {
   ) {}
 
   command(command: MapCommand): void {
+    switch (command.type) {
+      case 'setCircle':
+      case 'setMarkers':
+        this.layers.set(command.type, command);
+        break;
+      case 'setView':
+        this.view = { latitude: command.latitude, longitude: command.longitude, zoom: command.zoom };
+        break;
+      case 'panTo':
+        this.view = { ...this.view, latitude: command.latitude, longitude: command.longitude };
+        break;
+    }
     if (this.ready) this.send(JSON.stringify(command));
     else this.queue.push(command);
   }
@@ -69,15 +85,20 @@ export class MapChannel {
   receive(raw: unknown): void {
     const event = decodeMapEvent(raw);
     if (!event) return;
-    if (event.type === 'ready') {
-      // A reloaded page reports ready again and needs the whole state again; the owner re-sends it.
-      if (this.ready) return;
-      this.ready = true;
-      const queued = this.queue;
-      this.queue = [];
-      for (const command of queued) this.send(JSON.stringify(command));
-    } else {
+    if (event.type === 'moved') {
+      this.view = { latitude: event.latitude, longitude: event.longitude, zoom: event.zoom };
       this.onUserMove(event);
+      return;
     }
+    let commands = this.queue;
+    if (this.ready) {
+      commands = [...this.layers.values()];
+      const view = this.view;
+      if (view?.zoom !== undefined) commands.unshift({ type: 'setView', ...view, zoom: view.zoom });
+      else if (view) commands.unshift({ type: 'panTo', latitude: view.latitude, longitude: view.longitude });
+    }
+    this.ready = true;
+    this.queue = [];
+    for (const command of commands) this.send(JSON.stringify(command));
   }
 }
