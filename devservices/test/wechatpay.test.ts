@@ -2,7 +2,12 @@ import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import { startWechatPay } from '../src/wechatpay/server.ts';
-import { fromXml, md5Sign, toXml, type Fields } from '../src/wechatpay/protocol.ts';
+import {
+  parseWechatXml,
+  wechatSign,
+  toWechatXml,
+  type WechatFields,
+} from '../../server/src/recharge/wechat-protocol.ts';
 import type { RunningService } from '../src/service.ts';
 
 const merchant = {
@@ -15,7 +20,7 @@ describe('WeChat Pay stand-in', () => {
   let pay: RunningService;
   let merchantServer: Server;
   let notifyUrl: string;
-  const notifies: Fields[] = [];
+  const notifies: WechatFields[] = [];
 
   before(async () => {
     pay = await startWechatPay({ port: 0, ...merchant });
@@ -24,8 +29,8 @@ describe('WeChat Pay stand-in', () => {
       let body = '';
       request.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
       request.on('end', () => {
-        notifies.push(fromXml(body)!);
-        response.end(toXml({ return_code: 'SUCCESS', return_msg: 'OK' }));
+        notifies.push(parseWechatXml(body)!);
+        response.end(toWechatXml({ return_code: 'SUCCESS', return_msg: 'OK' }));
       });
     });
     await new Promise<void>((resolve) => merchantServer.listen(0, '127.0.0.1', resolve));
@@ -36,15 +41,15 @@ describe('WeChat Pay stand-in', () => {
     await new Promise((resolve) => merchantServer.close(resolve));
   });
 
-  const unifiedOrder = async (fields: Fields, key = merchant.apiKey) => {
+  const unifiedOrder = async (fields: WechatFields, key = merchant.apiKey) => {
     const response = await fetch(`${pay.url}/pay/unifiedorder`, {
       method: 'POST',
       headers: { 'content-type': 'text/xml' },
-      body: toXml({ ...fields, sign: md5Sign(fields, key) }),
+      body: toWechatXml({ ...fields, sign: wechatSign(fields, key) }),
     });
-    return fromXml(await response.text())!;
+    return parseWechatXml(await response.text())!;
   };
-  const order = (outTradeNo: string): Fields => ({
+  const order = (outTradeNo: string): WechatFields => ({
     appid: merchant.appId,
     mch_id: merchant.mchId,
     nonce_str: 'ibuaiVcKdpRxkhJA',
@@ -65,7 +70,7 @@ describe('WeChat Pay stand-in', () => {
       body: 'test',
       nonce_str: 'ibuaiVcKdpRxkhJA',
     };
-    assert.equal(md5Sign(example, '192006250b4c09247ec02edce69f6a2d'), '9A0A8659F005D6984697E2CA0A9CF3B7');
+    assert.equal(wechatSign(example, '192006250b4c09247ec02edce69f6a2d'), '9A0A8659F005D6984697E2CA0A9CF3B7');
   });
 
   it('answers a signed unified order with a signed prepay id, and refuses a bad signature', async () => {
@@ -73,7 +78,7 @@ describe('WeChat Pay stand-in', () => {
     assert.equal(answer.return_code, 'SUCCESS');
     assert.equal(answer.result_code, 'SUCCESS');
     assert.match(answer.prepay_id ?? '', /^wx\d{14}[0-9a-f]{20}$/);
-    assert.equal(answer.sign, md5Sign(answer, merchant.apiKey));
+    assert.equal(answer.sign, wechatSign(answer, merchant.apiKey));
     assert.deepEqual(await unifiedOrder(order('R002'), 'wrong-key'), {
       return_code: 'FAIL',
       return_msg: '签名错误',
@@ -84,7 +89,7 @@ describe('WeChat Pay stand-in', () => {
 
   it('pays with the app parameters: checks their sign, posts a signed notify, repeats it on a second pay', async () => {
     const { prepay_id } = await unifiedOrder(order('R010'));
-    const params: Fields = {
+    const params: WechatFields = {
       appid: merchant.appId,
       partnerid: merchant.mchId,
       prepayid: prepay_id!,
@@ -92,19 +97,19 @@ describe('WeChat Pay stand-in', () => {
       noncestr: 'abc',
       timestamp: String(Math.floor(Date.now() / 1000)),
     };
-    const payWith = async (body: Fields) =>
+    const payWith = async (body: WechatFields) =>
       (await fetch(`${pay.url}/pay`, { method: 'POST', body: JSON.stringify(body) })).json();
-    assert.deepEqual(await payWith({ ...params, sign: md5Sign(params, 'wrong-key') }), {
+    assert.deepEqual(await payWith({ ...params, sign: wechatSign(params, 'wrong-key') }), {
       errCode: -1,
       errStr: 'bad sign',
     });
     assert.equal(notifies.length, 0);
-    const signedParams = { ...params, sign: md5Sign(params, merchant.apiKey) };
+    const signedParams = { ...params, sign: wechatSign(params, merchant.apiKey) };
     assert.deepEqual(await payWith(signedParams), { errCode: 0, notified: 'SUCCESS' });
     assert.deepEqual(await payWith(signedParams), { errCode: 0, notified: 'SUCCESS' });
     assert.equal(notifies.length, 2);
     const [first, second] = notifies;
-    assert.equal(first!.sign, md5Sign(first!, merchant.apiKey));
+    assert.equal(first!.sign, wechatSign(first!, merchant.apiKey));
     assert.equal(first!.out_trade_no, 'R010');
     assert.equal(first!.total_fee, '888');
     assert.equal(first!.result_code, 'SUCCESS');
@@ -120,10 +125,13 @@ describe('WeChat Pay stand-in', () => {
 
   it('reads and writes the flat XML form, CDATA and entities included, and nothing else', () => {
     const fields = { a: 'x]]>y', b: '<&>' };
-    assert.deepEqual(fromXml(toXml(fields)), fields);
-    assert.deepEqual(fromXml('<xml><a>1 &amp; 2</a><b><![CDATA[c]]></b></xml>'), { a: '1 & 2', b: 'c' });
-    assert.equal(fromXml('<xml><a><b>1</b></a></xml>'), undefined);
-    assert.equal(fromXml('<!DOCTYPE x><xml><a>1</a></xml>'), undefined);
-    assert.equal(fromXml('{"a":1}'), undefined);
+    assert.deepEqual(parseWechatXml(toWechatXml(fields)), fields);
+    assert.deepEqual(parseWechatXml('<xml><a>1 &amp; 2</a><b><![CDATA[c]]></b></xml>'), {
+      a: '1 & 2',
+      b: 'c',
+    });
+    assert.equal(parseWechatXml('<xml><a><b>1</b></a></xml>'), undefined);
+    assert.equal(parseWechatXml('<!DOCTYPE x><xml><a>1</a></xml>'), undefined);
+    assert.equal(parseWechatXml('{"a":1}'), undefined);
   });
 });

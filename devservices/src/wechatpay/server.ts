@@ -1,7 +1,14 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { listen, type RunningService } from '../service.ts';
-import { fromXml, hasValidSign, md5Sign, nonce, toXml, type Fields } from './protocol.ts';
+import {
+  parseWechatXml,
+  hasValidSign,
+  wechatSign,
+  wechatNonce,
+  toWechatXml,
+  type WechatFields,
+} from '../../../server/src/recharge/wechat-protocol.ts';
 
 export interface WechatPayOptions {
   port?: number;
@@ -55,21 +62,21 @@ export async function startWechatPay(options: WechatPayOptions): Promise<Running
   const orders = new Map<string, Order>();
   const byPrepayId = new Map<string, Order>();
 
-  const signed = (fields: Fields): Fields => ({ ...fields, sign: md5Sign(fields, apiKey) });
-  const fail = (message: string): Fields => ({ return_code: 'FAIL', return_msg: message });
-  const resultFail = (code: string, description: string): Fields =>
+  const signed = (fields: WechatFields): WechatFields => ({ ...fields, sign: wechatSign(fields, apiKey) });
+  const fail = (message: string): WechatFields => ({ return_code: 'FAIL', return_msg: message });
+  const resultFail = (code: string, description: string): WechatFields =>
     signed({
       return_code: 'SUCCESS',
       return_msg: 'OK',
       appid: appId,
       mch_id: mchId,
-      nonce_str: nonce(),
+      nonce_str: wechatNonce(),
       result_code: 'FAIL',
       err_code: code,
       err_code_des: description,
     });
 
-  function unifiedOrder(fields: Fields | undefined): Fields {
+  function unifiedOrder(fields: WechatFields | undefined): WechatFields {
     if (!fields) return fail('XML格式错误');
     if (fields.appid !== appId || fields.mch_id !== mchId) return fail('appid和mch_id不匹配');
     if ((fields.sign_type ?? 'MD5') !== 'MD5' || !hasValidSign(fields, apiKey)) return fail('签名错误');
@@ -109,7 +116,7 @@ export async function startWechatPay(options: WechatPayOptions): Promise<Running
       return_msg: 'OK',
       appid: appId,
       mch_id: mchId,
-      nonce_str: nonce(),
+      nonce_str: wechatNonce(),
       result_code: 'SUCCESS',
       prepay_id: order.prepayId,
       trade_type: 'APP',
@@ -124,7 +131,7 @@ export async function startWechatPay(options: WechatPayOptions): Promise<Running
       return { status: 400, answer: { errCode: -1, errStr: 'bad JSON' } };
     }
     const names = ['appid', 'partnerid', 'prepayid', 'package', 'noncestr', 'timestamp', 'sign'];
-    const fields: Fields = {};
+    const fields: WechatFields = {};
     for (const name of names) {
       if (typeof params[name] !== 'string')
         return { status: 400, answer: { errCode: -1, errStr: `no ${name}` } };
@@ -145,7 +152,7 @@ export async function startWechatPay(options: WechatPayOptions): Promise<Running
       fee_type: 'CNY',
       is_subscribe: 'N',
       mch_id: mchId,
-      nonce_str: nonce(),
+      nonce_str: wechatNonce(),
       openid: 'oDevStandInOpenId0000000000',
       out_trade_no: order.outTradeNo,
       result_code: 'SUCCESS',
@@ -159,10 +166,10 @@ export async function startWechatPay(options: WechatPayOptions): Promise<Running
       const response = await fetch(order.notifyUrl, {
         method: 'POST',
         headers: { 'content-type': 'text/xml' },
-        body: toXml(notify),
+        body: toWechatXml(notify),
         signal: AbortSignal.timeout(10_000),
       });
-      const reply = fromXml(await response.text());
+      const reply = parseWechatXml(await response.text());
       log(`wechat pay: notify for ${order.outTradeNo} answered ${reply?.return_code ?? response.status}`);
       return { status: 200, answer: { errCode: 0, notified: reply?.return_code ?? 'FAIL' } };
     } catch (error) {
@@ -185,8 +192,8 @@ export async function startWechatPay(options: WechatPayOptions): Promise<Running
     }
     const path = new URL(request.url ?? '/', 'http://pay').pathname;
     if (request.method === 'POST' && path === '/pay/unifiedorder') {
-      const answer = unifiedOrder(fromXml((await readBody(request)) ?? ''));
-      response.writeHead(200, { 'Content-Type': 'text/xml; charset=utf-8' }).end(toXml(answer));
+      const answer = unifiedOrder(parseWechatXml((await readBody(request)) ?? ''));
+      response.writeHead(200, { 'Content-Type': 'text/xml; charset=utf-8' }).end(toWechatXml(answer));
       return;
     }
     if (request.method === 'POST' && path === '/pay') {
