@@ -23,7 +23,7 @@ const stack = await startStack({
   // Always a throw-away embedded database: the e2e run must not touch a configured PostgreSQL.
   databaseUrl: '',
   secretsPath: join(work, 'secrets.json'),
-  webOutDir: join(e2eDir, 'out', 'web'),
+  webOutDir: join(work, 'web'),
   log: (line) => console.log(`[stack] ${line}`),
 });
 
