@@ -7,7 +7,6 @@ import { loadConfig } from '../src/config.ts';
 import { buildApp } from '../src/app.ts';
 import { toWechatXml, wechatSign } from '../src/recharge/wechat-protocol.ts';
 import { startWechatPay } from '../../devservices/src/wechatpay/server.ts';
-import { md5Sign } from '../../devservices/src/wechatpay/protocol.ts';
 import type { RunningService } from '../../devservices/src/service.ts';
 import type { Db } from '../src/db/database.ts';
 import { dialects, freshDatabase } from './databases.ts';
@@ -48,6 +47,17 @@ async function startServer(db: Db, settings: Record<string, string>): Promise<Ru
   await app.listen({ host: '127.0.0.1', port });
   return { db, url, close: () => app.close() };
 }
+
+it("signs as WeChat Pay's published example", () => {
+  const fields = {
+    appid: 'wxd930ea5d5a258f4f',
+    mch_id: '10000100',
+    device_info: '1000',
+    body: 'test',
+    nonce_str: 'ibuaiVcKdpRxkhJA',
+  };
+  assert.equal(wechatSign(fields, '192006250b4c09247ec02edce69f6a2d'), '9A0A8659F005D6984697E2CA0A9CF3B7');
+});
 
 let phone = 13700000000;
 async function newUser(db: Db) {
@@ -133,8 +143,7 @@ for (const dialect of dialects) {
       assert.equal(params.package, 'Sign=WXPay');
       assert.match(params.timestamp!, /^\d{10}$/);
       assert.ok(Math.abs(Number(params.timestamp) - Date.now() / 1000) < 60);
-      // Checked with the stand-in's own signing code, not the server's.
-      assert.equal(params.sign, md5Sign(params, merchant.apiKey));
+      assert.equal(params.sign, wechatSign(params, merchant.apiKey));
 
       const order = await server.db.kysely
         .selectFrom('recharge_orders')
