@@ -1,5 +1,6 @@
 import { preferences } from '../platform/preferences/preferences';
 import { secureStore } from '../platform/secureStore/secureStore';
+import { debugLog } from '../service/log';
 
 /** The device-stored login: credentials in secure storage, the flags in the preferences store. */
 export interface StoredAccount {
@@ -9,11 +10,20 @@ export interface StoredAccount {
   logout: boolean;
 }
 
+// An entry the device cannot read (a keystore key lost with a backup restore, a broken store) counts
+// as absent, so start-up still reaches the login screen.
+function readable(read: Promise<string | null>, key: string): Promise<string | null> {
+  return read.catch((error: unknown) => {
+    debugLog(`stored ${key} not readable: ${String(error)}`);
+    return null;
+  });
+}
+
 export async function readStoredAccount(): Promise<StoredAccount> {
   const [username, password, logout] = await Promise.all([
-    secureStore.getItem('username'),
-    secureStore.getItem('password'),
-    preferences.getItem('logout'),
+    readable(secureStore.getItem('username'), 'username'),
+    readable(secureStore.getItem('password'), 'password'),
+    readable(preferences.getItem('logout'), 'logout'),
   ]);
   return { username: username ?? '', password: password ?? '', logout: logout !== 'false' };
 }
@@ -32,7 +42,7 @@ export async function storeLogout(): Promise<void> {
 }
 
 export async function hasConsented(): Promise<boolean> {
-  return (await preferences.getItem('firstin')) !== null;
+  return (await readable(preferences.getItem('firstin'), 'firstin')) !== null;
 }
 
 export async function storeConsent(): Promise<void> {

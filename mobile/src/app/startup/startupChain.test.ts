@@ -92,6 +92,13 @@ describe('start-up chain: first screen', () => {
     expect([chain.ua, chain.pw]).toEqual(['', '']);
   });
 
+  it('shows the login screen without a login request when the secure storage cannot be read', async () => {
+    jest.spyOn(secureStore, 'getItem').mockRejectedValue(new Error('key permanently invalidated'));
+    const { server } = await start({}, { logout: 'false' });
+    expect(currentRoot()).toMatchObject({ kind: 'main', firstScreen: 'Login' });
+    expect(server.paths()).not.toContain('/api/Login/UserAccountLogin');
+  });
+
   it('sends the session token of the automatic login on later requests', async () => {
     const { server } = await start({}, stored);
     await waitFor(() => expect(ManagerData.instance().whiteList).toHaveLength(2));
@@ -149,6 +156,22 @@ describe('start-up chain: version check', () => {
     expect(isNewerVersion('1.0.10', '1.0.9')).toBe(false);
     expect(isNewerVersion('1.0.9', '1.0.10')).toBe(true);
     expect(isNewerVersion('1.0.3', '1.0.3')).toBe(false);
+  });
+
+  it('keeps one copy of the categories when "暂不更新" is tapped twice', async () => {
+    const { chain, server } = await start({ '/GetAppUpgrade': release('1.0.1', 0) });
+    chain.getNewsCategory();
+    chain.getNewsCategory();
+    await waitFor(() =>
+      expect(server.paths().filter((path) => path === '/GetArticleCategoryList')).toHaveLength(2),
+    );
+    await waitFor(() => expect(currentRoot().kind).toBe('main'));
+    expect(ManagerData.instance().newsCategories.map((category) => category.title)).toEqual([
+      '全部',
+      '行业动态',
+      '公司新闻',
+      '使用帮助',
+    ]);
   });
 
   it('"暂不更新" of an optional update goes on to the first screen', async () => {

@@ -42,6 +42,8 @@ export class StartupChain {
   ua = '';
   pw = '';
   logout = true;
+  /** Repeated "重试" or "暂不更新" taps run the chain again; the categories are taken from the first answer only. */
+  private categoriesLoaded = false;
 
   main(): void {
     void this.checkNetwork();
@@ -88,7 +90,10 @@ export class StartupChain {
         const envelope = decodeEnvelope(body);
         const categories = envelope?.code === 1 ? decodeCategories(envelope.data) : null;
         // A refusal or a malformed list: go on with "全部" only.
-        if (categories) ManagerData.instance().newsCategories.push(...categories);
+        if (categories && !this.categoriesLoaded) {
+          this.categoriesLoaded = true;
+          ManagerData.instance().newsCategories.push(...categories);
+        }
         void this.realRunApp();
       },
       () => setRoot({ kind: 'noNetwork' }),
