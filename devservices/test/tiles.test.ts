@@ -40,7 +40,7 @@ describe('tile server', () => {
   after(() => tiles.close());
 
   it('draws a labelled grid tile for the AutoNavi request form', async () => {
-    const response = await fetch(`${tiles.url}/appmaptile?lang=zh_cn&size=1&scale=1&style=7&x=52&y=26&z=6`);
+    const response = await fetch(`${tiles.url}/appmaptile?style=7&x=52&y=26&z=6`);
     assert.equal(response.status, 200);
     assert.equal(response.headers.get('content-type'), 'image/png');
     const png = decodePalettePng(Buffer.from(await response.arrayBuffer()));

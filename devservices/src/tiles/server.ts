@@ -15,7 +15,7 @@ interface TileAddress {
   y: number;
 }
 
-/** Reads "/appmaptile?...&style=7&x=&y=&z=" the way the app's map asks; anything else is not a tile. */
+/** Reads "/appmaptile?style=7&x=&y=&z=" the way the app's map asks; anything else is not a tile. */
 export function parseTileRequest(url: string): TileAddress | undefined {
   const parsed = new URL(url, 'http://tiles');
   if (parsed.pathname !== '/appmaptile' || parsed.searchParams.get('style') !== '7') return undefined;

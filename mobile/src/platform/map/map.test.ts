@@ -76,9 +76,7 @@ describe('map page', () => {
   };
 
   it('asks the tile host in the AutoNavi form', () => {
-    expect(config.tileUrlTemplate).toBe(
-      'http://127.0.0.1:9103/appmaptile?lang=zh_cn&size=1&scale=1&style=7&x={x}&y={y}&z={z}',
-    );
+    expect(config.tileUrlTemplate).toBe('http://127.0.0.1:9103/appmaptile?style=7&x={x}&y={y}&z={z}');
   });
 
   it('inlines Leaflet and the settings, and loads nothing from elsewhere', () => {

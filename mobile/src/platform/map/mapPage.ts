@@ -10,7 +10,7 @@ export interface MapPageConfig {
 
 /** The AutoNavi request form on the configured tile host. */
 export function autoNaviTileTemplate(tileHost: string): string {
-  return `${tileHost.replace(/\/+$/, '')}/appmaptile?lang=zh_cn&size=1&scale=1&style=7&x={x}&y={y}&z={z}`;
+  return `${tileHost.replace(/\/+$/, '')}/appmaptile?style=7&x={x}&y={y}&z={z}`;
 }
 
 // The page's own script. It is a real source string because Hermes keeps no function source to stringify.

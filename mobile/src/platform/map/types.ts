@@ -9,7 +9,7 @@ export interface MapViewProps {
   initialView: LatLng & { zoom: number };
   minZoom: number;
   maxZoom: number;
-  /** Tile host of the AutoNavi request form ("/appmaptile?...style=7&x=&y=&z="). */
+  /** Tile host of the AutoNavi request form ("/appmaptile?style=7&x={x}&y={y}&z={z}"). */
   tileHost: string;
   circle?: MapCircle | null;
   markers?: MapMarker[];
