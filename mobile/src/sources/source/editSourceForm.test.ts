@@ -205,6 +205,8 @@ describe('mountpoint choices', () => {
     const [first, during] = await Promise.all([form.choicesFor('RTCM_GPS'), form.choicesFor('RTCM_GG')]);
     expect(first).toEqual(['NONE', 'M1', 'M2']);
     expect(during).toBeNull();
+    // The dialog that opens is RTCM_GPS's: the tap on RTCM_GG during the fetch must not mark M2 in it.
+    expect(form.selectedPot).toBe('NONE');
     expect(await form.choicesFor('RTCM_GG')).toEqual(['NONE', 'M1', 'M2']);
     expect(form.selectedPot).toBe('M2');
     expect(caster.received).toHaveLength(1);

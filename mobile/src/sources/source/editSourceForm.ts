@@ -96,20 +96,23 @@ export class EditSourceForm {
   /**
    * Gets the mountpoint choices for a row: the list fetched before, or one fetch of the caster's table.
    * Resolves null when the table cannot be had (or a fetch for another tap is still under way).
+   * `selectedPot` is set only for the row whose dialog opens, so a tap during the fetch cannot mark
+   * another row's mountpoint in it.
    */
   async choicesFor(pot: SourcePotName): Promise<string[] | null> {
+    if (this.potList.length === 0) {
+      if (this.fetchingPots) return null;
+      this.fetchingPots = true;
+      const reply = await new Promise<string | null>((resolve) =>
+        SocketManager.instance().getMountpoint(this.editData.ip, this.editData.port, resolve, () =>
+          resolve(null),
+        ),
+      );
+      this.fetchingPots = false;
+      if (reply === null) return null;
+      this.potList.push(...mountpointList(reply));
+    }
     this.selectedPot = this.editData.sourcePots[pot] || noMountpoint;
-    if (this.potList.length > 0) return this.potList;
-    if (this.fetchingPots) return null;
-    this.fetchingPots = true;
-    const reply = await new Promise<string | null>((resolve) =>
-      SocketManager.instance().getMountpoint(this.editData.ip, this.editData.port, resolve, () =>
-        resolve(null),
-      ),
-    );
-    this.fetchingPots = false;
-    if (reply === null) return null;
-    this.potList.push(...mountpointList(reply));
     return this.potList;
   }
 
