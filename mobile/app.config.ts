@@ -32,7 +32,10 @@ const config: ExpoConfig = {
   android: { package: 'com.example.rtkconsole' },
   ios: { bundleIdentifier: 'com.example.rtkconsole', supportsTablet: false },
   web: { bundler: 'metro', output: 'single' },
-  plugins: [['./plugins/withJPush', { appKey: settings.jpushAppKey, channel: settings.jpushChannel }]],
+  plugins: [
+    ['./plugins/withJPush', { appKey: settings.jpushAppKey, channel: settings.jpushChannel }],
+    ['./plugins/withPlainHttpHosts', { urls: [settings.serverBaseUrl, settings.mapTileHost] }],
+  ],
   extra: { settings },
 };
 

@@ -30,6 +30,8 @@ function prebuild(): { dir: string; status: number | null; output: string } {
       EXPO_NO_TELEMETRY: '1',
       RTK_JPUSH_APP_KEY: appKey,
       RTK_JPUSH_CHANNEL: '',
+      RTK_SERVER_URL: 'http://RTK.example.com:9001',
+      RTK_MAP_TILE_HOST: 'http://127.0.0.1:9103',
     },
     encoding: 'utf8',
     timeout: 180_000,
@@ -41,30 +43,58 @@ function prebuild(): { dir: string; status: number | null; output: string } {
 const cannotFetchTemplate =
   /ENOTFOUND|EAI_AGAIN|ECONNREFUSED|ETIMEDOUT|Failed to (download|fetch)|could not.*template/i;
 
-describe('JPush config plugin', () => {
+describe('config plugins in a real prebuild', () => {
   let result: ReturnType<typeof prebuild>;
   beforeAll(() => {
     result = prebuild();
   }, 200_000);
   afterAll(() => result && rmSync(result.dir, { recursive: true, force: true }));
 
-  it('puts the app key and channel into the native projects', () => {
+  /** False when the template cannot be fetched here; fails on any other prebuild error. */
+  function prebuilt(): boolean {
     if (result.status !== 0 && cannotFetchTemplate.test(result.output)) {
       console.warn(`SKIPPED: expo prebuild cannot fetch ${template} here:\n${result.output.slice(-800)}`);
-      return;
+      return false;
     }
     expect({ status: result.status, output: result.status === 0 ? '' : result.output }).toEqual({
       status: 0,
       output: '',
     });
-    const manifest = readFileSync(join(result.dir, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
+    return true;
+  }
+  const read = (file: string) => readFileSync(join(result.dir, file), 'utf8');
+
+  it('puts the app key and channel into the native projects', () => {
+    if (!prebuilt()) return;
+    const manifest = read('android/app/src/main/AndroidManifest.xml');
     expect(manifest).toContain(`<meta-data android:name="JPUSH_APPKEY" android:value="${appKey}"/>`);
     expect(manifest).toContain('<meta-data android:name="JPUSH_CHANNEL" android:value=""/>');
-    const gradle = readFileSync(join(result.dir, 'android/app/build.gradle'), 'utf8');
+    const gradle = read('android/app/build.gradle');
     expect(gradle).toContain(
       `manifestPlaceholders = [JPUSH_APPKEY: "${appKey}", JPUSH_CHANNEL: "", JPUSH_PKGNAME: applicationId]`,
     );
-    const infoPlist = readFileSync(join(result.dir, 'ios/RTK/Info.plist'), 'utf8');
+    const infoPlist = read('ios/RTK/Info.plist');
     expect(infoPlist).toMatch(new RegExp(`<key>JPUSH_APPKEY</key>\\s*<string>${appKey}</string>`));
+  });
+
+  it('lets release builds reach the plain-HTTP server and tile hosts only, and ask who opens links', () => {
+    if (!prebuilt()) return;
+    const security = read('android/app/src/release/res/xml/network_security_config.xml');
+    expect(security).toContain('<base-config cleartextTrafficPermitted="false" />');
+    expect(security.match(/<domain [^>]*>[^<]*<\/domain>/g)).toEqual([
+      '<domain includeSubdomains="false">rtk.example.com</domain>',
+      '<domain includeSubdomains="false">127.0.0.1</domain>',
+    ]);
+    expect(read('android/app/src/release/AndroidManifest.xml')).toContain(
+      'android:networkSecurityConfig="@xml/network_security_config"',
+    );
+    const manifest = read('android/app/src/main/AndroidManifest.xml');
+    for (const scheme of ['http', 'https', 'mailto'])
+      expect(manifest.match(new RegExp(`android:scheme="${scheme}"`, 'g'))).toHaveLength(1);
+    const infoPlist = read('ios/RTK/Info.plist');
+    expect(infoPlist).toMatch(
+      /<key>rtk\.example\.com<\/key>\s*<dict>\s*<key>NSExceptionAllowsInsecureHTTPLoads<\/key>\s*<true\/>/,
+    );
+    expect(infoPlist).toMatch(/<key>NSAllowsArbitraryLoads<\/key>\s*<false\/>/);
   });
 });
