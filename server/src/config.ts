@@ -1,4 +1,8 @@
 import { readFileSync, existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+/** The repository's data/ folder, whatever the working directory (npm start, npm run admin -w server). */
+const dataDir = fileURLToPath(new URL('../../data/', import.meta.url));
 
 /**
  * Server settings. Every value comes from the environment, or from a JSON file named by CONFIG_FILE
@@ -18,7 +22,7 @@ export interface Config {
   secretKeyFile: string;
   /** Address under which this server is reached from outside: payment notifies and media links. */
   publicBaseUrl: string;
-  /** WeChat Pay merchant settings; the defaults only fit the local stand-in. */
+  /** WeChat Pay merchant settings; recharge is refused until app id, merchant id and API key are set. */
   wechatAppId: string;
   wechatMchId: string;
   wechatApiKey: string;
@@ -31,7 +35,7 @@ export interface Config {
   sourcetableAllowedTargets: string[];
   /** Source-table fetches one user may make per minute through the bridge. */
   sourcetableFetchesPerMinute: number;
-  /** Alibaba Cloud SMS (Dysmsapi SendSms) for verification codes; the defaults only fit the local stand-in. */
+  /** Alibaba Cloud SMS (Dysmsapi SendSms) for verification codes; refused until the access key is set. */
   smsAccessKeyId: string;
   smsAccessKeySecret: string;
   smsSignName: string;
@@ -64,19 +68,18 @@ export function loadConfig(env: Env = process.env): Config {
     host: text('HOST', '127.0.0.1'),
     port: int('PORT', 9001),
     databaseUrl: text('DATABASE_URL', ''),
-    sqlitePath: text('SQLITE_PATH', 'data/rtk.sqlite'),
+    sqlitePath: text('SQLITE_PATH', `${dataDir}rtk.sqlite`),
     logLevel: text('LOG_LEVEL', 'info'),
     corsOrigins: text('CORS_ORIGINS', 'http://127.0.0.1:8080,http://localhost:8080')
       .split(',')
       .map((origin) => origin.trim())
       .filter(Boolean),
     secretKey: text('SECRET_KEY', ''),
-    secretKeyFile: text('SECRET_KEY_FILE', 'data/secret.key'),
+    secretKeyFile: text('SECRET_KEY_FILE', `${dataDir}secret.key`),
     publicBaseUrl: text('PUBLIC_BASE_URL', 'http://127.0.0.1:9001').replace(/\/+$/, ''),
-    // Dev-only merchant values matching the WeChat Pay stand-in; production must set all four.
-    wechatAppId: text('WECHAT_APP_ID', 'wx0000000000devapp'),
-    wechatMchId: text('WECHAT_MCH_ID', '1900000109'),
-    wechatApiKey: text('WECHAT_API_KEY', 'dev-only-wechat-pay-key-00000000'),
+    wechatAppId: text('WECHAT_APP_ID', ''),
+    wechatMchId: text('WECHAT_MCH_ID', ''),
+    wechatApiKey: text('WECHAT_API_KEY', ''),
     wechatPayUrl: text('WECHAT_PAY_URL', 'http://127.0.0.1:9102').replace(/\/+$/, ''),
     seedDemo: text('SEED_DEMO', '') === '1',
     sourcetableBridge: text('SOURCETABLE_BRIDGE', '') === '1',
@@ -85,9 +88,8 @@ export function loadConfig(env: Env = process.env): Config {
       .map((target) => target.trim())
       .filter(Boolean),
     sourcetableFetchesPerMinute: int('SOURCETABLE_FETCHES_PER_MINUTE', 10),
-    // Dev-only values matching the SMS stand-in; production must set all five (the secret above all).
-    smsAccessKeyId: text('SMS_ACCESS_KEY_ID', 'DevOnlySmsAccessKeyId000'),
-    smsAccessKeySecret: text('SMS_ACCESS_KEY_SECRET', 'devOnlySmsSecretNotForProduct'),
+    smsAccessKeyId: text('SMS_ACCESS_KEY_ID', ''),
+    smsAccessKeySecret: text('SMS_ACCESS_KEY_SECRET', ''),
     smsSignName: text('SMS_SIGN_NAME', 'KELVARI'),
     smsTemplateCode: text('SMS_TEMPLATE_CODE', 'SMS_000000001'),
     smsEndpoint: text('SMS_ENDPOINT', 'http://127.0.0.1:9101/').replace(/\/*$/, '/'),

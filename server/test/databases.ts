@@ -45,7 +45,8 @@ export async function startTestServer(
   overrides: Record<string, string> = {},
 ): Promise<TestServer> {
   const db = await freshDatabase(dialect);
-  const config = loadConfig({ ...overrides });
+  // A key of its own, so no test writes a key file into the data folder.
+  const config = loadConfig({ SECRET_KEY: randomBytes(32).toString('hex'), ...overrides });
   const app = await buildApp(config, { db });
   return {
     app,

@@ -37,6 +37,7 @@ async function startServer(db: Db, settings: Record<string, string>): Promise<Ru
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const config = loadConfig({
+    SECRET_KEY: '5e'.repeat(32),
     WECHAT_APP_ID: merchant.appId,
     WECHAT_MCH_ID: merchant.mchId,
     WECHAT_API_KEY: merchant.apiKey,

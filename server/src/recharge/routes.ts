@@ -4,6 +4,7 @@ import { ok } from '../http/envelope.ts';
 import { assertSameUser, requireUser } from '../auth/session.ts';
 import { parseWechatXml, toWechatXml } from './wechat-protocol.ts';
 import { acceptPaymentNotify, notifyPath, startRecharge, yuanToFen } from './service.ts';
+import { wechatPayConfigured } from './wechat-client.ts';
 
 interface RechargeBody {
   user_id: number;
@@ -16,6 +17,11 @@ function clientIp(ip: string): string {
 }
 
 export async function rechargeRoutes(app: FastifyInstance, context: AppContext): Promise<void> {
+  if (!wechatPayConfigured(context.config)) {
+    app.log.warn(
+      'WeChat Pay not configured (WECHAT_APP_ID, WECHAT_MCH_ID, WECHAT_API_KEY): recharge is refused',
+    );
+  }
   app.post<{ Body: RechargeBody }>(
     '/api/Recharge/AddUserRecharge',
     {

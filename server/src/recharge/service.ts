@@ -3,13 +3,14 @@ import type { AppContext } from '../context.ts';
 import { Refusal } from '../http/envelope.ts';
 import { applyMovement, withTransaction } from '../ledger/ledger.ts';
 import { createOrder, findOrder, markPaid, setOrderOutcome } from './repository.ts';
-import { appPayParameters, requestPrepayId, WechatPayError } from './wechat-client.ts';
+import { appPayParameters, requestPrepayId, WechatPayError, wechatPayConfigured } from './wechat-client.ts';
 import { hasValidSign, type WechatFields } from './wechat-protocol.ts';
 
 export const notifyPath = '/api/Recharge/WechatNotify';
 
 const orderFailed = -3201;
 const badAmount = -3202;
+const notConfigured = -3203;
 
 /** Whole fen of an amount in yuan; refuses more than two decimals. */
 export function yuanToFen(amount: number): number {
@@ -24,6 +25,7 @@ export async function startRecharge(
   log: FastifyBaseLogger,
   request: { userId: number; amountFen: number; clientIp: string },
 ) {
+  if (!wechatPayConfigured(config)) throw new Refusal(notConfigured, '微信支付尚未开通，暂时无法充值');
   const outTradeNo = await createOrder(db.kysely, request.userId, request.amountFen);
   try {
     const prepayId = await requestPrepayId(config, {
@@ -54,6 +56,7 @@ export async function acceptPaymentNotify(
   log: FastifyBaseLogger,
   fields: WechatFields,
 ): Promise<NotifyOutcome> {
+  if (!wechatPayConfigured(config)) return { ok: false, reason: '未配置商户' };
   if (!hasValidSign(fields, config.wechatApiKey)) return { ok: false, reason: '签名错误' };
   if (fields.appid !== config.wechatAppId || fields.mch_id !== config.wechatMchId) {
     return { ok: false, reason: '商户不符' };

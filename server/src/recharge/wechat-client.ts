@@ -14,6 +14,11 @@ export class WechatPayError extends Error {}
 
 type MerchantConfig = Pick<Config, 'wechatAppId' | 'wechatMchId' | 'wechatApiKey' | 'wechatPayUrl'>;
 
+/** An empty API key would let anyone sign a notify, so nothing is paid or credited without the merchant set. */
+export function wechatPayConfigured(config: MerchantConfig): boolean {
+  return config.wechatAppId !== '' && config.wechatMchId !== '' && config.wechatApiKey !== '';
+}
+
 /** Places an APP-payment order and returns its prepay id; the answer's signature and merchant are checked. */
 export async function requestPrepayId(config: MerchantConfig, order: UnifiedOrder): Promise<string> {
   const fields = {

@@ -7,4 +7,5 @@ export const smsRefusals = {
   wrongCode: () => new Refusal(-1204, '验证码不正确'),
   phoneTaken: () => new Refusal(-1205, '该手机号已注册'),
   phoneUnknown: () => new Refusal(-1206, '该手机号未注册'),
+  notConfigured: () => new Refusal(-1207, '短信服务尚未开通，暂时无法发送验证码'),
 };

@@ -4,7 +4,7 @@ import { ok } from '../http/envelope.ts';
 import { findUserByName } from '../users/repository.ts';
 import { CodePurpose, issueCode, phonePattern, voidCode } from './codes.ts';
 import { smsRefusals } from './refusals.ts';
-import { sendVerificationSms } from './sender.ts';
+import { sendVerificationSms, smsConfigured } from './sender.ts';
 
 interface SendCodeBody {
   phone: string;
@@ -23,7 +23,14 @@ const sendCodeSchema = {
 } as const;
 
 export async function smsRoutes(app: FastifyInstance, context: AppContext): Promise<void> {
+  const configured = smsConfigured(context.config);
+  if (!configured) {
+    app.log.warn(
+      'SMS not configured (SMS_ACCESS_KEY_ID, SMS_ACCESS_KEY_SECRET): verification codes are refused',
+    );
+  }
   app.post<{ Body: SendCodeBody }>('/api/Sms/SendVerifyCode', { schema: sendCodeSchema }, async (request) => {
+    if (!configured) throw smsRefusals.notConfigured();
     const { phone, purpose } = request.body;
     if (!phonePattern.test(phone)) throw smsRefusals.badPhone();
     const registered = (await findUserByName(context.db.kysely, phone)) !== undefined;

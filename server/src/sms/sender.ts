@@ -20,6 +20,11 @@ export type SmsSettings = Pick<
   'smsAccessKeyId' | 'smsAccessKeySecret' | 'smsSignName' | 'smsTemplateCode' | 'smsEndpoint'
 >;
 
+/** Without an access key the service cannot be reached; nothing falls back to a key of our own. */
+export function smsConfigured(settings: SmsSettings): boolean {
+  return settings.smsAccessKeyId !== '' && settings.smsAccessKeySecret !== '';
+}
+
 export function sendSmsParameters(
   settings: SmsSettings,
   phone: string,
