@@ -1,4 +1,5 @@
 import { act, render } from '@testing-library/react-native';
+import { onDebugLog } from './log';
 import { EventBusManager, refreshUserEvent, type BusEvent } from './eventbus';
 import { useEventBus } from './useEventBus';
 
@@ -30,5 +31,20 @@ describe('event bus', () => {
     EventBusManager.instance().fire(refreshUserEvent);
     await settle();
     expect(received).toEqual([{ refreshuser: true }]);
+  });
+
+  it('still reaches the other listeners when one throws, and logs the failure', async () => {
+    const received: BusEvent[] = [];
+    const lines: string[] = [];
+    const stop = onDebugLog((line) => lines.push(line));
+    EventBusManager.instance().subscribe(() => {
+      throw new TypeError('amount is not a number');
+    });
+    EventBusManager.instance().subscribe((event) => received.push(event));
+    EventBusManager.instance().fire(refreshUserEvent);
+    await settle();
+    stop();
+    expect(received).toEqual([{ refreshuser: true }]);
+    expect(lines).toEqual(['event listener failed: amount is not a number']);
   });
 });

@@ -1,5 +1,7 @@
 /** The app-wide event bus. The only event fired is {"refreshuser": true}. */
 
+import { debugLog } from './log';
+
 export type BusEvent = Record<string, unknown>;
 export type BusListener = (event: BusEvent) => void;
 
@@ -25,7 +27,13 @@ export class EventBusManager {
     const receivers = [...this.listeners];
     setTimeout(() => {
       for (const listener of receivers) {
-        if (this.listeners.has(listener)) listener(event);
+        if (!this.listeners.has(listener)) continue;
+        // One failing screen must neither starve the other listeners nor end the app.
+        try {
+          listener(event);
+        } catch (error) {
+          debugLog(`event listener failed: ${error instanceof Error ? error.message : String(error)}`);
+        }
       }
     }, 0);
   }
