@@ -44,6 +44,32 @@ async function dragMap(page: Page, dx: number, dy: number): Promise<void> {
   await page.mouse.up();
 }
 
+/** Two fingers spreading apart around a point off the map's middle: Leaflet zooms in around that point. */
+async function pinchMap(page: Page, offsetX: number, offsetY: number): Promise<void> {
+  const box = await page.locator('iframe[title="map"]').boundingBox();
+  assert.ok(box);
+  const [x, y] = [box.x + box.width / 2 + offsetX, box.y + box.height / 2 + offsetY];
+  const fingers = (apart: number) => [
+    { x: x - apart, y, id: 0 },
+    { x: x + apart, y, id: 1 },
+  ];
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(20) });
+  for (let step = 1; step <= 10; step++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(20 + step * 3) });
+    await page.waitForTimeout(20);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** The on-screen width of the coverage circle, which grows as the map zooms in. */
+async function circleWidth(page: Page): Promise<number> {
+  const box = await page.frameLocator('iframe[title="map"]').locator('path').first().boundingBox();
+  assert.ok(box);
+  return box.width;
+}
+
 describe('source accounts in the browser against the real server and the demo caster', () => {
   it('adds an account on the demo caster, links a mountpoint, sets the centre on the map, edits and deletes it', async () => {
     const app = await openApp();
@@ -76,9 +102,25 @@ describe('source accounts in the browser against the real server and the demo ca
     await page.getByText('半径km', { exact: true }).waitFor();
     assert.equal(await mapField(page, '纬度'), 34.588431);
     await dragMap(page, -80, -60);
+    const [draggedLatitude, draggedLongitude] = await settledCentre(page);
+    assert.ok(draggedLatitude < 34.588431, `dragging up moves the centre south, got ${draggedLatitude}`);
+    assert.ok(draggedLongitude > 113.229433, `dragging left moves the centre east, got ${draggedLongitude}`);
+    // Pinching zooms around the fingers, so the centre follows too.
+    const widthBefore = await circleWidth(page);
+    await pinchMap(page, 80, 100);
     const [latitude, longitude] = await settledCentre(page);
-    assert.ok(latitude < 34.588431, `dragging up moves the centre south, got ${latitude}`);
-    assert.ok(longitude > 113.229433, `dragging left moves the centre east, got ${longitude}`);
+    assert.ok(
+      (await circleWidth(page)) > widthBefore * 1.5,
+      'spreading two fingers zooms in: the circle grows',
+    );
+    assert.ok(
+      latitude < draggedLatitude,
+      `zooming in below the middle moves the centre south, got ${latitude}`,
+    );
+    assert.ok(
+      longitude > draggedLongitude,
+      `zooming in right of the middle moves the centre east, got ${longitude}`,
+    );
     await page.getByLabel('增大半径', { exact: true }).click();
     assert.equal(await mapField(page, '半径km'), 210);
     await app.screenshot('sources-map');
