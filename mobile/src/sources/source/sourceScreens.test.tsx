@@ -216,6 +216,44 @@ describe('EditSource', () => {
     await waitFor(() => expect(listFetches()).toBe(2));
   });
 
+  const updatePath = '/api/SourceAccount/UpdateSourceAccount';
+  const deletePath = '/api/SourceAccount/DeleteSourceAccount';
+  it.each<[string, string, object | null, string, string[]]>([
+    ['a refused save', updatePath, { code: -1000, message: '端口不可用' }, '确认', ['端口不可用\n']],
+    ['a save the server never answers', updatePath, null, '确认', ['添加失败，请检查参数或稍后再试\n']],
+    [
+      'a delete the server never answers',
+      deletePath,
+      null,
+      '删除',
+      ['确认删除账号', '删除失败，请检查参数或稍后再试\n'],
+    ],
+  ])('keeps the screen and the edits after %s', async (_what, path, answer, button, dialogs) => {
+    await openEditor({ [path]: answer });
+    fireEvent.changeText(screen.getByDisplayValue('alpha'), 'renamed');
+    fireEvent.press(screen.getByText(button));
+    if (button === '删除') {
+      await waitFor(() => expect(dialogTitles()).toEqual(['确认删除账号']));
+      fireEvent.press(screen.getAllByText('确认').at(-1)!);
+    }
+    await waitFor(() => expect(dialogTitles()).toEqual(dialogs));
+    expect(screen.getByDisplayValue('renamed')).toBeTruthy();
+    expect(listFetches()).toBe(1);
+  });
+
+  it('takes the centre and radius the map hands back', async () => {
+    await openEditor({}, { latitude: 0, longitude: 116.5, radius: 50 });
+    expect(screen.getByText('(0.0,116.5)')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('中心点'));
+    await screen.findByText('半径km');
+    expect(mapProps.current!.initialView).toMatchObject({ latitude: 34.588431, longitude: 113.229433 });
+    fireEvent.press(screen.getByLabelText('增大半径'));
+    act(() => mapProps.current!.onUserMove!({ latitude: 30.123, longitude: 114.456, zoom: 6 }));
+    fireEvent.press(screen.getByLabelText('确认'));
+    expect(await screen.findByText('(30.12,114.46)')).toBeTruthy();
+    expect(screen.getByDisplayValue('60.0')).toBeTruthy();
+  });
+
   it('asks before leaving; "取消" keeps the edits, and a plain return does not reload', async () => {
     await openEditor();
     fireEvent.changeText(screen.getByDisplayValue('alpha'), 'renamed');
