@@ -3,7 +3,6 @@ declare module 'autocannon' {
   interface Options {
     url: string;
     connections: number;
-    workers?: number;
     /** Seconds before a request counts as timed out. */
     timeout?: number;
     duration: number;
