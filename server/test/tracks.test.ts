@@ -2,7 +2,6 @@ import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { dialects, startTestServer, type TestServer } from './databases.ts';
 import { balancesOf, signedInUser, type SignedInUser } from './signedIn.ts';
-import { countStoredRecords } from '../src/tracks/service.ts';
 
 const counts = '/GetClientAccountTrackRList?user_id=';
 const position = '/GetClientAccountCoordinatesModel?username=';
@@ -32,6 +31,10 @@ for (const dialect of dialects) {
     });
     after(() => server.close());
 
+    const usedStorage = async (user: SignedInUser) =>
+      ((await user.get(`/api/SysUser/GetSysUserDetail/${user.id}`)).body.data as { used_storage: number })
+        .used_storage;
+
     async function record(clientId: number, at: Date, fix = 4, lat = 39.9087654321, lon = 116.3912345678) {
       await server.db.kysely
         .insertInto('track_records')
@@ -57,7 +60,7 @@ for (const dialect of dialects) {
           { username: 'track-empty', total: 0 },
         ],
       });
-      assert.equal(await countStoredRecords(server.db.kysely, user.id), 4);
+      assert.equal(await usedStorage(user), 4);
 
       const deleted = await user.post(removeTrack, { user_id: user.id, username: 'track-a', total: 3 });
       assert.equal(deleted.body.code, 1);
@@ -66,7 +69,7 @@ for (const dialect of dialects) {
         ((await user.get(counts + user.id)).body.data as { total: number }[]).map((e) => e.total),
         [0, 1, 0],
       );
-      assert.equal(await countStoredRecords(server.db.kysely, user.id), 1);
+      assert.equal(await usedStorage(user), 1);
     });
 
     it('answers the latest fix in the form the position screen reads', async () => {
@@ -76,9 +79,10 @@ for (const dialect of dialects) {
         code: -3201,
         message: '未查询到符合条件的数据',
       });
-      await record(id, new Date(2024, 4, 1, 12, 0, 0), 1, 10, 20);
-      await record(id, new Date(2024, 4, 1, 12, 0, 30), 4);
-      await record(id, new Date(2024, 4, 1, 11, 59, 0), 2, 30, 40);
+      // Noon in Asia/Shanghai, the default zone (UTC+8).
+      await record(id, new Date(Date.UTC(2024, 4, 1, 4, 0, 0)), 1, 10, 20);
+      await record(id, new Date(Date.UTC(2024, 4, 1, 4, 0, 30)), 4);
+      await record(id, new Date(Date.UTC(2024, 4, 1, 3, 59, 0)), 2, 30, 40);
       assert.deepEqual((await user.get(position + 'pos-rover')).body, {
         code: 1,
         message: '成功',
@@ -146,7 +150,7 @@ for (const dialect of dialects) {
       for (const attempt of attempts) {
         assert.deepEqual((await attempt()).body, { code: -1401, message: '登录已失效，请重新登录' });
       }
-      assert.equal(await countStoredRecords(server.db.kysely, owner.id), 1);
+      assert.equal(await usedStorage(owner), 1);
       assert.deepEqual(await balancesOf(server, intruder.id), {
         amount_fen: 1000,
         buytime: 0,

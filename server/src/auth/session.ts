@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { Db } from '../db/database.ts';
+import { reusableQuery } from '../db/reusableQuery.ts';
 import { Codes, Refusal } from '../http/envelope.ts';
 
 declare module 'fastify' {
@@ -49,16 +50,20 @@ export function bearerToken(request: FastifyRequest): string | undefined {
   return match?.[1];
 }
 
+// Every user-scoped request runs this first.
+const userOfSession = reusableQuery((db, slot: (name: 'tokenHash' | 'now') => never) =>
+  db
+    .selectFrom('sessions')
+    .select('user_id')
+    .where('token_hash', '=', slot('tokenHash'))
+    .where('expires_at', '>', slot('now')),
+);
+
 /** The user of the request's bearer token, or undefined when there is none or it is unknown or expired. */
 export async function sessionUser(db: Db, request: FastifyRequest): Promise<number | undefined> {
   const token = bearerToken(request);
   if (!token) return undefined;
-  const session = await db.kysely
-    .selectFrom('sessions')
-    .select('user_id')
-    .where('token_hash', '=', hashToken(token))
-    .where('expires_at', '>', Date.now())
-    .executeTakeFirst();
+  const session = await userOfSession(db.kysely, { tokenHash: hashToken(token), now: Date.now() });
   return session?.user_id;
 }
 

@@ -15,6 +15,7 @@ export interface Database {
   source_accounts: SourceAccountsTable;
   client_accounts: ClientAccountsTable;
   track_records: TrackRecordsTable;
+  terminal_list_versions: TerminalListVersionsTable;
 }
 
 export interface UsersTable {
@@ -31,6 +32,8 @@ export interface UsersTable {
   group_id: Generated<string>;
   /** Track records the user may store. */
   total_storage: Generated<number>;
+  /** Track records stored now; kept by the database's triggers on track_records. */
+  used_storage: Generated<number>;
   inviter_id: number | null;
   /** 1 once the referral gift for this user's registration has been paid. */
   referral_done: Generated<number>;
@@ -181,6 +184,8 @@ export interface ClientAccountsTable {
 export interface TrackRecordsTable {
   id: Generated<number>;
   client_id: number;
+  /** The terminal's owner, filled in by the database. */
+  user_id: Generated<number>;
   lat: number;
   lon: number;
   height: number;
@@ -188,4 +193,10 @@ export interface TrackRecordsTable {
   fix_quality: number;
   /** ms since the epoch. */
   recorded_at: number;
+}
+
+/** Moves with every change to a user's terminal list answer; kept by triggers on client_accounts. */
+export interface TerminalListVersionsTable {
+  user_id: number;
+  version: number;
 }

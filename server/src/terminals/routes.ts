@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { assertSameUser, requireUser } from '../auth/session.ts';
+import { assertSameUser, bearerToken, requireUser, sessionRefusal } from '../auth/session.ts';
+import { TerminalListCache } from './listCache.ts';
 import type { AppContext } from '../context.ts';
 import { ok } from '../http/envelope.ts';
 import { buyValidity } from './purchase.ts';
@@ -16,10 +17,14 @@ import {
   addTerminal,
   deleteTerminal,
   listTerminals,
+  listVersion,
+  sessionListVersion,
   terminalDetailByName,
   updateTerminal,
   type TerminalFields,
 } from './service.ts';
+
+const listCacheBytes = 64 * 1024 * 1024;
 
 interface SaveBody extends TerminalFields {
   id: number;
@@ -38,12 +43,24 @@ interface PurchaseBody {
 export async function terminalAccountRoutes(app: FastifyInstance, { db }: AppContext): Promise<void> {
   const preHandler = requireUser(db);
 
+  // Lists reach 1,000 terminals (about 200 KB); a copy serialized once is served while the list is unchanged.
+  const lists = new TerminalListCache(listCacheBytes);
   app.get<{ Querystring: { user_id: number } }>(
     '/api/ClientAccount/GetClientAccountList',
-    { schema: { querystring: listQuery, response: listReply }, preHandler },
-    async (request) => {
-      assertSameUser(request, request.query.user_id);
-      return ok(await listTerminals(db.kysely, request.userId));
+    { schema: { querystring: listQuery, response: listReply } },
+    async (request, reply) => {
+      const userId = request.query.user_id;
+      const token = bearerToken(request);
+      const version = token && (await sessionListVersion(db.kysely, token, userId, Date.now()));
+      if (typeof version !== 'number') throw sessionRefusal();
+      reply.type('application/json; charset=utf-8');
+      const cached = lists.get(userId, version);
+      if (cached) return reply.send(cached);
+      const envelope = { ...ok(await listTerminals(db.kysely, userId)) };
+      const body = Buffer.from(reply.serializeInput(envelope, listReply[200]));
+      // Kept only if no write landed while the rows were read, so the copy matches its version.
+      if ((await listVersion(db.kysely, userId)) === version) lists.set(userId, version, body);
+      return reply.send(body);
     },
   );
 

@@ -1,6 +1,8 @@
 import { randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { hashToken } from '../auth/session.ts';
+import { reusableQuery } from '../db/reusableQuery.ts';
 import { formatLocalTime } from './localTime.ts';
 import { terminalRefusals } from './refusals.ts';
 import { assertOwnedBy } from './ownership.ts';
@@ -78,6 +80,38 @@ function toAnswer(row: AnswerRow): TerminalAnswer {
     buytime: row.buytime,
     end_time: formatLocalTime(row.end_time, 'T'),
   };
+}
+
+/**
+ * The version of the user's terminal list for a bearer token, in the same read as the session check.
+ * Undefined when the token is unknown or expired, or names another user than `namedId`.
+ */
+const listVersionForSession = reusableQuery((db, slot: (name: 'tokenHash' | 'now' | 'userId') => never) =>
+  db
+    .selectFrom('sessions as s')
+    .leftJoin('terminal_list_versions as v', 'v.user_id', 's.user_id')
+    .select('v.version')
+    .where('s.token_hash', '=', slot('tokenHash'))
+    .where('s.expires_at', '>', slot('now'))
+    .where('s.user_id', '=', slot('userId')),
+);
+
+export async function sessionListVersion(
+  db: Kysely<Database>,
+  token: string,
+  namedId: number,
+  now: number,
+): Promise<number | undefined> {
+  const row = await listVersionForSession(db, { tokenHash: hashToken(token), now, userId: namedId });
+  return row && (row.version ?? 0);
+}
+
+const versionOfList = reusableQuery((db, slot: (name: 'userId') => never) =>
+  db.selectFrom('terminal_list_versions').select('version').where('user_id', '=', slot('userId')),
+);
+
+export async function listVersion(db: Kysely<Database>, userId: number): Promise<number> {
+  return (await versionOfList(db, { userId }))?.version ?? 0;
 }
 
 export async function listTerminals(db: Kysely<Database>, userId: number): Promise<TerminalAnswer[]> {

@@ -22,17 +22,6 @@ export interface PositionAnswer {
   online: boolean;
 }
 
-/** Position records stored for all of the user's terminals: the used part of the storage quota. */
-export async function countStoredRecords(db: Kysely<Database>, userId: number): Promise<number> {
-  const row = await db
-    .selectFrom('track_records as t')
-    .innerJoin('client_accounts as c', 'c.id', 't.client_id')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('c.user_id', '=', userId)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
-}
-
 /** Every terminal of the user with its number of records, terminals without any included. */
 export async function trackCounts(db: Kysely<Database>, userId: number): Promise<TrackCountAnswer[]> {
   const rows = await db

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { ok } from '../http/envelope.ts';
-import { assertSameUser, bearerToken, requireUser, sessionRefusal, sessionUser } from '../auth/session.ts';
+import { bearerToken, sessionRefusal, sessionUser } from '../auth/session.ts';
 import { CodePurpose, consumeCode } from '../sms/codes.ts';
 import { smsRefusals } from '../sms/refusals.ts';
 import { createUser, findUserByName, setPassword, userExists } from './repository.ts';
-import { endOtherSessions, userDetail } from './service.ts';
+import { endOtherSessions, sessionUserDetail } from './service.ts';
 import {
   detailSchema,
   passwordPurposes,
@@ -61,12 +61,15 @@ export async function userRoutes(app: FastifyInstance, context: AppContext): Pro
     },
   );
 
+  // The app's home screen asks for this on every visit: session and user come in one read.
   app.get<{ Params: DetailParams }>(
     '/api/SysUser/GetSysUserDetail/:id',
-    { schema: detailSchema, preHandler: requireUser(context.db) },
+    { schema: detailSchema },
     async (request) => {
-      assertSameUser(request, request.params.id);
-      return ok(await userDetail(db, request.userId));
+      const token = bearerToken(request);
+      const detail = token && (await sessionUserDetail(db, token, request.params.id, Date.now()));
+      if (!detail) throw sessionRefusal();
+      return ok(detail);
     },
   );
 }

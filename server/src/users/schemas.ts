@@ -52,7 +52,28 @@ export const detailSchema = {
   params: {
     type: 'object',
     required: ['id'],
-    properties: { id: { type: 'integer', minimum: 0 } },
+    properties: { id: { type: 'integer', minimum: 0, maximum: 2_147_483_647 } },
+  },
+  response: {
+    200: {
+      type: 'object',
+      properties: {
+        code: { type: 'integer' },
+        message: { type: 'string' },
+        data: {
+          type: 'object',
+          properties: {
+            id: { type: 'integer' },
+            username: { type: 'string' },
+            amount: { type: 'number' },
+            buytime: { type: 'integer' },
+            group_id: { type: 'string' },
+            total_storage: { type: 'integer' },
+            used_storage: { type: 'integer' },
+          },
+        },
+      },
+    },
   },
 } as const;
 

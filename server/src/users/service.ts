@@ -1,15 +1,39 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { hashToken } from '../auth/session.ts';
-import { countStoredRecords } from '../tracks/service.ts';
+import { reusableQuery } from '../db/reusableQuery.ts';
 import type { UserDetail } from './schemas.ts';
 
-export async function userDetail(db: Kysely<Database>, userId: number): Promise<UserDetail> {
-  const user = await db
-    .selectFrom('users')
-    .select(['id', 'username', 'amount_fen', 'buytime', 'group_id', 'total_storage'])
-    .where('id', '=', userId)
-    .executeTakeFirstOrThrow();
+const detailForSession = reusableQuery((db, slot: (name: 'tokenHash' | 'now' | 'userId') => never) =>
+  db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select([
+      'u.id',
+      'u.username',
+      'u.amount_fen',
+      'u.buytime',
+      'u.group_id',
+      'u.total_storage',
+      'u.used_storage',
+    ])
+    .where('s.token_hash', '=', slot('tokenHash'))
+    .where('s.expires_at', '>', slot('now'))
+    .where('s.user_id', '=', slot('userId')),
+);
+
+/**
+ * The user detail for a bearer token, in one read: the session check, the user row and the stored-records
+ * counter together. Undefined when the token is unknown or expired, or names another user than `namedId`.
+ */
+export async function sessionUserDetail(
+  db: Kysely<Database>,
+  token: string,
+  namedId: number,
+  now: number,
+): Promise<UserDetail | undefined> {
+  const user = await detailForSession(db, { tokenHash: hashToken(token), now, userId: namedId });
+  if (!user) return undefined;
   return {
     id: user.id,
     username: user.username,
@@ -17,7 +41,7 @@ export async function userDetail(db: Kysely<Database>, userId: number): Promise<
     buytime: user.buytime,
     group_id: user.group_id,
     total_storage: user.total_storage,
-    used_storage: await countStoredRecords(db, userId),
+    used_storage: user.used_storage,
   };
 }
 

@@ -1,0 +1,35 @@
+import type { Compilable, CompiledQuery, Kysely } from 'kysely';
+import type { Database } from './schema.ts';
+
+/**
+ * A query built and compiled once per database, then run with fresh values: building and compiling a Kysely
+ * query costs several times what SQLite takes to answer a small one. `slot(name)` stands in for a value when
+ * building; each run binds `values[name]` wherever that slot landed.
+ */
+export function reusableQuery<Row, Name extends string>(
+  build: (db: Kysely<Database>, slot: (name: Name) => never) => Compilable<Row>,
+): (db: Kysely<Database>, values: Record<Name, string | number>) => Promise<Row | undefined> {
+  const compiled = new WeakMap<Kysely<Database>, { query: CompiledQuery<Row>; order: Name[] }>();
+  const prepare = (db: Kysely<Database>) => {
+    const marks = new Map<string, Name>();
+    const slot = (name: Name): never => {
+      const mark = `\u0000slot:${name}`;
+      marks.set(mark, name);
+      return mark as never;
+    };
+    const query = build(db, slot).compile();
+    const order = query.parameters.map((parameter) => {
+      const name = marks.get(parameter as string);
+      if (name === undefined) throw new Error(`a reusable query holds a fixed value: ${String(parameter)}`);
+      return name;
+    });
+    const entry = { query, order };
+    compiled.set(db, entry);
+    return entry;
+  };
+  return async (db, values) => {
+    const { query, order } = compiled.get(db) ?? prepare(db);
+    const result = await db.executeQuery<Row>({ ...query, parameters: order.map((name) => values[name]) });
+    return result.rows[0];
+  };
+}
