@@ -1,6 +1,6 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useLayoutEffect, useReducer } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useReducer, useRef } from 'react';
 import { Pressable, SectionList, StyleSheet, Text, View } from 'react-native';
 import { openScreen } from '../../app/navigation';
 import { ManagerData } from '../../service/managerdata';
@@ -12,23 +12,38 @@ export function SourceScene() {
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const store = ManagerData.instance();
 
+  // A second tap before the opened screen covers the list would open it twice.
+  const flowOpen = useRef(false);
+
   useEffect(() => getData(redraw), []);
 
   const addPressed = useCallback(async () => {
-    if ((await openScreen('AddSource')) !== 'toEdit') return;
-    redraw();
-    const result = await openScreen('EditSource', { nowIndex: -1 });
-    if (result === 'back') {
-      ManagerData.instance().sourceGroups.splice(0, 1);
+    if (flowOpen.current) return;
+    flowOpen.current = true;
+    try {
+      if ((await openScreen('AddSource')) !== 'toEdit') return;
       redraw();
-    } else {
-      reloadAfterChange(redraw);
+      const result = await openScreen('EditSource', { nowIndex: -1 });
+      if (result === 'back') {
+        ManagerData.instance().sourceGroups.splice(0, 1);
+        redraw();
+      } else {
+        reloadAfterChange(redraw);
+      }
+    } finally {
+      flowOpen.current = false;
     }
   }, []);
 
   const editPressed = useCallback(async (nowIndex: number) => {
-    const result = await openScreen('EditSource', { nowIndex });
-    if (result !== undefined && result !== 'back') reloadAfterChange(redraw);
+    if (flowOpen.current) return;
+    flowOpen.current = true;
+    try {
+      const result = await openScreen('EditSource', { nowIndex });
+      if (result !== undefined && result !== 'back') reloadAfterChange(redraw);
+    } finally {
+      flowOpen.current = false;
+    }
   }, []);
 
   useLayoutEffect(() => {

@@ -123,6 +123,20 @@ describe('SourceScene', () => {
     expect(listFetches()).toBe(1);
   });
 
+  it.each([
+    ['a row', () => screen.getByText('alpha'), 'EditSource'],
+    ['the add button', () => screen.getByLabelText('添加'), 'AddSource'],
+  ])('opens one screen for a double tap on %s', async (_what, target, opened) => {
+    await openSources({ [listPath]: { code: 1, message: '', data: [account(1, '测绘一部', 'alpha')] } });
+    await screen.findByText('alpha');
+    const tapped = target();
+    fireEvent.press(tapped);
+    fireEvent.press(tapped);
+    await waitFor(() =>
+      expect(navigationRef.getRootState()?.routes.map((route) => route.name)).toEqual(['Source', opened]),
+    );
+  });
+
   it('says so when no caster answers, keeping the add screen', async () => {
     await openSources({ [listPath]: { code: 1, message: '', data: [] } });
     fireEvent.press(await screen.findByLabelText('添加'));
