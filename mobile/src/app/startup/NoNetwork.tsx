@@ -1,9 +1,10 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { LineEndText } from '../../ui/LineEndText';
 
 export function NoNetwork({ onRetry }: { onRetry: () => void }) {
   return (
     <View style={styles.centre}>
-      <Text style={styles.text}>{'网络异常，请检查当前网络连接！\n'}</Text>
+      <LineEndText style={styles.text}>{'网络异常，请检查当前网络连接！\n'}</LineEndText>
       <Pressable accessibilityRole="button" style={styles.button} onPress={onRetry}>
         <Text style={styles.buttonText}>重试</Text>
       </Pressable>

@@ -1,4 +1,5 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { LineEndText } from '../../ui/LineEndText';
 import { openPackage } from './updatePrompt';
 
 export interface UpdateSceneProps {
@@ -11,8 +12,8 @@ export interface UpdateSceneProps {
 export function UpdateScene({ pkgUrl, isForce, note, onLater }: UpdateSceneProps) {
   return (
     <View style={styles.column}>
-      <Text style={styles.heading}>{'更新提示\n'}</Text>
-      <Text style={styles.note}>{`${note}\n`}</Text>
+      <LineEndText style={styles.heading}>{'更新提示\n'}</LineEndText>
+      <LineEndText style={styles.note}>{`${note}\n`}</LineEndText>
       <Pressable accessibilityRole="button" style={styles.button} onPress={() => void openPackage(pkgUrl)}>
         <Text style={styles.buttonText}>立即更新</Text>
       </Pressable>
