@@ -15,6 +15,7 @@ import { terminalAccountRoutes } from './terminals/routes.ts';
 import { trackRoutes } from './tracks/routes.ts';
 import { sourceTableRoutes } from './sourcetable/routes.ts';
 import { allowOrigins } from './http/cors.ts';
+import { useTimeZone } from './time/localTime.ts';
 import { newsRoutes } from './news/routes.ts';
 import { releaseRoutes } from './releases/routes.ts';
 import { whiteListRoutes } from './whitelist/routes.ts';
@@ -38,6 +39,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     bodyLimit: 1024 * 1024,
   });
   const context: AppContext = { config, db };
+  useTimeZone(config.timeZone);
   app.setValidatorCompiler(strictBodyValidator);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

@@ -1,5 +1,6 @@
 import { readFileSync, existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { isTimeZone } from './time/localTime.ts';
 
 /** The repository's data/ folder, whatever the working directory (npm start, npm run admin -w server). */
 const dataDir = fileURLToPath(new URL('../../data/', import.meta.url));
@@ -43,6 +44,8 @@ export interface Config {
   smsEndpoint: string;
   /** Track records a new user may store for free. */
   freeStorageRecords: number;
+  /** IANA zone of the local times the app shows (the users' zone, not the host's). */
+  timeZone: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -52,6 +55,11 @@ function fileSettings(env: Env): Env {
   if (!file) return {};
   if (!existsSync(file)) throw new Error(`CONFIG_FILE ${file} does not exist`);
   return JSON.parse(readFileSync(file, 'utf8')) as Env;
+}
+
+function timeZone(name: string): string {
+  if (!isTimeZone(name)) throw new Error(`setting TIME_ZONE must be an IANA time zone, got "${name}"`);
+  return name;
 }
 
 export function loadConfig(env: Env = process.env): Config {
@@ -94,5 +102,6 @@ export function loadConfig(env: Env = process.env): Config {
     smsTemplateCode: text('SMS_TEMPLATE_CODE', 'SMS_000000001'),
     smsEndpoint: text('SMS_ENDPOINT', 'http://127.0.0.1:9101/').replace(/\/*$/, '/'),
     freeStorageRecords: int('FREE_STORAGE_RECORDS', 10000),
+    timeZone: timeZone(text('TIME_ZONE', 'Asia/Shanghai')),
   };
 }

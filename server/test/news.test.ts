@@ -82,8 +82,9 @@ for (const dialect of dialects) {
       assert.equal(picture.Url, 'http://example.test:9001/media/station.png');
       assert.equal(pdf.Url, 'https://cdn.example.com/guide.pdf');
       assert.match(picture.AddTime, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/);
-      const local = new Date(base + 100 * 3600_000);
-      assert.equal(Number(picture.AddTime.slice(11, 13)), local.getHours());
+      // Asia/Shanghai, the default zone: UTC+8 all year.
+      const local = new Date(base + 100 * 3600_000 + 8 * 3600_000);
+      assert.equal(Number(picture.AddTime.slice(11, 13)), local.getUTCHours());
       assert.equal(picture.Click, 0);
     });
 

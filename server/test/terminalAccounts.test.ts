@@ -2,7 +2,7 @@ import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { dialects, startTestServer, type TestServer } from './databases.ts';
 import { balancesOf, signedInUser, type SignedInUser } from './signedIn.ts';
-import { formatLocalTime } from '../src/terminals/localTime.ts';
+import { formatLocalTime } from '../src/time/localTime.ts';
 
 const list = '/api/ClientAccount/GetClientAccountList?user_id=';
 const add = '/api/ClientAccount/AddClientAccount';

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { ok, Refusal } from '../http/envelope.ts';
 import { publicUrl } from '../media/public-url.ts';
-import { formatLocalDateTime } from './datetime.ts';
+import { formatLocalTime } from '../time/localTime.ts';
 import { listArticles, listCategories, openArticle, type ArticleRow } from './repository.ts';
 
 const articleNotFound = -3001;
@@ -20,7 +20,7 @@ export async function newsRoutes(app: FastifyInstance, { db, config }: AppContex
     Title: row.title,
     Zhaiyao: row.zhaiyao,
     Click: row.click,
-    AddTime: formatLocalDateTime(row.add_time),
+    AddTime: formatLocalTime(row.add_time, 'T'),
     Url: publicUrl(config.publicBaseUrl, row.url),
   });
 

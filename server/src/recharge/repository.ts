@@ -1,24 +1,16 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { formatLocalTime } from '../time/localTime.ts';
 
 /** "R" + local yyyyMMddHHmmss + 12 random hex digits: unique, sortable, within WeChat's 32 characters. */
-export function newOrderNumber(now = new Date()): string {
-  const stamp = [
-    now.getFullYear(),
-    now.getMonth() + 1,
-    now.getDate(),
-    now.getHours(),
-    now.getMinutes(),
-    now.getSeconds(),
-  ]
-    .map((n) => String(n).padStart(2, '0'))
-    .join('');
+export function newOrderNumber(now = Date.now()): string {
+  const stamp = formatLocalTime(now).replace(/\D/g, '');
   return `R${stamp}${randomBytes(6).toString('hex')}`;
 }
 
 export async function createOrder(db: Kysely<Database>, userId: number, amountFen: number, now = Date.now()) {
-  const outTradeNo = newOrderNumber(new Date(now));
+  const outTradeNo = newOrderNumber(now);
   await db
     .insertInto('recharge_orders')
     .values({

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { ok } from '../http/envelope.ts';
 import { assertSameUser, requireUser } from '../auth/session.ts';
-import { formatLocalDateTime } from '../news/datetime.ts';
+import { formatLocalTime } from '../time/localTime.ts';
 
 interface StatementQuery {
   user_id: number;
@@ -57,7 +57,7 @@ export async function statementRoutes(app: FastifyInstance, { db }: AppContext):
           buytime: row.buytime_after,
           remark: row.remark,
           deal_code: row.deal_code,
-          add_time: formatLocalDateTime(row.add_time),
+          add_time: formatLocalTime(row.add_time, 'T'),
         })),
       );
     },

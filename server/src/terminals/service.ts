@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { hashToken } from '../auth/session.ts';
 import { reusableQuery } from '../db/reusableQuery.ts';
-import { formatLocalTime } from './localTime.ts';
+import { formatLocalTime } from '../time/localTime.ts';
 import { terminalRefusals } from './refusals.ts';
 import { assertOwnedBy } from './ownership.ts';
 

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { formatLocalTime } from '../terminals/localTime.ts';
+import { formatLocalTime } from '../time/localTime.ts';
 import { assertOwnedBy } from '../terminals/ownership.ts';
 import { terminalRefusals } from '../terminals/refusals.ts';
 import { trackRefusals } from './refusals.ts';
