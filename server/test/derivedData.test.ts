@@ -1,0 +1,226 @@
+import { describe, it, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { dialects, startTestServer, type TestServer } from './databases.ts';
+import { signedInUser, type SignedInUser } from './signedIn.ts';
+import { listTerminals } from '../src/terminals/service.ts';
+
+const terminalList = '/api/ClientAccount/GetClientAccountList?user_id=';
+
+function terminalBody(user: SignedInUser, username: string, extra: Record<string, unknown> = {}) {
+  return {
+    id: 0,
+    user_id: user.id,
+    username,
+    password: 'pw123',
+    company: '一队',
+    work_radius: 10,
+    is_open_inside_share: 0,
+    is_open_outside_share: 0,
+    ...extra,
+  };
+}
+
+function sourceBody(user: SignedInUser, extra: Record<string, unknown> = {}) {
+  return {
+    id: 0,
+    user_id: user.id,
+    ip: '127.0.0.1',
+    port: '2101',
+    username: 'caster-user',
+    password: 'caster-secret',
+    longitude: 116.39,
+    latitude: 39.91,
+    radius: 200,
+    company: '测绘一队',
+    points: 'RTCM_GPS|MOUNT_A,RTCM_GG|,RTCM_GGB|',
+    is_share: 1,
+    is_outside_share: 0,
+    ...extra,
+  };
+}
+
+async function accepted(answer: Promise<{ body: { code: number; message: string; data?: unknown } }>) {
+  const { body } = await answer;
+  assert.equal(body.code, 1, body.message);
+  return body.data as number;
+}
+
+for (const dialect of dialects) {
+  describe(`answers kept by the database on ${dialect}`, () => {
+    let server: TestServer;
+    before(async () => {
+      server = await startTestServer(dialect, { SECRET_KEY: 'ef'.repeat(32) });
+    });
+    after(() => server.close());
+
+    it('serves the terminal list fresh after every kind of write, also one from outside the server', async () => {
+      const user = await signedInUser(server, { amountFen: 100_000 });
+      const ids: Record<string, number> = {};
+      const boundTerminal = async () =>
+        (await listTerminals(server.db.kysely, user.id)).find((t) => t.is_bind === 1)!;
+      const writes: [string, () => Promise<unknown>][] = [
+        [
+          'add',
+          async () =>
+            (ids.kept = await accepted(
+              user.post('/api/ClientAccount/AddClientAccount', terminalBody(user, 'fresh-a')),
+            )),
+        ],
+        [
+          'add another',
+          async () =>
+            (ids.gone = await accepted(
+              user.post('/api/ClientAccount/AddClientAccount', terminalBody(user, 'fresh-b')),
+            )),
+        ],
+        [
+          'update',
+          () =>
+            accepted(
+              user.post(
+                '/api/ClientAccount/UpdateClientAccount',
+                terminalBody(user, 'fresh-a', { id: ids.kept, password: 'pw456', company: '二队' }),
+              ),
+            ),
+        ],
+        [
+          'buy validity',
+          () =>
+            accepted(
+              user.post('/api/ClientAccount/CreateUserClientAsync', {
+                user_id: user.id,
+                client_id: ids.kept,
+                buytime: 30,
+                type_id: 1,
+                amount: 150,
+                pay_buytime: 30,
+              }),
+            ),
+        ],
+        [
+          'delete',
+          async () => {
+            await new Promise((resolve) => setTimeout(resolve, 5));
+            return accepted(user.post('/api/ClientAccount/DeleteClientAccount', { id: ids.gone }));
+          },
+        ],
+        [
+          'add a source with its bound terminal',
+          async () =>
+            (ids.source = await accepted(user.post('/api/SourceAccount/AddClientAccount', sourceBody(user)))),
+        ],
+        [
+          'move the source to another department',
+          () =>
+            accepted(
+              user.post(
+                '/api/SourceAccount/UpdateSourceAccount',
+                sourceBody(user, { id: ids.source, company: '测绘三队' }),
+              ),
+            ),
+        ],
+        [
+          'a validity written by another process',
+          async () =>
+            server.db.kysely
+              .updateTable('client_accounts')
+              .set({ end_time: Date.UTC(2031, 0, 1) })
+              .where('id', '=', (await boundTerminal()).id)
+              .execute(),
+        ],
+        [
+          'delete the source and with it the bound terminal',
+          () => accepted(user.post('/api/SourceAccount/DeleteSourceAccount', { id: ids.source })),
+        ],
+      ];
+      for (const [name, write] of writes) {
+        // Twice, so that the second answer comes from the served copy.
+        const before = (await user.get(terminalList + user.id)).body;
+        assert.deepEqual((await user.get(terminalList + user.id)).body, before, name);
+        await write();
+        const truth = { code: 1, message: '成功', data: await listTerminals(server.db.kysely, user.id) };
+        assert.notDeepEqual(truth, before, `${name} changes the list`);
+        assert.deepEqual((await user.get(terminalList + user.id)).body, truth, name);
+      }
+    });
+
+    it('keeps the used storage equal to the records, whichever way records come and go', async () => {
+      const user = await signedInUser(server);
+      const other = await signedInUser(server);
+      const db = server.db.kysely;
+      const terminal = (owner: SignedInUser, name: string) =>
+        accepted(owner.post('/api/ClientAccount/AddClientAccount', terminalBody(owner, name)));
+      const record = (clientId: number, count: number) =>
+        db
+          .insertInto('track_records')
+          .values(
+            Array.from({ length: count }, (_, i) => ({
+              client_id: clientId,
+              lat: 30,
+              lon: 120,
+              height: 5,
+              fix_quality: 4,
+              recorded_at: Date.now() + i,
+            })),
+          )
+          .execute();
+      const usedStorage = async (owner: SignedInUser) =>
+        ((await owner.get(`/api/SysUser/GetSysUserDetail/${owner.id}`)).body.data as { used_storage: number })
+          .used_storage;
+      const stored = async (owner: SignedInUser) => {
+        const row = await db
+          .selectFrom('track_records as t')
+          .innerJoin('client_accounts as c', 'c.id', 't.client_id')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('c.user_id', '=', owner.id)
+          .executeTakeFirstOrThrow();
+        return Number(row.n);
+      };
+
+      const rover = await terminal(user, 'store-a');
+      const spare = await terminal(user, 'store-b');
+      const foreign = await terminal(other, 'store-c');
+      const sourceId = await accepted(user.post('/api/SourceAccount/AddClientAccount', sourceBody(user)));
+      const [bound] = (await listTerminals(db, user.id)).filter((t) => t.is_bind === 1);
+      const steps: [string, () => Promise<unknown>, number, number][] = [
+        ['records in one statement', () => record(rover, 5), 5, 0],
+        [
+          'records of another terminal and another user',
+          () => Promise.all([record(spare, 2), record(bound!.id, 3), record(foreign, 4)]),
+          10,
+          4,
+        ],
+        [
+          'one terminal’s track deleted',
+          () =>
+            accepted(
+              user.post('/DeleteClientAccountTrackR', { user_id: user.id, username: 'store-a', total: 5 }),
+            ),
+          5,
+          4,
+        ],
+        [
+          'a terminal deleted with its records',
+          async () => {
+            await new Promise((resolve) => setTimeout(resolve, 5));
+            return accepted(user.post('/api/ClientAccount/DeleteClientAccount', { id: spare }));
+          },
+          3,
+          4,
+        ],
+        [
+          'a source deleted with its bound terminal and its records',
+          () => accepted(user.post('/api/SourceAccount/DeleteSourceAccount', { id: sourceId })),
+          0,
+          4,
+        ],
+      ];
+      for (const [name, step, mine, theirs] of steps) {
+        await step();
+        assert.equal(await stored(user), mine, name);
+        assert.equal(await usedStorage(user), mine, name);
+        assert.equal(await usedStorage(other), theirs, name);
+      }
+    });
+  });
+}
