@@ -81,6 +81,7 @@ describe('source accounts in the browser against the real server and the demo ca
     await page.getByLabel('添加', { exact: true }).click();
     await page.getByPlaceholder('请输入源账号地址').fill(system.casterHost());
     await page.getByPlaceholder('请输入源账号端口').fill(String(system.casterPort()));
+    await app.screenshot('sources-add');
     await page.getByText('确认', { exact: true }).click();
     await page.getByText('编辑源账号', { exact: true }).first().waitFor({ timeout: 15_000 });
     assert.equal(await page.getByText('删除', { exact: true }).count(), 0);
@@ -94,6 +95,7 @@ describe('source accounts in the browser against the real server and the demo ca
     for (const name of ['NONE', 'RTCM32_GGB', 'RTCM32_GG', 'RTCM30_GPS', 'RTCM33_GRCE']) {
       assert.equal(await page.getByText(name, { exact: true }).count(), 1, name);
     }
+    await app.screenshot('sources-mountpoints');
     await page.getByText('RTCM32_GGB', { exact: true }).click();
     await page.getByLabel('RTCM_GGB 已关联').waitFor();
 
