@@ -153,6 +153,8 @@ describe('saving and deleting', () => {
       const [first, second] = await Promise.all([form.save(), form.save()]);
       expect(first).toEqual({ kind: 'done' });
       expect(second).toBeUndefined();
+      // A tap while the saved screen is closing sends nothing either.
+      expect(await form.save()).toBeUndefined();
       expect(server.paths()).toEqual([path]);
       expect(JSON.parse(server.seen[0]!.body).id).toBe(id);
       expect(form.leaveAllowed).toBe(true);

@@ -41,6 +41,8 @@ export class EditSourceForm {
   private fetchingPots = false;
   private saving = false;
   private deleting = false;
+  /** Saved or deleted: the screen is closing. */
+  private finished = false;
 
   constructor(nowIndex: number) {
     this.isEdit = nowIndex >= 0;
@@ -147,21 +149,24 @@ export class EditSourceForm {
     };
   }
 
-  /** Sends the save; undefined when one is already under way (one save closes the screen once). */
+  /**
+   * Sends the save; undefined when one is under way or the account is already saved or deleted: the
+   * screen is still on show while it closes, and a tap then must not add the account a second time.
+   */
   async save(): Promise<RequestOutcome | undefined> {
-    if (this.saving) return undefined;
+    if (this.saving || this.finished) return undefined;
     this.saving = true;
     const path = this.isEdit
       ? '/api/SourceAccount/UpdateSourceAccount'
       : '/api/SourceAccount/AddClientAccount';
     const outcome = await post(path, this.saveBody(), '更新源账号:');
     this.saving = false;
-    if (outcome.kind === 'done') this.leaveAllowed = true;
+    this.settle(outcome);
     return outcome;
   }
 
   async delete(): Promise<RequestOutcome | undefined> {
-    if (this.deleting) return undefined;
+    if (this.deleting || this.finished) return undefined;
     this.deleting = true;
     const outcome = await post(
       '/api/SourceAccount/DeleteSourceAccount',
@@ -169,8 +174,14 @@ export class EditSourceForm {
       '删除源账号:',
     );
     this.deleting = false;
-    if (outcome.kind === 'done') this.leaveAllowed = true;
+    this.settle(outcome);
     return outcome;
+  }
+
+  private settle(outcome: RequestOutcome): void {
+    if (outcome.kind !== 'done') return;
+    this.finished = true;
+    this.leaveAllowed = true;
   }
 }
 
