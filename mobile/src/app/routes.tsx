@@ -2,14 +2,14 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { AgreementScene } from '../account/agreement/AgreementScene';
 import { LoginScene } from '../account/login/LoginScene';
 import { PrivacyScene } from '../account/privacy/PrivacyScene';
-import { PlaceholderScene } from '../ui/PlaceholderScene';
+import { PlaceholderScene, type PlaceholderAction } from '../ui/PlaceholderScene';
 import { HomeScene } from './home/HomeScene';
 import { MapScene } from '../sources/mapscene/MapScene';
 import { AddSource } from '../sources/source/AddSource';
 import { EditSource } from '../sources/source/EditSource';
 import type { CentreResult } from '../sources/source/editSourceForm';
 import { SourceScene } from '../sources/source/SourceScene';
-import type { ResultParams } from './navigation';
+import { replaceScreen, type ResultParams } from './navigation';
 import type { ScreenEntry } from './StackNavigator';
 
 /** Params of every screen on the root stack. Add a screen here, in RouteResults and in rootScreens. */
@@ -38,15 +38,16 @@ export interface RouteResults {
 
 export type ScreenProps<N extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, N>;
 
-function placeholder(title: string): ScreenEntry {
-  const Placeholder = () => <PlaceholderScene title={title} />;
+function placeholder(title: string, action?: PlaceholderAction): ScreenEntry {
+  const Placeholder = () => <PlaceholderScene title={title} action={action} />;
   return { component: Placeholder, options: { title } };
 }
 
 export const rootScreens: Record<keyof RootStackParamList, ScreenEntry> = {
   Home: { component: HomeScene, options: { headerShown: false } },
   Login: { component: LoginScene, options: { title: '登录' } },
-  Regist: placeholder('注册'),
+  // Registration replaces the login screen, so the stand-in needs its own way back.
+  Regist: placeholder('注册', { label: '返回登录', onPress: () => replaceScreen('Login') }),
   Agreement: { component: AgreementScene, options: { title: '软件服务协议' } },
   Privacy: { component: PrivacyScene, options: { title: '用户隐私政策' } },
   Source: { component: SourceScene, options: { title: '源账号管理' } },
