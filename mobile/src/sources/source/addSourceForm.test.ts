@@ -38,8 +38,12 @@ describe('AddSourceForm', () => {
       });
       form.confirm(added);
     });
+    // The screen is still on show while it closes: another tap then adds nothing either.
+    form.confirm(added);
+    await new Promise((resolve) => setTimeout(resolve, 100));
     expect(added).toHaveBeenCalledTimes(1);
     expect(caster.received).toHaveLength(1);
+    expect(ManagerData.instance().sourceGroups).toHaveLength(1);
     const [entry] = ManagerData.instance().sourceGroups;
     expect(entry!.groupName).toBe('');
     expect(entry!.sourceList).toMatchObject({

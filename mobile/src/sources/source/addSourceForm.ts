@@ -10,6 +10,8 @@ export class AddSourceForm {
   host = '';
   port = 0;
   private checking = false;
+  /** The check succeeded and the screen is closing; a tap then must not add a second entry. */
+  private added = false;
   private left = false;
 
   setHost(text: string): void {
@@ -28,10 +30,10 @@ export class AddSourceForm {
 
   /**
    * Checks host and port; on success puts a new entry at the head of the list and calls `onAdded` once.
-   * A tap while a check runs is ignored, so one success adds one entry.
+   * A tap while a check runs, or after one succeeded, is ignored, so one success adds one entry.
    */
   confirm(onAdded: () => void): void {
-    if (this.checking) return;
+    if (this.checking || this.added) return;
     this.checking = true;
     const { host, port } = this;
     SocketManager.instance().getMountpoint(
@@ -40,6 +42,7 @@ export class AddSourceForm {
       () => {
         this.checking = false;
         if (this.left) return;
+        this.added = true;
         const data = new SourceData();
         data.ip = host;
         data.port = port;
