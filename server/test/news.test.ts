@@ -103,7 +103,7 @@ for (const dialect of dialects) {
     it('refuses an unknown article with its own code', async () => {
       const { status, body } = await get('/GetArticle?Id=99999');
       assert.equal(status, 200);
-      assert.deepEqual(body, { code: -3001, message: '文章不存在' });
+      assert.deepEqual(body, { code: -3501, message: '文章不存在' });
     });
 
     it('answers HTTP 400 to queries no app sends', async () => {

@@ -235,7 +235,7 @@ for (const dialect of dialects) {
       const cases: [string, string | undefined, object, number, number][] = [
         ['no token', undefined, { user_id: user.id, amount: 10 }, 200, -1401],
         ['another user named', other.token, { user_id: user.id, amount: 10 }, 200, -1401],
-        ['three decimals', user.token, { user_id: user.id, amount: 1.234 }, 200, -3202],
+        ['three decimals', user.token, { user_id: user.id, amount: 1.234 }, 200, -3702],
         ['zero', user.token, { user_id: user.id, amount: 0 }, 400, -1000],
         ['above the cap', user.token, { user_id: user.id, amount: 10000 }, 400, -1000],
         ['amount as text', user.token, { user_id: user.id, amount: '10' }, 400, -1000],
@@ -269,7 +269,7 @@ for (const dialect of dialects) {
             user_id: user.id,
             amount: 10,
           });
-          assert.deepEqual(answer.body, { code: -3201, message: '支付下单失败，请稍后再试' });
+          assert.deepEqual(answer.body, { code: -3701, message: '支付下单失败，请稍后再试' });
           const order = await db.kysely
             .selectFrom('recharge_orders')
             .select('status')

@@ -50,7 +50,7 @@ for (const dialect of dialects) {
     it('answers a code other than 1 without data when there is no release', async () => {
       const { status, body } = await get('/GetAppUpgrade?SystemType=1&Version=1.0.0&AppId=unknown');
       assert.equal(status, 200);
-      assert.deepEqual(body, { code: -3101, message: '暂无新版本' });
+      assert.deepEqual(body, { code: -3601, message: '暂无新版本' });
     });
 
     it('refuses malformed version checks with HTTP 400', async () => {

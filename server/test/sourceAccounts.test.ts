@@ -152,6 +152,9 @@ for (const dialect of dialects) {
         [{ points: 'RTCM_GPS|,RTCM_GG|,RTCM_GGB|' }, -3005],
         [{ points: 'OTHER|M1' }, -3005],
         [{ latitude: 0 }, -3006],
+        [{ ip: 'a'.repeat(254) }, -3002],
+        [{ password: 'p'.repeat(65) }, -3007],
+        [{ company: '部'.repeat(65) }, -3008],
       ];
       for (const [extra, code] of refused) {
         const res = await user.post(add, sourceBody(user, extra));

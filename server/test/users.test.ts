@@ -167,9 +167,16 @@ for (const dialect of dialects) {
       assert.equal(group[0]!.group_id, 'group-13800000007');
     });
 
-    it("sets the user's own group code", async () => {
+    it("sets the user's own group code, refusing a wrong length with a message", async () => {
       const id = await server.register('13800000008', 'pw');
       const token = await server.login('13800000008', 'pw');
+      for (const group_id of ['', 'x'.repeat(51)]) {
+        const refused = await server.post('/UpdateSysUserGroup', { id, group_id }, { token });
+        assert.deepEqual(
+          [refused.status, refused.code, refused.message],
+          [200, -1301, '群组编码应为1到50个字符'],
+        );
+      }
       const changed = await server.post('/UpdateSysUserGroup', { id, group_id: 'x'.repeat(50) }, { token });
       assert.equal(changed.code, 1);
       const detail = await server.get(`/api/SysUser/GetSysUserDetail/${id}`, { token });
@@ -276,7 +283,6 @@ for (const dialect of dialects) {
           body: { username: '13800000099', password: md5('pw'), group_id: 'g'.repeat(51), code: '1234' },
         },
         { url: '/api/SysUser/UpdateSysUserPassWord', body: { username: '13800000014', password: md5('x') } },
-        { url: '/UpdateSysUserGroup', body: { id, group_id: '' } },
         { url: '/UpdateSysUserGroup', body: { id: String(id), group_id: 'g'.repeat(51) } },
       ];
       for (const { url, body } of cases) {

@@ -5,7 +5,7 @@ import { publicUrl } from '../media/public-url.ts';
 import { formatLocalTime } from '../time/localTime.ts';
 import { listArticles, listCategories, openArticle, type ArticleRow } from './repository.ts';
 
-const articleNotFound = -3001;
+const articleNotFound = -3501;
 const maxId = 2147483647;
 
 interface ArticleListQuery {

@@ -8,9 +8,9 @@ import { hasValidSign, type WechatFields } from './wechat-protocol.ts';
 
 export const notifyPath = '/api/Recharge/WechatNotify';
 
-const orderFailed = -3201;
-const badAmount = -3202;
-const notConfigured = -3203;
+const orderFailed = -3701;
+const badAmount = -3702;
+const notConfigured = -3703;
 
 /** Whole fen of an amount in yuan; refuses more than two decimals. */
 export function yuanToFen(amount: number): number {

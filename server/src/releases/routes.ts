@@ -4,7 +4,7 @@ import { ok, Refusal } from '../http/envelope.ts';
 import { publicUrl } from '../media/public-url.ts';
 import { newestRelease } from './repository.ts';
 
-const noRelease = -3101;
+const noRelease = -3601;
 
 interface UpgradeQuery {
   SystemType: number;

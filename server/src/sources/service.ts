@@ -49,6 +49,8 @@ function storedValues(fields: SourceFields, box: SecretBox) {
   const port = Number(fields.port);
   if (!/^\d{1,5}$/.test(fields.port) || port < 1 || port > 65535) throw sourceRefusals.badPort();
   if (fields.username === '' || fields.password === '') throw sourceRefusals.missingLogin();
+  if (fields.username.length > 64 || fields.password.length > 64) throw sourceRefusals.loginTooLong();
+  if (fields.company.length > 64) throw sourceRefusals.companyTooLong();
   const links = parsePoints(fields.points);
   if (servicePoints.every((name) => links[name] === '')) throw sourceRefusals.noMountpoint();
   if (fields.latitude === 0 || fields.longitude === 0) throw sourceRefusals.noCentre();
