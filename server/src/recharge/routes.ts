@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
+import { userIdSchema } from '../terminals/ids.ts';
 import { ok } from '../http/envelope.ts';
 import { assertSameUser, requireUser } from '../auth/session.ts';
 import { parseWechatXml, toWechatXml } from './wechat-protocol.ts';
@@ -31,7 +32,7 @@ export async function rechargeRoutes(app: FastifyInstance, context: AppContext):
           type: 'object',
           required: ['user_id', 'amount'],
           properties: {
-            user_id: { type: 'integer', minimum: 1, maximum: 2147483647 },
+            user_id: userIdSchema,
             amount: { type: 'number', exclusiveMinimum: 0, maximum: 9999 },
           },
         },

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
+import { userIdSchema } from '../terminals/ids.ts';
 import { ok } from '../http/envelope.ts';
 import { assertSameUser, requireUser } from '../auth/session.ts';
 import { formatLocalTime } from '../time/localTime.ts';
@@ -21,7 +22,7 @@ export async function statementRoutes(app: FastifyInstance, { db }: AppContext):
           type: 'object',
           required: ['user_id', 'pageIndex', 'pageSize'],
           properties: {
-            user_id: { type: 'integer', minimum: 1, maximum: 2147483647 },
+            user_id: userIdSchema,
             pageIndex: { type: 'integer', minimum: 0, maximum: 100000 },
             pageSize: { type: 'integer', minimum: 1, maximum: 100 },
           },

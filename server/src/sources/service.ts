@@ -6,9 +6,8 @@ import { formatPoints, parsePoints, servicePoints } from './points.ts';
 import { sourceRefusals } from './refusals.ts';
 import type { SecretBox } from './secretBox.ts';
 
-/** A source account as the app's list reads it. */
-export interface SourceAnswer {
-  id: number;
+/** What the app sends when saving a source account. */
+export interface SourceFields {
   ip: string;
   /** Decimal text. */
   port: string;
@@ -21,24 +20,14 @@ export interface SourceAnswer {
   points: string;
   is_share: number;
   is_outside_share: number;
+}
+
+/** A source account as the app's list reads it. */
+export interface SourceAnswer extends SourceFields {
+  id: number;
   is_lock: number;
   /** Terminals this account serves now. */
   client_num: number;
-}
-
-/** What the app sends when saving a source account. */
-export interface SourceFields {
-  ip: string;
-  port: string;
-  username: string;
-  password: string;
-  longitude: number;
-  latitude: number;
-  radius: number;
-  company: string;
-  points: string;
-  is_share: number;
-  is_outside_share: number;
 }
 
 const hostPattern = /^[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?)*$/;
