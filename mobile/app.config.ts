@@ -35,6 +35,10 @@ const config: ExpoConfig = {
   plugins: [
     ['./plugins/withJPush', { appKey: settings.jpushAppKey, channel: settings.jpushChannel }],
     ['./plugins/withPlainHttpHosts', { urls: [settings.serverBaseUrl, settings.mapTileHost] }],
+    [
+      'expo-location',
+      { locationWhenInUsePermission: '用于在地图上定位到您当前的位置，以设置源账号的覆盖中心。' },
+    ],
   ],
   extra: { settings },
 };

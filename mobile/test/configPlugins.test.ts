@@ -97,4 +97,13 @@ describe('config plugins in a real prebuild', () => {
     );
     expect(infoPlist).toMatch(/<key>NSAllowsArbitraryLoads<\/key>\s*<false\/>/);
   });
+  it("asks for the location permission with the app's own Chinese reason", () => {
+    if (!prebuilt()) return;
+    expect(read('ios/RTK/Info.plist')).toMatch(
+      /<key>NSLocationWhenInUseUsageDescription<\/key>\s*<string>用于在地图上定位到您当前的位置[^<]*<\/string>/,
+    );
+    expect(read('android/app/src/main/AndroidManifest.xml')).toContain(
+      'android.permission.ACCESS_FINE_LOCATION',
+    );
+  });
 });
