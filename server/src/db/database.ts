@@ -2,7 +2,14 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  type PostgresPool,
+  type PostgresPoolClient,
+  type SqliteDatabase,
+} from 'kysely';
 import type { Database } from './schema.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -31,7 +38,7 @@ export function openDatabase(options: DbOptions): Db {
       max: 20,
       ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
     });
-    const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) });
     return { kysely, dialect: 'postgres', close: () => kysely.destroy() };
   }
   const path = options.sqlitePath ?? ':memory:';
@@ -64,5 +71,32 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
       if (statements.size > cachedStatements) statements.delete(statements.keys().next().value!);
       return statement;
     },
+  };
+}
+
+/** Query texts kept prepared on every PostgreSQL connection, with their statement names. */
+const preparedStatements = new Map<string, string>();
+
+/** Marks a query text as run often enough to be parsed and planned once per PostgreSQL connection. */
+export function keepPrepared(text: string): void {
+  if (!preparedStatements.has(text)) preparedStatements.set(text, `rtk_${preparedStatements.size + 1}`);
+}
+
+function preparingPool(pool: pg.Pool): PostgresPool {
+  return {
+    connect: async () => {
+      const client = await pool.connect();
+      const query = (text: unknown, values?: unknown[]) => {
+        const name = typeof text === 'string' ? preparedStatements.get(text) : undefined;
+        return name
+          ? client.query({ name, text: text as string, values })
+          : client.query(text as string, values);
+      };
+      return {
+        query: query as unknown as PostgresPoolClient['query'],
+        release: (destroy) => client.release(destroy),
+      };
+    },
+    end: () => pool.end(),
   };
 }

@@ -1,4 +1,5 @@
 import type { Compilable, CompiledQuery, Kysely } from 'kysely';
+import { keepPrepared } from './database.ts';
 import type { Database } from './schema.ts';
 
 /**
@@ -18,6 +19,7 @@ export function reusableQuery<Row, Name extends string>(
       return mark as never;
     };
     const query = build(db, slot).compile();
+    keepPrepared(query.sql);
     const order = query.parameters.map((parameter) => {
       const name = marks.get(parameter as string);
       if (name === undefined) throw new Error(`a reusable query holds a fixed value: ${String(parameter)}`);
