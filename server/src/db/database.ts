@@ -65,6 +65,8 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
     close: () => sqlite.close(),
     prepare: (text) => {
       let statement = statements.get(text);
+      // A statement still being iterated cannot run a second time meanwhile.
+      if (statement?.busy) return sqlite.prepare(text);
       if (statement) statements.delete(text);
       else statement = sqlite.prepare(text);
       statements.set(text, statement);
