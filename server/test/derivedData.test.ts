@@ -2,6 +2,7 @@ import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { dialects, startTestServer, type TestServer } from './databases.ts';
 import { signedInUser, type SignedInUser } from './signedIn.ts';
+import { gunzipSync } from 'node:zlib';
 import { listTerminals } from '../src/terminals/service.ts';
 
 const terminalList = '/api/ClientAccount/GetClientAccountList?user_id=';
@@ -52,6 +53,20 @@ for (const dialect of dialects) {
       server = await startTestServer(dialect, { SECRET_KEY: 'ef'.repeat(32) });
     });
     after(() => server.close());
+
+    // The list as a phone's HTTP stack fetches it: asking for gzip and unpacking it.
+    const gzippedList = async (user: SignedInUser, acceptEncoding = 'gzip, deflate, br') => {
+      const res = await server.app.inject({
+        method: 'GET',
+        url: terminalList + user.id,
+        headers: { authorization: `Bearer ${user.token}`, 'accept-encoding': acceptEncoding },
+      });
+      const gzipped = res.headers['content-encoding'] === 'gzip';
+      return {
+        gzipped,
+        body: JSON.parse((gzipped ? gunzipSync(res.rawPayload) : res.rawPayload).toString()),
+      };
+    };
 
     it('serves the terminal list fresh after every kind of write, also one from outside the server', async () => {
       const user = await signedInUser(server, { amountFen: 100_000 });
@@ -141,6 +156,23 @@ for (const dialect of dialects) {
         const truth = { code: 1, message: '成功', data: await listTerminals(server.db.kysely, user.id) };
         assert.notDeepEqual(truth, before, `${name} changes the list`);
         assert.deepEqual((await user.get(terminalList + user.id)).body, truth, name);
+        assert.deepEqual(await gzippedList(user), { gzipped: true, body: truth }, name);
+      }
+    });
+
+    it('gzips the terminal list only for clients that take gzip', async () => {
+      const user = await signedInUser(server);
+      await accepted(user.post('/api/ClientAccount/AddClientAccount', terminalBody(user, 'packed-a')));
+      const plain = (await user.get(terminalList + user.id)).body;
+      const cases: [string, boolean][] = [
+        ['gzip, deflate, br', true],
+        ['*', true],
+        ['br', false],
+        ['gzip;q=0, br', false],
+        ['identity', false],
+      ];
+      for (const [acceptEncoding, gzipped] of cases) {
+        assert.deepEqual(await gzippedList(user, acceptEncoding), { gzipped, body: plain }, acceptEncoding);
       }
     });
 

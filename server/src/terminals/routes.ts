@@ -1,8 +1,11 @@
+import { promisify } from 'node:util';
+import { gzip as gzipCallback } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { assertSameUser, bearerToken, requireUser, sessionRefusal } from '../auth/session.ts';
 import { TerminalListCache } from './listCache.ts';
 import type { AppContext } from '../context.ts';
 import { ok } from '../http/envelope.ts';
+import { sendEncodedJson } from '../http/encoding.ts';
 import { buyValidity } from './purchase.ts';
 import {
   byNameQuery,
@@ -25,6 +28,7 @@ import {
 } from './service.ts';
 
 const listCacheBytes = 64 * 1024 * 1024;
+const gzip = promisify(gzipCallback);
 
 interface SaveBody extends TerminalFields {
   id: number;
@@ -43,7 +47,8 @@ interface PurchaseBody {
 export async function terminalAccountRoutes(app: FastifyInstance, { db }: AppContext): Promise<void> {
   const preHandler = requireUser(db);
 
-  // Lists reach 1,000 terminals (about 200 KB); a copy serialized once is served while the list is unchanged.
+  // Lists reach 1,000 terminals (about 200 KB, 20 KB gzipped); a copy serialized once is served while the list
+  // is unchanged.
   const lists = new TerminalListCache(listCacheBytes);
   app.get<{ Querystring: { user_id: number } }>(
     '/api/ClientAccount/GetClientAccountList',
@@ -53,14 +58,14 @@ export async function terminalAccountRoutes(app: FastifyInstance, { db }: AppCon
       const token = bearerToken(request);
       const version = token && (await sessionListVersion(db.kysely, token, userId, Date.now()));
       if (typeof version !== 'number') throw sessionRefusal();
-      reply.type('application/json; charset=utf-8');
       const cached = lists.get(userId, version);
-      if (cached) return reply.send(cached);
+      if (cached) return sendEncodedJson(request, reply, cached);
       const envelope = { ...ok(await listTerminals(db.kysely, userId)) };
-      const body = Buffer.from(reply.serializeInput(envelope, listReply[200]));
+      const plain = Buffer.from(reply.serializeInput(envelope, listReply[200]));
+      const list = { plain, gzipped: await gzip(plain) };
       // Kept only if no write landed while the rows were read, so the copy matches its version.
-      if ((await listVersion(db.kysely, userId)) === version) lists.set(userId, version, body);
-      return reply.send(body);
+      if ((await listVersion(db.kysely, userId)) === version) lists.set(userId, version, list);
+      return sendEncodedJson(request, reply, list);
     },
   );
 
