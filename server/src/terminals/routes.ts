@@ -2,10 +2,10 @@ import { promisify } from 'node:util';
 import { gzip as gzipCallback } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { assertSameUser, bearerToken, requireUser, sessionRefusal } from '../auth/session.ts';
-import { TerminalListCache } from './listCache.ts';
 import type { AppContext } from '../context.ts';
 import { ok } from '../http/envelope.ts';
 import { sendEncodedJson } from '../http/encoding.ts';
+import { TerminalListCache } from './listCache.ts';
 import { buyValidity } from './purchase.ts';
 import {
   byNameQuery,
@@ -47,7 +47,7 @@ interface PurchaseBody {
 export async function terminalAccountRoutes(app: FastifyInstance, { db }: AppContext): Promise<void> {
   const preHandler = requireUser(db);
 
-  // Lists reach 1,000 terminals (about 200 KB, 20 KB gzipped); a copy serialized once is served while the list
+  // Lists reach 1,000 terminals (about 200 KB, 11 KB gzipped); a copy serialized once is served while the list
   // is unchanged.
   const lists = new TerminalListCache(listCacheBytes);
   app.get<{ Querystring: { user_id: number } }>(
