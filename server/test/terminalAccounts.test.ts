@@ -113,6 +113,9 @@ for (const dialect of dialects) {
         [first, add, terminalBody(first, '中文名'), -3103],
         [first, add, terminalBody(first, ''), -3103],
         [first, add, terminalBody(first, 'ok-name', { password: 'with space' }), -3104],
+        [first, add, terminalBody(first, 'x'.repeat(65)), -3103],
+        [first, add, terminalBody(first, 'ok-name', { password: 'p'.repeat(65) }), -3104],
+        [first, add, terminalBody(first, 'ok-name', { company: '部'.repeat(65) }), -3111],
         [first, update, terminalBody(first, 'renamed', { id }), -3105],
       ];
       for (const [user, url, body, code] of cases) {

@@ -12,4 +12,5 @@ export const terminalRefusals = {
   bound: () => new Refusal(-3108, '该终端账号与源账号绑定，不能删除'),
   boundNeedsNoTime: () => new Refusal(-3109, '该终端账号与源账号绑定，无需购买有效期'),
   priceMismatch: () => new Refusal(-3110, '购买时长或金额不正确，请刷新后重试'),
+  companyTooLong: () => new Refusal(-3111, '部门名称最长64个字符'),
 };

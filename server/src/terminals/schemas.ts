@@ -27,9 +27,10 @@ export const saveBody = {
   properties: {
     id: rowIdSchema,
     user_id: userIdSchema,
-    username: { type: 'string', maxLength: 64 },
-    password: { type: 'string', maxLength: 64 },
-    company: { type: 'string', maxLength: 64 },
+    // Wide limits: the service refuses texts that are too long with a message the app shows.
+    username: { type: 'string', maxLength: 1000 },
+    password: { type: 'string', maxLength: 1000 },
+    company: { type: 'string', maxLength: 1000 },
     work_radius: { type: 'number', minimum: 0, maximum: 40 },
     is_open_inside_share: { type: 'integer', enum: [0, 1] },
     is_open_outside_share: { type: 'integer', enum: [0, 1] },

@@ -140,9 +140,13 @@ export async function terminalDetailByName(
   return { ...toAnswer(row), storage_interval: row.storage_interval };
 }
 
-function checkCredentials(fields: Pick<TerminalFields, 'username' | 'password'>): void {
+// The column's width; checked here so that a longer text gets a message instead of a database error.
+const maxCompanyLength = 64;
+
+function checkFields(fields: Pick<TerminalFields, 'username' | 'password' | 'company'>): void {
   if (!namePattern.test(fields.username)) throw terminalRefusals.badName();
   if (!passwordPattern.test(fields.password)) throw terminalRefusals.badPassword();
+  if (fields.company.length > maxCompanyLength) throw terminalRefusals.companyTooLong();
 }
 
 export function isUniqueViolation(error: unknown): boolean {
@@ -157,7 +161,7 @@ export async function addTerminal(
   fields: TerminalFields,
   now: number,
 ): Promise<number> {
-  checkCredentials(fields);
+  checkFields(fields);
   try {
     const row = await db
       .insertInto('client_accounts')
@@ -188,7 +192,7 @@ export async function updateTerminal(
   id: number,
   fields: TerminalFields,
 ): Promise<void> {
-  checkCredentials(fields);
+  checkFields(fields);
   const current = await ownedTerminal(db, userId, id);
   if (fields.username !== current.username) throw terminalRefusals.nameFixed();
   if (current.bound_source_id !== null && fields.company !== current.company) {
