@@ -79,7 +79,9 @@ for (const dialect of dialects) {
       const code = await server.requestCode('13800000001', 1);
       assert.match(code, /^[1-9]\d{3}$/);
       const stored = await server.db.kysely.selectFrom('verification_codes').selectAll().execute();
-      assert.ok(stored.every((row) => !row.code_hash.includes(code) && row.code_hash.length === 64));
+      // No column holds the code itself; a hash may contain its four digits by chance, so compare whole values.
+      assert.ok(stored.every((row) => row.code_hash.length === 64));
+      assert.ok(stored.every((row) => Object.values(row).every((value) => String(value) !== code)));
     });
 
     it('refuses malformed phones, a second request within 60 s, and purposes that do not fit the phone', async () => {
