@@ -3,7 +3,8 @@ import { assertSameUser, requireUser } from '../auth/session.ts';
 import type { AppContext } from '../context.ts';
 import { ok } from '../http/envelope.ts';
 import { buyStorage } from './purchase.ts';
-import { buyBody, byNameQuery, byUserQuery, deleteBody } from './schemas.ts';
+import { byNameQuery, listQuery } from '../terminals/schemas.ts';
+import { buyBody, deleteBody } from './schemas.ts';
 import { deleteTrack, latestPosition, trackCounts } from './service.ts';
 
 // These paths sit at the root, without "/api", as the app calls them.
@@ -18,7 +19,7 @@ export async function trackRoutes(app: FastifyInstance, { db }: AppContext): Pro
 
   app.get<{ Querystring: { user_id: number } }>(
     '/GetClientAccountTrackRList',
-    { schema: { querystring: byUserQuery }, preHandler },
+    { schema: { querystring: listQuery }, preHandler },
     async (request) => {
       assertSameUser(request, request.query.user_id);
       return ok(await trackCounts(db.kysely, request.userId));

@@ -1,17 +1,5 @@
 import { userIdSchema } from '../terminals/ids.ts';
 
-export const byUserQuery = {
-  type: 'object',
-  required: ['user_id'],
-  properties: { user_id: userIdSchema },
-} as const;
-
-export const byNameQuery = {
-  type: 'object',
-  required: ['username'],
-  properties: { username: { type: 'string', minLength: 1, maxLength: 64 } },
-} as const;
-
 export const deleteBody = {
   type: 'object',
   required: ['user_id', 'username', 'total'],
