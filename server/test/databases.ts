@@ -8,6 +8,8 @@ import { buildApp } from '../src/app.ts';
 /**
  * The databases every server test file runs against: the embedded SQLite always, and PostgreSQL when
  * DATABASE_URL is set. Each call opens a fresh, empty database (a new in-memory SQLite, or a new schema).
+ * On PostgreSQL the test files run one at a time (see the test script): Kysely's migrator reads the catalog of
+ * every schema in the database, and that read fails when another file drops its schema at the same moment.
  */
 export const dialects: DialectName[] = process.env.DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
 
