@@ -1,12 +1,13 @@
-import { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useEffect, useReducer, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useCloseWithResult } from '../../app/navigation';
 import { AddSourceForm } from './addSourceForm';
 
 /** First step of adding a source account: check that a caster answers at the address and port. */
 export function AddSource() {
   const close = useCloseWithResult<'AddSource'>();
-  const [form] = useState(() => new AddSourceForm());
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const [form] = useState(() => new AddSourceForm(redraw));
   useEffect(() => () => form.leave(), [form]);
 
   return (
@@ -27,9 +28,11 @@ export function AddSource() {
       />
       <Pressable
         accessibilityRole="button"
-        style={styles.button}
+        accessibilityState={{ busy: form.checking }}
+        style={[styles.button, form.checking && styles.buttonBusy]}
         onPress={() => form.confirm(() => close('toEdit'))}
       >
+        {form.checking && <ActivityIndicator accessible accessibilityRole="progressbar" color="#fff" />}
         <Text style={styles.buttonText}>确认</Text>
       </Pressable>
     </View>
@@ -44,7 +47,12 @@ const styles = StyleSheet.create({
     backgroundColor: '#1e6fd9',
     borderRadius: 4,
     paddingVertical: 12,
+    flexDirection: 'row',
+    justifyContent: 'center',
     alignItems: 'center',
+    gap: 8,
   },
+  // A check can take seconds: the button stays tappable (extra taps are ignored) but reads as busy.
+  buttonBusy: { opacity: 0.7 },
   buttonText: { color: '#fff', fontSize: 16 },
 });

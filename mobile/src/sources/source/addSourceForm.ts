@@ -9,10 +9,17 @@ export const addFailedMessage = '获取挂载点失败,请检查参数配置\n';
 export class AddSourceForm {
   host = '';
   port = 0;
-  private checking = false;
+  private running = false;
   /** The check succeeded and the screen is closing; a tap then must not add a second entry. */
   private added = false;
   private left = false;
+
+  /** `onBusyChange` runs when a check starts or ends, so the screen can show that it is under way. */
+  constructor(private readonly onBusyChange?: () => void) {}
+
+  get checking(): boolean {
+    return this.running;
+  }
 
   setHost(text: string): void {
     this.host = text;
@@ -33,14 +40,14 @@ export class AddSourceForm {
    * A tap while a check runs, or after one succeeded, is ignored, so one success adds one entry.
    */
   confirm(onAdded: () => void): void {
-    if (this.checking || this.added) return;
-    this.checking = true;
+    if (this.running || this.added) return;
+    this.setRunning(true);
     const { host, port } = this;
     SocketManager.instance().getMountpoint(
       host,
       port,
       () => {
-        this.checking = false;
+        this.setRunning(false);
         if (this.left) return;
         this.added = true;
         const data = new SourceData();
@@ -50,9 +57,14 @@ export class AddSourceForm {
         onAdded();
       },
       () => {
-        this.checking = false;
+        this.setRunning(false);
         if (!this.left) void showMessage(addFailedMessage);
       },
     );
+  }
+
+  private setRunning(running: boolean): void {
+    this.running = running;
+    this.onBusyChange?.();
   }
 }

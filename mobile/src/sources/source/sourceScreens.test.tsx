@@ -141,7 +141,9 @@ describe('SourceScene', () => {
     await openSources({ [listPath]: { code: 1, message: '', data: [] } });
     fireEvent.press(await screen.findByLabelText('添加'));
     fireEvent.press(await screen.findByText('确认'));
+    expect(screen.getByRole('button', { busy: true })).toContainElement(screen.getByRole('progressbar'));
     await waitFor(() => expect(dialogTitles()).toEqual(['获取挂载点失败,请检查参数配置\n']));
+    expect(screen.queryByRole('progressbar')).toBeNull();
     expect(ManagerData.instance().sourceGroups).toEqual([]);
   });
 });
