@@ -2,6 +2,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import {
+  ActivityIndicator,
   Platform,
   Pressable,
   ScrollView,
@@ -58,8 +59,8 @@ function SwitchRow({
 export function EditSource({ route }: ScreenProps<'EditSource'>) {
   const navigation = useNavigation();
   const close = useCloseWithResult<'EditSource'>();
-  const [form] = useState(() => new EditSourceForm(route.params.nowIndex));
   const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const [form] = useState(() => new EditSourceForm(route.params.nowIndex, redraw));
   const data = form.editData;
   const [radiusText, setRadiusText] = useState(() => realText(data.radius));
   // On phones the column keeps the height it first had, so an opening keyboard covers it instead of
@@ -217,11 +218,16 @@ export function EditSource({ route }: ScreenProps<'EditSource'>) {
             onPress={() => void linkPot(pot)}
           >
             <Text style={styles.potName}>{pot}</Text>
-            <MaterialIcons
-              name={form.isLinked(pot) ? 'check' : 'close'}
-              size={24}
-              color={form.isLinked(pot) ? '#2e7d32' : '#c62828'}
-            />
+            <View style={styles.potState}>
+              {form.fetchingFor === pot && (
+                <ActivityIndicator accessible accessibilityRole="progressbar" color="#1e6fd9" />
+              )}
+              <MaterialIcons
+                name={form.isLinked(pot) ? 'check' : 'close'}
+                size={24}
+                color={form.isLinked(pot) ? '#2e7d32' : '#c62828'}
+              />
+            </View>
           </Pressable>
         ))}
         <SwitchRow
@@ -273,6 +279,7 @@ const styles = StyleSheet.create({
     borderColor: '#ddd',
   },
   potName: { fontSize: 16, color: '#222' },
+  potState: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   switchText: { fontSize: 16, color: '#222' },
   button: {

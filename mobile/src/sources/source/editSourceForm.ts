@@ -38,13 +38,18 @@ export class EditSourceForm {
   potList: string[] = [];
   selectedPot = noMountpoint;
   leaveAllowed = false;
-  private fetchingPots = false;
+  /** The row whose tap started the mountpoint fetch under way, or null. */
+  private fetchingRow: SourcePotName | null = null;
   private saving = false;
   private deleting = false;
   /** Saved or deleted: the screen is closing. */
   private finished = false;
 
-  constructor(nowIndex: number) {
+  /** `onBusyChange` runs when a mountpoint fetch starts or ends, so the screen can show it on the row. */
+  constructor(
+    nowIndex: number,
+    private readonly onBusyChange?: () => void,
+  ) {
     this.isEdit = nowIndex >= 0;
     this.editIndex = this.isEdit ? nowIndex : 0;
     const entry = ManagerData.instance().sourceGroups[this.editIndex];
@@ -79,6 +84,10 @@ export class EditSourceForm {
     this.editData.longitude = parseReal(longitude) ?? this.editData.longitude;
   }
 
+  get fetchingFor(): SourcePotName | null {
+    return this.fetchingRow;
+  }
+
   isLinked(pot: SourcePotName): boolean {
     return this.editData.sourcePots[pot] !== '';
   }
@@ -103,19 +112,24 @@ export class EditSourceForm {
    */
   async choicesFor(pot: SourcePotName): Promise<string[] | null> {
     if (this.potList.length === 0) {
-      if (this.fetchingPots) return null;
-      this.fetchingPots = true;
+      if (this.fetchingRow) return null;
+      this.setFetchingRow(pot);
       const reply = await new Promise<string | null>((resolve) =>
         SocketManager.instance().getMountpoint(this.editData.ip, this.editData.port, resolve, () =>
           resolve(null),
         ),
       );
-      this.fetchingPots = false;
+      this.setFetchingRow(null);
       if (reply === null) return null;
       this.potList.push(...mountpointList(reply));
     }
     this.selectedPot = this.editData.sourcePots[pot] || noMountpoint;
     return this.potList;
+  }
+
+  private setFetchingRow(pot: SourcePotName | null): void {
+    this.fetchingRow = pot;
+    this.onBusyChange?.();
   }
 
   link(pot: SourcePotName, entry: string): void {

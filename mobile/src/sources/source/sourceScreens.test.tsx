@@ -164,7 +164,9 @@ describe('EditSource', () => {
     expect(screen.getByLabelText('RTCM_GPS 已关联')).toBeTruthy();
 
     fireEvent.press(screen.getByText('RTCM_GG'));
+    expect(screen.getByLabelText('RTCM_GG 未关联')).toContainElement(screen.getByRole('progressbar'));
     await waitFor(() => expect(dialogTitles()).toEqual(['关联挂载点']));
+    expect(screen.queryByRole('progressbar')).toBeNull();
     expect(screen.getAllByRole('radio').map((choice) => choice.props.accessibilityState.checked)).toEqual([
       true,
       false,
