@@ -1,3 +1,4 @@
+import { envelopeReply } from '../http/replySchema.ts';
 import { rowIdSchema, userIdSchema } from './ids.ts';
 
 export const listQuery = {
@@ -69,28 +70,12 @@ const terminalProperties = {
   end_time: { type: 'string' },
 } as const;
 
-/** Response schemas: they make the 1,000-row list serialise fast and keep stray columns out. */
-export const listReply = {
-  200: {
-    type: 'object',
-    properties: {
-      code: { type: 'integer' },
-      message: { type: 'string' },
-      data: { type: 'array', items: { type: 'object', properties: terminalProperties } },
-    },
-  },
-} as const;
+export const listReply = envelopeReply({
+  type: 'array',
+  items: { type: 'object', properties: terminalProperties },
+});
 
-export const detailReply = {
-  200: {
-    type: 'object',
-    properties: {
-      code: { type: 'integer' },
-      message: { type: 'string' },
-      data: {
-        type: 'object',
-        properties: { ...terminalProperties, storage_interval: { type: 'integer' } },
-      },
-    },
-  },
-} as const;
+export const detailReply = envelopeReply({
+  type: 'object',
+  properties: { ...terminalProperties, storage_interval: { type: 'integer' } },
+});

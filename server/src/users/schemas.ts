@@ -1,3 +1,4 @@
+import { envelopeReply } from '../http/replySchema.ts';
 import { CodePurpose } from '../sms/codes.ts';
 
 const passwordDigest = { type: 'string', pattern: '^[0-9a-f]{32}$' } as const;
@@ -54,27 +55,18 @@ export const detailSchema = {
     required: ['id'],
     properties: { id: { type: 'integer', minimum: 0, maximum: 2_147_483_647 } },
   },
-  response: {
-    200: {
-      type: 'object',
-      properties: {
-        code: { type: 'integer' },
-        message: { type: 'string' },
-        data: {
-          type: 'object',
-          properties: {
-            id: { type: 'integer' },
-            username: { type: 'string' },
-            amount: { type: 'number' },
-            buytime: { type: 'integer' },
-            group_id: { type: 'string' },
-            total_storage: { type: 'integer' },
-            used_storage: { type: 'integer' },
-          },
-        },
-      },
+  response: envelopeReply({
+    type: 'object',
+    properties: {
+      id: { type: 'integer' },
+      username: { type: 'string' },
+      amount: { type: 'number' },
+      buytime: { type: 'integer' },
+      group_id: { type: 'string' },
+      total_storage: { type: 'integer' },
+      used_storage: { type: 'integer' },
     },
-  },
+  }),
 } as const;
 
 /** What the app reads of a user (amount in yuan). */
