@@ -25,7 +25,13 @@ function Display({ label, text, children }: { label: string; text: string; child
     <View style={styles.display}>
       <Text style={styles.displayLabel}>{label}</Text>
       <View style={styles.displayValueRow}>
-        <Text accessibilityLabel={label} style={styles.displayValue} numberOfLines={1}>
+        <Text
+          accessibilityLabel={label}
+          style={styles.displayValue}
+          numberOfLines={1}
+          adjustsFontSizeToFit
+          minimumFontScale={0.6}
+        >
           {text}
         </Text>
         {children}
@@ -73,9 +79,12 @@ export function MapScene({ route }: ScreenProps<'MapScene'>) {
   const { radius, centre } = state;
   return (
     <View style={styles.screen}>
+      {/* The centre is shown at full precision: the coordinates get a row of their own. */}
       <View style={styles.displays}>
         <Display label="纬度" text={realText(centre.latitude)} />
         <Display label="经度" text={realText(centre.longitude)} />
+      </View>
+      <View style={[styles.displays, styles.radiusRow]}>
         <Display label="半径km" text={realText(radius)}>
           <Pressable
             accessibilityRole="button"
@@ -126,7 +135,8 @@ export function MapScene({ route }: ScreenProps<'MapScene'>) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#fff' },
-  displays: { flexDirection: 'row', marginTop: 12, paddingHorizontal: 8, gap: 8, paddingBottom: 8 },
+  displays: { flexDirection: 'row', marginTop: 12, paddingHorizontal: 8, gap: 8 },
+  radiusRow: { marginTop: 8, paddingBottom: 8 },
   display: { flex: 1, borderBottomWidth: 1, borderColor: '#ccc' },
   displayLabel: { fontSize: 12, color: '#777' },
   displayValueRow: { justifyContent: 'center', minHeight: 32 },
