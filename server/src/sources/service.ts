@@ -1,25 +1,27 @@
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.ts';
+import type { Kysely, Selectable } from 'kysely';
+import type { Database, SourceAccountsTable } from '../db/schema.ts';
 import { addBoundTerminal } from '../terminals/service.ts';
 import { assertOwnedBy } from '../terminals/ownership.ts';
 import { formatPoints, parsePoints, servicePoints } from './points.ts';
 import { sourceRefusals } from './refusals.ts';
 import type { SecretBox } from './secretBox.ts';
 
-/** What the app sends when saving a source account. */
-export interface SourceFields {
-  ip: string;
+/** What the app sends when saving a source account; port and password are not stored as sent. */
+export interface SourceFields extends Pick<
+  Selectable<SourceAccountsTable>,
+  | 'ip'
+  | 'username'
+  | 'longitude'
+  | 'latitude'
+  | 'radius'
+  | 'company'
+  | 'points'
+  | 'is_share'
+  | 'is_outside_share'
+> {
   /** Decimal text. */
   port: string;
-  username: string;
   password: string;
-  longitude: number;
-  latitude: number;
-  radius: number;
-  company: string;
-  points: string;
-  is_share: number;
-  is_outside_share: number;
 }
 
 /** A source account as the app's list reads it. */

@@ -1,21 +1,29 @@
 import { randomInt } from 'node:crypto';
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.ts';
+import type { Kysely, Selectable } from 'kysely';
+import type { ClientAccountsTable, Database } from '../db/schema.ts';
 import { hashToken } from '../auth/session.ts';
 import { reusableQuery } from '../db/reusableQuery.ts';
 import { formatLocalTime } from '../time/localTime.ts';
 import { terminalRefusals } from './refusals.ts';
 import { assertOwnedBy } from './ownership.ts';
 
+type ClientAccount = Selectable<ClientAccountsTable>;
+
+/** The columns the app sets when saving a terminal. */
+const fieldColumns = [
+  'username',
+  'password',
+  'company',
+  'work_radius',
+  'is_open_inside_share',
+  'is_open_outside_share',
+] as const;
+
+export type TerminalFields = Pick<ClientAccount, (typeof fieldColumns)[number]>;
+
 /** A terminal account as the app's list reads it. */
-export interface TerminalAnswer {
+export interface TerminalAnswer extends TerminalFields {
   id: number;
-  username: string;
-  password: string;
-  company: string;
-  work_radius: number;
-  is_open_inside_share: number;
-  is_open_outside_share: number;
   is_bind: number;
   /** Days bought that start at the first connection. */
   buytime: number;
@@ -28,44 +36,13 @@ export interface TerminalDetailAnswer extends TerminalAnswer {
   storage_interval: number;
 }
 
-export interface TerminalFields {
-  username: string;
-  password: string;
-  company: string;
-  work_radius: number;
-  is_open_inside_share: number;
-  is_open_outside_share: number;
-}
-
 // Receivers send these in NTRIP Basic authentication, so plain ASCII without ":" or blanks.
 const namePattern = /^[A-Za-z0-9_.@-]{1,32}$/;
 const passwordPattern = /^[\x21-\x7e]{1,32}$/;
 
-const answerColumns = [
-  'id',
-  'username',
-  'password',
-  'company',
-  'work_radius',
-  'is_open_inside_share',
-  'is_open_outside_share',
-  'bound_source_id',
-  'buytime',
-  'end_time',
-] as const;
+const answerColumns = ['id', ...fieldColumns, 'bound_source_id', 'buytime', 'end_time'] as const;
 
-type AnswerRow = {
-  id: number;
-  username: string;
-  password: string;
-  company: string;
-  work_radius: number;
-  is_open_inside_share: number;
-  is_open_outside_share: number;
-  bound_source_id: number | null;
-  buytime: number;
-  end_time: number;
-};
+type AnswerRow = Pick<ClientAccount, (typeof answerColumns)[number]>;
 
 function toAnswer(row: AnswerRow): TerminalAnswer {
   return {
