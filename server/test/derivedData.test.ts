@@ -2,49 +2,11 @@ import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { dialects, startTestServer, type TestServer } from './databases.ts';
 import { signedInUser, type SignedInUser } from './signedIn.ts';
+import { accepted, addSource, addTerminal, sourceBody, terminalBody } from './accountBodies.ts';
 import { gunzipSync } from 'node:zlib';
 import { listTerminals } from '../src/terminals/service.ts';
 
 const terminalList = '/api/ClientAccount/GetClientAccountList?user_id=';
-
-function terminalBody(user: SignedInUser, username: string, extra: Record<string, unknown> = {}) {
-  return {
-    id: 0,
-    user_id: user.id,
-    username,
-    password: 'pw123',
-    company: '一队',
-    work_radius: 10,
-    is_open_inside_share: 0,
-    is_open_outside_share: 0,
-    ...extra,
-  };
-}
-
-function sourceBody(user: SignedInUser, extra: Record<string, unknown> = {}) {
-  return {
-    id: 0,
-    user_id: user.id,
-    ip: '127.0.0.1',
-    port: '2101',
-    username: 'caster-user',
-    password: 'caster-secret',
-    longitude: 116.39,
-    latitude: 39.91,
-    radius: 200,
-    company: '测绘一队',
-    points: 'RTCM_GPS|MOUNT_A,RTCM_GG|,RTCM_GGB|',
-    is_share: 1,
-    is_outside_share: 0,
-    ...extra,
-  };
-}
-
-async function accepted(answer: Promise<{ body: { code: number; message: string; data?: unknown } }>) {
-  const { body } = await answer;
-  assert.equal(body.code, 1, body.message);
-  return body.data as number;
-}
 
 for (const dialect of dialects) {
   describe(`answers kept by the database on ${dialect}`, () => {
@@ -74,20 +36,8 @@ for (const dialect of dialects) {
       const boundTerminal = async () =>
         (await listTerminals(server.db.kysely, user.id)).find((t) => t.is_bind === 1)!;
       const writes: [string, () => Promise<unknown>][] = [
-        [
-          'add',
-          async () =>
-            (ids.kept = await accepted(
-              user.post('/api/ClientAccount/AddClientAccount', terminalBody(user, 'fresh-a')),
-            )),
-        ],
-        [
-          'add another',
-          async () =>
-            (ids.gone = await accepted(
-              user.post('/api/ClientAccount/AddClientAccount', terminalBody(user, 'fresh-b')),
-            )),
-        ],
+        ['add', async () => (ids.kept = await addTerminal(user, 'fresh-a'))],
+        ['add another', async () => (ids.gone = await addTerminal(user, 'fresh-b'))],
         [
           'update',
           () =>
@@ -119,11 +69,7 @@ for (const dialect of dialects) {
             return accepted(user.post('/api/ClientAccount/DeleteClientAccount', { id: ids.gone }));
           },
         ],
-        [
-          'add a source with its bound terminal',
-          async () =>
-            (ids.source = await accepted(user.post('/api/SourceAccount/AddClientAccount', sourceBody(user)))),
-        ],
+        ['add a source with its bound terminal', async () => (ids.source = await addSource(user))],
         [
           'move the source to another department',
           () =>
@@ -162,7 +108,7 @@ for (const dialect of dialects) {
 
     it('gzips the terminal list only for clients that take gzip', async () => {
       const user = await signedInUser(server);
-      await accepted(user.post('/api/ClientAccount/AddClientAccount', terminalBody(user, 'packed-a')));
+      await addTerminal(user, 'packed-a');
       const plain = (await user.get(terminalList + user.id)).body;
       const cases: [string, boolean][] = [
         ['gzip, deflate, br', true],
@@ -180,8 +126,6 @@ for (const dialect of dialects) {
       const user = await signedInUser(server);
       const other = await signedInUser(server);
       const db = server.db.kysely;
-      const terminal = (owner: SignedInUser, name: string) =>
-        accepted(owner.post('/api/ClientAccount/AddClientAccount', terminalBody(owner, name)));
       const record = (clientId: number, count: number) =>
         db
           .insertInto('track_records')
@@ -209,10 +153,10 @@ for (const dialect of dialects) {
         return Number(row.n);
       };
 
-      const rover = await terminal(user, 'store-a');
-      const spare = await terminal(user, 'store-b');
-      const foreign = await terminal(other, 'store-c');
-      const sourceId = await accepted(user.post('/api/SourceAccount/AddClientAccount', sourceBody(user)));
+      const rover = await addTerminal(user, 'store-a');
+      const spare = await addTerminal(user, 'store-b');
+      const foreign = await addTerminal(other, 'store-c');
+      const sourceId = await addSource(user);
       const [bound] = (await listTerminals(db, user.id)).filter((t) => t.is_bind === 1);
       const steps: [string, () => Promise<unknown>, number, number][] = [
         ['records in one statement', () => record(rover, 5), 5, 0],

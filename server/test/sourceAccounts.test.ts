@@ -1,7 +1,8 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { dialects, startTestServer, type TestServer } from './databases.ts';
-import { signedInUser, type SignedInUser } from './signedIn.ts';
+import { signedInUser } from './signedIn.ts';
+import { addSource, sourceBody } from './accountBodies.ts';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 
@@ -10,31 +11,6 @@ const add = '/api/SourceAccount/AddClientAccount';
 const update = '/api/SourceAccount/UpdateSourceAccount';
 const remove = '/api/SourceAccount/DeleteSourceAccount';
 const terminals = '/api/ClientAccount/GetClientAccountList?user_id=';
-
-function sourceBody(user: SignedInUser, extra: Record<string, unknown> = {}) {
-  return {
-    id: 0,
-    user_id: user.id,
-    ip: '127.0.0.1',
-    port: '2101',
-    username: 'caster-user',
-    password: 'caster-secret-9',
-    longitude: 116.39,
-    latitude: 39.91,
-    radius: 200,
-    company: '测绘一队',
-    points: 'RTCM_GPS|MOUNT_A,RTCM_GG|,RTCM_GGB|',
-    is_share: 1,
-    is_outside_share: 0,
-    ...extra,
-  };
-}
-
-async function addSource(user: SignedInUser, extra: Record<string, unknown> = {}): Promise<number> {
-  const res = await user.post(add, sourceBody(user, extra));
-  assert.equal(res.body.code, 1, res.body.message);
-  return res.body.data as number;
-}
 
 type TerminalEntry = { id: number; username: string; password: string; company: string; is_bind: number };
 

@@ -2,6 +2,7 @@ import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { dialects, startTestServer, type TestServer } from './databases.ts';
 import { signedInUser, type SignedInUser } from './signedIn.ts';
+import { addTerminal, sourceBody, terminalBody } from './accountBodies.ts';
 
 const writtenTables = [
   'users',
@@ -29,16 +30,7 @@ const cases: Case[] = [
     name: 'terminal share flag as text',
     url: '/api/ClientAccount/AddClientAccount',
     signedIn: true,
-    body: (user) => ({
-      id: 0,
-      user_id: user.id,
-      username: 'rover-x',
-      password: 'pw123',
-      company: '一队',
-      work_radius: 10,
-      is_open_inside_share: '1',
-      is_open_outside_share: 0,
-    }),
+    body: (user) => terminalBody(user, 'rover-x', { is_open_inside_share: '1' }),
   },
   {
     name: 'validity purchase amount as text',
@@ -57,21 +49,7 @@ const cases: Case[] = [
     name: 'source latitude as text',
     url: '/api/SourceAccount/AddClientAccount',
     signedIn: true,
-    body: (user) => ({
-      id: 0,
-      user_id: user.id,
-      ip: '127.0.0.1',
-      port: '2101',
-      username: 'caster-user',
-      password: 'caster-secret',
-      longitude: 116.39,
-      latitude: '39.91',
-      radius: 200,
-      company: '一队',
-      points: 'RTCM_GPS|MOUNT_A,RTCM_GG|,RTCM_GGB|',
-      is_share: 1,
-      is_outside_share: 0,
-    }),
+    body: (user) => sourceBody(user, { latitude: '39.91' }),
   },
   {
     name: 'group code as a number',
@@ -119,18 +97,7 @@ for (const dialect of dialects) {
     before(async () => {
       server = await startTestServer(dialect, { SECRET_KEY: 'cd'.repeat(32) });
       user = await signedInUser(server, { amountFen: 100_000, buytime: 100 });
-      const made = await user.post('/api/ClientAccount/AddClientAccount', {
-        id: 0,
-        user_id: user.id,
-        username: 'rover-strict',
-        password: 'pw123',
-        company: '一队',
-        work_radius: 10,
-        is_open_inside_share: 0,
-        is_open_outside_share: 0,
-      });
-      assert.equal(made.body.code, 1, made.body.message);
-      terminalId = made.body.data as number;
+      terminalId = await addTerminal(user, 'rover-strict');
     });
     after(() => server.close());
 

@@ -2,6 +2,7 @@ import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { dialects, startTestServer, type TestServer } from './databases.ts';
 import { balancesOf, signedInUser, type SignedInUser } from './signedIn.ts';
+import { addTerminal, terminalBody } from './accountBodies.ts';
 import { formatLocalTime } from '../src/time/localTime.ts';
 
 const list = '/api/ClientAccount/GetClientAccountList?user_id=';
@@ -11,26 +12,6 @@ const remove = '/api/ClientAccount/DeleteClientAccount';
 const buy = '/api/ClientAccount/CreateUserClientAsync';
 const detail = '/api/ClientAccount/GetClientAccountDetailByUserName?username=';
 const dayMs = 86_400_000;
-
-function terminalBody(user: SignedInUser, username: string, extra: Record<string, unknown> = {}) {
-  return {
-    id: 0,
-    user_id: user.id,
-    username,
-    password: 'pw123',
-    company: '测绘一队',
-    work_radius: 12.5,
-    is_open_inside_share: 1,
-    is_open_outside_share: 0,
-    ...extra,
-  };
-}
-
-async function addTerminal(user: SignedInUser, username: string): Promise<number> {
-  const res = await user.post(add, terminalBody(user, username));
-  assert.equal(res.body.code, 1, res.body.message);
-  return res.body.data as number;
-}
 
 function purchase(user: SignedInUser, clientId: number, days: number, typeId: number, amount: number) {
   return { user_id: user.id, client_id: clientId, buytime: days, type_id: typeId, amount, pay_buytime: days };

@@ -2,26 +2,12 @@ import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { dialects, startTestServer, type TestServer } from './databases.ts';
 import { balancesOf, signedInUser, type SignedInUser } from './signedIn.ts';
+import { addTerminal } from './accountBodies.ts';
 
 const counts = '/GetClientAccountTrackRList?user_id=';
 const position = '/GetClientAccountCoordinatesModel?username=';
 const removeTrack = '/DeleteClientAccountTrackR';
 const buyStorage = '/CreateUserBuyStorageAsync';
-
-async function addTerminal(user: SignedInUser, username: string): Promise<number> {
-  const res = await user.post('/api/ClientAccount/AddClientAccount', {
-    id: 0,
-    user_id: user.id,
-    username,
-    password: 'pw',
-    company: 'c',
-    work_radius: 0,
-    is_open_inside_share: 0,
-    is_open_outside_share: 0,
-  });
-  assert.equal(res.body.code, 1, res.body.message);
-  return res.body.data as number;
-}
 
 for (const dialect of dialects) {
   describe(`track storage on ${dialect}`, () => {
