@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { assertSameUser, requireUser } from '../auth/session.ts';
 import type { AppContext } from '../context.ts';
 import { ok } from '../http/envelope.ts';
-import { deleteBody, listQuery, saveBody } from './schemas.ts';
+import { deleteBody, listQuery } from '../terminals/schemas.ts';
+import { saveBody } from './schemas.ts';
 import { loadSecretKey, secretBox } from './secretBox.ts';
 import { addSource, deleteSource, listSources, updateSource, type SourceFields } from './service.ts';
 

@@ -1,11 +1,5 @@
 import { rowIdSchema, userIdSchema } from '../terminals/ids.ts';
 
-export const listQuery = {
-  type: 'object',
-  required: ['user_id'],
-  properties: { user_id: userIdSchema },
-} as const;
-
 export const saveBody = {
   type: 'object',
   required: [
@@ -40,10 +34,4 @@ export const saveBody = {
     is_share: { type: 'integer', enum: [0, 1] },
     is_outside_share: { type: 'integer', enum: [0, 1] },
   },
-} as const;
-
-export const deleteBody = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: rowIdSchema },
 } as const;
