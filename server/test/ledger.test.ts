@@ -5,6 +5,7 @@ import { migrateToLatest } from '../src/migrations/index.ts';
 import { applyMovement, withTransaction } from '../src/ledger/ledger.ts';
 import { Codes, Refusal } from '../src/http/envelope.ts';
 import { dialects, freshDatabase } from './databases.ts';
+import { statementRowCount } from './signedIn.ts';
 
 async function userWith(db: Db, username: string, amountFen: number, buytime: number): Promise<number> {
   const row = await db.kysely
@@ -84,12 +85,7 @@ for (const dialect of dialects) {
         .executeTakeFirstOrThrow();
       assert.equal(user.group_id, '');
       assert.deepEqual(await balances(db, id), { amount_fen: 100, buytime: 1 });
-      const logged = await db.kysely
-        .selectFrom('amount_log')
-        .select('id')
-        .where('user_id', '=', id)
-        .execute();
-      assert.equal(logged.length, 0);
+      assert.equal(await statementRowCount(db, id), 0);
     });
 
     it('50 concurrent payments against a balance covering 10 leave exactly 10 paid and 0 left', async () => {
@@ -108,12 +104,7 @@ for (const dialect of dialects) {
       const outcomes = await Promise.all(attempts);
       assert.equal(outcomes.filter((o) => o === 'paid').length, 20);
       assert.deepEqual(await balances(db, id), { amount_fen: 0, buytime: 0 });
-      const logged = await db.kysely
-        .selectFrom('amount_log')
-        .select('id')
-        .where('user_id', '=', id)
-        .execute();
-      assert.equal(logged.length, 20);
+      assert.equal(await statementRowCount(db, id), 20);
     });
   });
 }

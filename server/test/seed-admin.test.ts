@@ -11,6 +11,7 @@ import { openDatabase } from '../src/db/database.ts';
 import { runAdmin } from '../src/admin/commands.ts';
 import { demoUser, seedDemo } from '../src/seed/demo.ts';
 import { dialects, startTestServer, type TestServer } from './databases.ts';
+import { statementRowCount } from './signedIn.ts';
 
 const md5 = (text: string) => createHash('md5').update(text).digest('hex');
 
@@ -37,12 +38,7 @@ for (const dialect of dialects) {
       assert.ok(await verifyPassword(md5('demo1234'), user!.password_hash));
       assert.ok(!user!.password_hash.includes(md5('demo1234')));
       assert.equal(user!.amount_fen, 10000);
-      const log = await server.db.kysely
-        .selectFrom('amount_log')
-        .select('id')
-        .where('user_id', '=', user!.id)
-        .execute();
-      assert.equal(log.length, 1);
+      assert.equal(await statementRowCount(server.db, user!.id), 1);
     });
 
     it('lists articles of every viewer kind whose addresses this server serves', async () => {

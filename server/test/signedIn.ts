@@ -61,3 +61,9 @@ export async function balancesOf(server: TestServer, userId: number) {
     .where('id', '=', userId)
     .executeTakeFirstOrThrow();
 }
+
+/** How many statement rows the user has. */
+export async function statementRowCount(db: Db, userId: number): Promise<number> {
+  const rows = await db.kysely.selectFrom('amount_log').select('id').where('user_id', '=', userId).execute();
+  return rows.length;
+}

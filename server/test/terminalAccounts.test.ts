@@ -1,7 +1,7 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { dialects, startTestServer, type TestServer } from './databases.ts';
-import { balancesOf, signedInUser, type SignedInUser } from './signedIn.ts';
+import { balancesOf, signedInUser, statementRowCount, type SignedInUser } from './signedIn.ts';
 import { addTerminal, terminalBody } from './accountBodies.ts';
 import { formatLocalTime } from '../src/time/localTime.ts';
 
@@ -342,12 +342,7 @@ for (const dialect of dialects) {
 
       assert.deepEqual(await balancesOf(server, user.id), { amount_fen: 4000, buytime: 3, total_storage: 0 });
       assert.equal((await terminalRow(id)).buytime, 0);
-      const log = await server.db.kysely
-        .selectFrom('amount_log')
-        .select('id')
-        .where('user_id', '=', user.id)
-        .execute();
-      assert.equal(log.length, 0);
+      assert.equal(await statementRowCount(server.db, user.id), 0);
     });
 
     it('sells exactly what the balance covers to 50 concurrent purchases', async () => {
@@ -371,12 +366,7 @@ for (const dialect of dialects) {
       assert.equal(answers.filter((a) => a.code === -2002).length, 40);
       assert.deepEqual(await balancesOf(server, user.id), { amount_fen: 0, buytime: 0, total_storage: 0 });
       assert.equal((await terminalRow(id)).buytime, 10);
-      const log = await server.db.kysely
-        .selectFrom('amount_log')
-        .select('id')
-        .where('user_id', '=', user.id)
-        .execute();
-      assert.equal(log.length, 10);
+      assert.equal(await statementRowCount(server.db, user.id), 10);
     });
   });
 }
