@@ -43,13 +43,14 @@ describeWithRtklib('SocketManager.getMountpoint against RTKLIB str2str as caster
     jest.spyOn(console, 'log').mockImplementation(() => {});
     port = await freePort();
     // A second STR record rides in the first one's misc field, as casters with several streams list them.
+    // The names and fields hold "STR" where no record starts: a mountpoint "FSTR", an identifier "GNSSSTR".
     const extra =
       '\r\nSTR;RTCM32_GGB;Zhengzhou;RTCM 3.2;1074(1);2;GPS+BDS;NET;CHN;34.75;113.62;1;0;GEN;none;B;N;9600;';
     caster = spawn(
       str2str,
       [
         '-out',
-        `ntripc://:${port}/RTCM30_GPS:ID;RTCM 3.0;1004(1);2;GPS;NET;CHN;34.59;113.23;0;0;GEN;none;B;N;2400;${extra}`,
+        `ntripc://:${port}/FSTR:GNSSSTR;RTCM 3.0;1004(1);2;GPS;NET;CHN;34.59;113.23;0;0;GEN;none;B;N;2400;${extra}`,
       ],
       { stdio: ['pipe', 'ignore', 'ignore'] },
     );
@@ -74,6 +75,6 @@ describeWithRtklib('SocketManager.getMountpoint against RTKLIB str2str as caster
     expect(reply).not.toBeNull();
     expect(reply!.startsWith('SOURCETABLE 200 OK')).toBe(true);
     expect(reply).toContain('ENDSOURCETABLE');
-    expect(mountpointList(reply!)).toEqual(['NONE', 'RTCM30_GPS', 'RTCM32_GGB']);
+    expect(mountpointList(reply!)).toEqual(['NONE', 'FSTR', 'RTCM32_GGB']);
   });
 });

@@ -105,6 +105,80 @@ describe('SocketManager.getMountpoint against TCP peers on 127.0.0.1', () => {
     expect(result.calls).toBe(1);
   });
 
+  describe('an NTRIP 2 caster answering "HTTP/1.1 200 OK"', () => {
+    const body = Buffer.from(table.slice(table.indexOf('STR;')).replace('Here', '郑州'));
+    const name = (at: string) => body.indexOf(Buffer.from(at));
+    /** The body as chunks ending at `cuts`, hex sizes, then the last chunk; sent in one piece per chunk. */
+    const chunked = (cuts: number[], extension = '') => {
+      const pieces: Buffer[] = [];
+      let from = 0;
+      for (const cut of [...cuts, body.length]) {
+        const data = body.subarray(from, cut);
+        pieces.push(
+          Buffer.concat([
+            Buffer.from(`${data.length.toString(16)}${extension}\r\n`),
+            data,
+            Buffer.from('\r\n'),
+          ]),
+        );
+        from = cut;
+      }
+      return [...pieces, Buffer.from('0\r\n\r\n')];
+    };
+    const head = (headers: string, status = '200 OK') => `HTTP/1.1 ${status}\r\n${headers}\r\n\r\n`;
+    const ntrip2 = 'Ntrip-Version: Ntrip/2.0\r\nContent-Type: gnss/sourcetable';
+    const chunkedHead = head(`${ntrip2}\r\nTransfer-Encoding: chunked`);
+    const answer = async (pieces: (string | Buffer)[], keepOpen = false, timeLimitMs = 2_000) => {
+      const caster = await peer(async (socket) => {
+        for (const piece of pieces) {
+          socket.write(piece);
+          await new Promise((resolve) => setTimeout(resolve, 15));
+        }
+        if (!keepOpen) socket.end();
+      });
+      return fetchTable(caster.port, SocketManager.resetForTests(openNativeTcpConnection, timeLimitMs));
+    };
+
+    it.each<[string, (string | Buffer)[], boolean]>([
+      [
+        'chunked, chunks cut inside records and inside a UTF-8 character',
+        [chunkedHead, ...chunked([3, name('郑') + 1, name('STR;M2') + 2])],
+        false,
+      ],
+      [
+        'chunked with an extension, one chunk, the caster staying open',
+        [chunkedHead, ...chunked([], ';x=1')],
+        true,
+      ],
+      [
+        'with Content-Length, header names in any case, a media type parameter',
+        [head(`CONTENT-TYPE: GNSS/Sourcetable; charset=utf-8\r\ncontent-length: ${body.length}`), body],
+        false,
+      ],
+    ])('accepts a whole table: %s', async (_what, pieces, keepOpen) => {
+      const result = await answer(pieces, keepOpen);
+      expect(result.outcome.kind).toBe('success');
+      const reply = result.outcome.kind === 'success' ? result.outcome.reply : '';
+      expect(reply.endsWith(`\r\n\r\n${body.toString()}`)).toBe(true);
+      expect(reply).toContain('STR;M1;郑州;');
+      expect(mountpointList(reply)).toEqual(['NONE', 'M1', 'M2']);
+      expect(result.elapsedMs).toBeLessThan(1_500);
+    });
+
+    it.each<[string, (string | Buffer)[]]>([
+      ['a chunked table cut before its end line', [chunkedHead, ...chunked([name('CAS;')]).slice(0, 1)]],
+      ['a table without its end line', [head(ntrip2), body.subarray(0, name('ENDSOURCETABLE'))]],
+      ['a status other than 200', [head(ntrip2, '404 Not Found'), body]],
+      ['HTTP/1.0', [head(ntrip2).replace('HTTP/1.1', 'HTTP/1.0'), body]],
+      ['another content type', [head('Content-Type: text/plain; x=gnss/sourcetable'), body]],
+      ['a head that never ends', [`HTTP/1.1 200 OK\r\nContent-Type: gnss/sourcetable\r\n${body.toString()}`]],
+    ])('refuses %s', async (_what, pieces) => {
+      const result = await answer(pieces);
+      expect(result.outcome).toEqual({ kind: 'failure' });
+      expect(result.calls).toBe(1);
+    });
+  });
+
   it('replaces malformed UTF-8 instead of failing', async () => {
     const caster = await peer((socket) =>
       socket.end(
@@ -158,6 +232,17 @@ describe('SocketManager.getMountpoint against TCP peers on 127.0.0.1', () => {
     expect(result.elapsedMs).toBeGreaterThanOrEqual(390);
   });
 
+  it.each([
+    ['inside a name', 'STR;M2'.length - 1],
+    ['right after a name', 'STR;M2'.length],
+  ])('never lists the unfinished last record of a caster that stalls %s', async (_where, cut) => {
+    const partial = table.slice(0, table.indexOf('STR;M2') + cut);
+    const caster = await peer((socket) => socket.write(partial));
+    const result = await fetchTable(caster.port, SocketManager.resetForTests(openNativeTcpConnection, 300));
+    expect(result.outcome).toEqual({ kind: 'success', reply: partial });
+    expect(mountpointList(partial)).toEqual(['NONE', 'M1']);
+  });
+
   it('fails at the time limit when a peer accepts but sends nothing', async () => {
     const caster = await peer(() => {});
     const result = await fetchTable(caster.port, SocketManager.resetForTests(openNativeTcpConnection, 300));
@@ -177,6 +262,24 @@ describe('SocketManager.getMountpoint against TCP peers on 127.0.0.1', () => {
     expect(Buffer.byteLength(reply)).toBe(4 * 1024 * 1024);
     expect(result.elapsedMs).toBeLessThan(5_000);
   });
+
+  it('leaves out the record that the 4 MB cap cuts inside its name', async () => {
+    const head = table.slice(0, table.indexOf('ENDSOURCETABLE'));
+    const name = 'N'.repeat(1000);
+    const record = `STR;${name};RTCM 3.2\r\n`;
+    // The cap falls in the middle of one record's name, whatever the head's length.
+    const cap = 4 * 1024 * 1024;
+    const padding = 'P'.repeat((cap - Buffer.byteLength(head) - 'CAS;\r\nSTR;'.length - 500) % record.length);
+    const stream = `${head}CAS;${padding}\r\n${record.repeat(Math.ceil(cap / record.length) + 2)}`;
+    expect(stream.slice(cap - 400, cap + 400)).toMatch(/^N+$/);
+    const caster = await peer((socket) => socket.write(stream));
+    const result = await fetchTable(caster.port, SocketManager.resetForTests(openNativeTcpConnection, 8_000));
+    const reply = result.outcome.kind === 'success' ? result.outcome.reply : '';
+    expect(reply).toHaveLength(cap);
+    const names = mountpointList(reply);
+    expect(names.length).toBeGreaterThan(4000);
+    expect(names.slice(3).every((listed) => listed === name)).toBe(true);
+  });
 });
 
 describe('mountpointList', () => {
@@ -188,15 +291,21 @@ describe('mountpointList', () => {
       ['NONE', 'M1', 'M2', 'M1'],
     ],
     [
-      '"STR;" in the middle of a line also splits',
-      'SOURCETABLE 200 OK\r\nNET;xSTR;odd;y\r\n',
-      ['NONE', 'odd'],
+      '"STR;" inside a line is no record: a name "FSTR", fields ending in "STR"',
+      'SOURCETABLE 200 OK\r\nSTR;FSTR;GNSSSTR;RTCM 3.2\r\nNET;xSTR;odd;y\r\nCAS;a;STR;b\r\n',
+      ['NONE', 'FSTR'],
     ],
     [
-      'names kept untrimmed, a piece without ";" whole',
-      'SOURCETABLE 200 OK\r\nSTR; M 1 ;a\r\nSTR;tail',
-      ['NONE', ' M 1 ', 'tail'],
+      'names kept untrimmed, a record without ";" whole, LF-only line ends',
+      'SOURCETABLE 200 OK\r\nSTR; M 1 ;a\r\nSTR;tail\r\nSTR;lf;b\n',
+      ['NONE', ' M 1 ', 'tail', 'lf'],
     ],
+    [
+      'a last line without its line end is left out',
+      'SOURCETABLE 200 OK\r\nSTR;M1;a\r\nSTR;M2_CUT',
+      ['NONE', 'M1'],
+    ],
+    ['lower-case "str;" is no record', 'SOURCETABLE 200 OK\r\nstr;m1;a\r\n', ['NONE']],
   ])('%s', (_what, reply, expected) => {
     expect(mountpointList(reply)).toEqual(expected);
   });

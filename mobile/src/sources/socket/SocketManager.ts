@@ -2,8 +2,9 @@ import { openTcpConnection } from '../../platform/tcp/tcpSocket';
 import type { OpenTcpConnection, TcpConnection } from '../../platform/tcp/types';
 import { debugLog } from '../../service/log';
 import { ReplyCollector } from './replyCollector';
-import { sourceTableReplyLine, sourceTableRequest } from './request';
-import { decodeUtf8 } from './utf8';
+import { sourceTableRequest } from './request';
+import { sourceTableOf } from './sourceTableReply';
+import { decodeText } from './text';
 
 /** Connect and reply together; after this the fetch judges what has arrived. */
 export const fetchTimeLimitMs = 10_000;
@@ -33,7 +34,8 @@ export class SocketManager {
 
   /**
    * Fetches the source table of host:port. Returns at once; later exactly one callback runs: onSuccess
-   * with the whole reply when it starts with "SOURCETABLE 200 OK", onFailure otherwise.
+   * with the whole reply when it starts with "SOURCETABLE 200 OK", or with the head and decoded body of an
+   * NTRIP 2 answer carrying a whole table; onFailure otherwise.
    */
   getMountpoint(host: string, port: number, onSuccess: (reply: string) => void, onFailure: () => void): void {
     const collector = new ReplyCollector();
@@ -50,10 +52,13 @@ export class SocketManager {
     };
     const judge = () =>
       finish(() => {
-        const reply = decodeUtf8(collector.bytes());
+        // The chunks are joined and decoded once, at the end.
+        const bytes = collector.bytes();
+        const reply = decodeText(bytes);
         debugLog(`response is:${reply}`);
-        if (reply.startsWith(sourceTableReplyLine)) onSuccess(reply);
-        else onFailure();
+        const table = sourceTableOf(bytes, reply, decodeText);
+        if (table === undefined) onFailure();
+        else onSuccess(table);
       });
     const fail = (message: string) =>
       finish(() => {

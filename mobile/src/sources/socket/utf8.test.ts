@@ -1,4 +1,5 @@
 import { decodeUtf8 } from './utf8';
+import { pickDecoder } from './text';
 
 describe('decodeUtf8', () => {
   // The reference is the WHATWG decoder that Node ships; the app's engines may lack it.
@@ -21,5 +22,49 @@ describe('decodeUtf8', () => {
   it('decodes a long text in one piece', () => {
     const text = '挂载点;'.repeat(20_000);
     expect(decodeUtf8(Buffer.from(text))).toBe(text);
+  });
+});
+
+describe('pickDecoder', () => {
+  class Wrong {
+    constructor(private readonly answer: unknown) {}
+    decode(): unknown {
+      return this.answer;
+    }
+  }
+  it.each<[string, unknown]>([
+    ['none at all', undefined],
+    [
+      'one that throws on construction',
+      class {
+        constructor() {
+          throw new RangeError('unsupported');
+        }
+      },
+    ],
+    [
+      'one returning an object',
+      class extends Wrong {
+        constructor() {
+          super({ toString: () => '郑\ufffdA' });
+        }
+      },
+    ],
+    [
+      'one replacing each byte of a cut sequence',
+      class extends Wrong {
+        constructor() {
+          super('郑\ufffd\ufffd\ufffdA');
+        }
+      },
+    ],
+  ])('falls back to the portable decoder for an engine decoder that is %s', (_what, engineDecoder) => {
+    expect(pickDecoder(engineDecoder as Parameters<typeof pickDecoder>[0])).toBe(decodeUtf8);
+  });
+
+  it("takes the engine's WHATWG decoder, malformed bytes still replaced", () => {
+    const decode = pickDecoder(TextDecoder);
+    expect(decode).not.toBe(decodeUtf8);
+    expect(decode(Uint8Array.of(0x41, 0xff, 0xe9, 0x83))).toBe('A\ufffd\ufffd');
   });
 });

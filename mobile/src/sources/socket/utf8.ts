@@ -2,7 +2,7 @@ const replacement = 0xfffd;
 
 /**
  * UTF-8 to text with every malformed sequence replaced by U+FFFD (the WHATWG decoder's rule: one
- * replacement per maximal invalid subpart). Written out because not every JS engine the app runs on
+ * replacement per maximal invalid subpart). The fallback of decodeText: not every JS engine the app runs on
  * ships TextDecoder.
  */
 export function decodeUtf8(bytes: Uint8Array): string {
