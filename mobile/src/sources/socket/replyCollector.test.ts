@@ -23,10 +23,28 @@ describe('ReplyCollector', () => {
     ['text before it on the line', 'SOURCETABLE 200 OK\r\nXENDSOURCETABLE\r\n'],
     ['text after it on the line', 'SOURCETABLE 200 OK\r\nENDSOURCETABLES\r\n'],
     ['two CRs', 'SOURCETABLE 200 OK\r\nENDSOURCETABLE\r\r\n'],
+    ['more text after it (heard out until the caster closes)', 'SOURCETABLE 200 OK\r\nENDSOURCETABLE\r\nX'],
+    [
+      'a chunked body whose last chunk is still to come',
+      'HTTP/1.1 200 OK\r\n\r\n10\r\nENDSOURCETABLE\r\n\r\n',
+    ],
   ])('is not done by an end line with %s', (_what, reply) => {
     const collector = new ReplyCollector();
     collector.add(Buffer.from(reply));
     expect(collector.done).toBe(false);
+  });
+
+  it.each([
+    ['alone', 'ENDSOURCETABLE\r\n'],
+    ['with a bare LF', 'SOURCETABLE 200 OK\nENDSOURCETABLE\n'],
+    [
+      'followed by the last chunk of a chunked body',
+      'HTTP/1.1 200 OK\r\n\r\n10\r\nENDSOURCETABLE\r\n\r\n0\r\n\r\n',
+    ],
+  ])('is done by an end line %s', (_what, reply) => {
+    const collector = new ReplyCollector();
+    for (const piece of reply.split(/(?<=\n)/)) collector.add(Buffer.from(piece));
+    expect(collector.done).toBe(true);
   });
 
   it('keeps no byte beyond the cap and is done there', () => {

@@ -1,20 +1,24 @@
 /** The reply is judged on at most this many bytes. */
 export const maxReplyBytes = 4 * 1024 * 1024;
 
-const endLine = Uint8Array.from('ENDSOURCETABLE', (char) => char.charCodeAt(0));
+const ascii = (text: string) => Uint8Array.from(text, (char) => char.charCodeAt(0));
+const endLine = ascii('\nENDSOURCETABLE');
+// An NTRIP 2 chunked body goes on after the table's last chunk: its CR LF, then the empty last chunk.
+const lastChunk = ascii('\r\n0\r\n\r\n');
 const LF = 0x0a;
 const CR = 0x0d;
 
 /**
- * Gathers a caster's reply. Done once the reply holds the "ENDSOURCETABLE" line (casters may keep the
- * connection open after it) or has reached the size cap (the rest is dropped).
+ * Gathers a caster's reply. Done once the reply ends with the "ENDSOURCETABLE" line (casters may keep the
+ * connection open after it; a caster that sends more after it is heard out until it closes) or has
+ * reached the size cap (the rest is dropped). Only the reply's last bytes are looked at, never the whole.
  */
 export class ReplyCollector {
   private readonly chunks: Uint8Array[] = [];
   private size = 0;
-  /** The first bytes of the current line: enough to tell the end line (plus a CR) from any other. */
-  private readonly head = new Uint8Array(endLine.length + 2);
-  private headLength = 0;
+  /** The reply's last bytes, as many as the end line with its CR LF and the chunked ending take. */
+  private readonly tail = new Uint8Array(32);
+  private tailLength = 0;
   private ended = false;
 
   constructor(private readonly limit = maxReplyBytes) {}
@@ -26,34 +30,39 @@ export class ReplyCollector {
   add(bytes: Uint8Array): void {
     if (this.done) return;
     const kept = bytes.subarray(0, this.limit - this.size);
+    if (kept.length === 0) return;
     this.chunks.push(kept);
     this.size += kept.length;
-    // Line ends are found natively; only a line's first few bytes are copied, never the whole text.
-    let from = 0;
-    for (;;) {
-      const lf = kept.indexOf(LF, from);
-      const to = lf < 0 ? kept.length : lf;
-      const take = Math.min(to - from, this.head.length - this.headLength);
-      if (take > 0) {
-        this.head.set(kept.subarray(from, from + take), this.headLength);
-        this.headLength += take;
-      }
-      if (lf < 0) return;
-      if (this.headIsEndLine()) {
-        this.ended = true;
-        return;
-      }
-      this.headLength = 0;
-      from = lf + 1;
-    }
+    this.keepTail(kept);
+    this.ended = this.tailEndsTable();
   }
 
-  private headIsEndLine(): boolean {
-    let length = this.headLength;
-    if (length > 0 && this.head[length - 1] === CR) length -= 1;
-    if (length !== endLine.length) return false;
-    for (let index = 0; index < length; index++) if (this.head[index] !== endLine[index]) return false;
-    return true;
+  private keepTail(kept: Uint8Array): void {
+    const room = this.tail.length;
+    if (kept.length >= room) {
+      this.tail.set(kept.subarray(kept.length - room));
+      this.tailLength = room;
+      return;
+    }
+    const stay = Math.min(this.tailLength, room - kept.length);
+    this.tail.copyWithin(0, this.tailLength - stay, this.tailLength);
+    this.tail.set(kept, stay);
+    this.tailLength = stay + kept.length;
+  }
+
+  private tailEndsTable(): boolean {
+    // The reply starts at a line start, so an end line at its very beginning counts too.
+    const reply =
+      this.size === this.tailLength
+        ? Uint8Array.of(LF, ...this.tail.subarray(0, this.tailLength))
+        : this.tail.subarray(0, this.tailLength);
+    let end = reply.length;
+    const endsWith = (bytes: Uint8Array) =>
+      end >= bytes.length && bytes.every((byte, index) => reply[end - bytes.length + index] === byte);
+    if (endsWith(lastChunk)) end -= lastChunk.length;
+    if (reply[end - 1] !== LF) return false;
+    end -= reply[end - 2] === CR ? 2 : 1;
+    return endsWith(endLine);
   }
 
   bytes(): Uint8Array {
