@@ -36,6 +36,8 @@ export interface Config {
   sourcetableAllowedTargets: string[];
   /** Source-table fetches one user may make per minute through the bridge. */
   sourcetableFetchesPerMinute: number;
+  /** Bridge fetches in flight at once over all users; each may hold a reply of up to 4 MB. */
+  sourcetableBridgeMaxConcurrent: number;
   /** Alibaba Cloud SMS (Dysmsapi SendSms) for verification codes; refused until the access key is set. */
   smsAccessKeyId: string;
   smsAccessKeySecret: string;
@@ -72,6 +74,11 @@ export function loadConfig(env: Env = process.env): Config {
     if (!Number.isInteger(value)) throw new Error(`setting ${key} must be an integer, got "${raw}"`);
     return value;
   };
+  const positiveInt = (key: string, fallback: number): number => {
+    const value = int(key, fallback);
+    if (value < 1) throw new Error(`setting ${key} must be at least 1, got "${all[key]}"`);
+    return value;
+  };
   return {
     host: text('HOST', '127.0.0.1'),
     port: int('PORT', 9001),
@@ -96,6 +103,7 @@ export function loadConfig(env: Env = process.env): Config {
       .map((target) => target.trim())
       .filter(Boolean),
     sourcetableFetchesPerMinute: int('SOURCETABLE_FETCHES_PER_MINUTE', 10),
+    sourcetableBridgeMaxConcurrent: positiveInt('SOURCETABLE_BRIDGE_MAX_CONCURRENT', 16),
     smsAccessKeyId: text('SMS_ACCESS_KEY_ID', ''),
     smsAccessKeySecret: text('SMS_ACCESS_KEY_SECRET', ''),
     smsSignName: text('SMS_SIGN_NAME', 'KELVARI'),

@@ -6,6 +6,7 @@ import { signedInUser } from './signedIn.ts';
 import { startDemoCaster } from '../../devservices/src/caster/server.ts';
 import type { RunningService } from '../../devservices/src/service.ts';
 import { fetchSourceTable } from '../src/sourcetable/fetch.ts';
+import { fetchTimeLimitMs, maxReplyBytes } from '../src/sourcetable/request.ts';
 import { checkTarget, isPublicAddress } from '../src/sourcetable/targets.ts';
 
 const request =
@@ -154,6 +155,96 @@ for (const dialect of dialects) {
       assert.equal((await fetchOnce(other)).body.code, 1);
     });
 
+    it('takes at most the configured fetches at once over all users and refuses the rest in the envelope', async () => {
+      const held: Socket[] = [];
+      let holding = true;
+      const stalling = await startPeer((socket) => {
+        if (!holding) return void socket.end(table);
+        socket.write('SOURCETABLE 200 OK\r\n');
+        held.push(socket);
+      });
+      const local = await startTestServer(dialect, {
+        SOURCETABLE_BRIDGE: '1',
+        SOURCETABLE_ALLOWED_TARGETS: `127.0.0.1:${stalling.port}`,
+        SOURCETABLE_BRIDGE_MAX_CONCURRENT: '2',
+      });
+      try {
+        const [first, second, third] = [
+          await signedInUser(local),
+          await signedInUser(local),
+          await signedInUser(local),
+        ];
+        const fetchOnce = (user: typeof first) =>
+          user.post('/api/SourceTable/Fetch', { host: '127.0.0.1', port: stalling.port });
+        const running = [fetchOnce(first), fetchOnce(second)];
+        while (held.length < 2) await new Promise((resolve) => setTimeout(resolve, 10));
+
+        const refused = await fetchOnce(third);
+        assert.equal(refused.status, 200);
+        assert.equal(refused.body.code, -4004);
+        assert.match(refused.body.message, /繁忙/);
+        assert.equal(held.length, 2);
+
+        holding = false;
+        for (const socket of held) socket.end(table);
+        for (const answer of await Promise.all(running)) assert.equal(answer.body.code, 1);
+        // The slots are free again, and the refused user kept the fetches of the minute.
+        assert.equal((await fetchOnce(third)).body.code, 1);
+      } finally {
+        await local.close();
+        await stalling.close();
+      }
+    });
+
+    const endlessReplies: [string, Buffer][] = [
+      ['STR lines', Buffer.alloc(64 * 1024, 'STR;X;a;b\r\n')],
+      ['control bytes, six bytes each in JSON', Buffer.alloc(64 * 1024, 0x01)],
+      ['malformed UTF-8, three bytes each as U+FFFD', Buffer.alloc(64 * 1024, 0xff)],
+    ];
+    for (const [what, filler] of endlessReplies) {
+      it(`answers an endless caster sending ${what} within the size cap, stopping it while it streams`, async () => {
+        let closedAt = 0;
+        const endless = await startPeer((socket) => {
+          socket.on('close', () => (closedAt = Date.now()));
+          socket.write('SOURCETABLE 200 OK\r\n');
+          const pump = () => {
+            while (!socket.destroyed && socket.write(filler));
+            if (!socket.destroyed) socket.once('drain', pump);
+          };
+          pump();
+        });
+        const local = await startTestServer(dialect, {
+          SOURCETABLE_BRIDGE: '1',
+          SOURCETABLE_ALLOWED_TARGETS: `127.0.0.1:${endless.port}`,
+        });
+        try {
+          const user = await signedInUser(local);
+          const started = Date.now();
+          const answer = await local.app.inject({
+            method: 'POST',
+            url: '/api/SourceTable/Fetch',
+            headers: { authorization: `Bearer ${user.token}` },
+            payload: { host: '127.0.0.1', port: endless.port },
+          });
+          const answeredAt = Date.now();
+          assert.equal(answer.json().code, 1);
+          assert.ok(answer.json().data.reply.startsWith('SOURCETABLE 200 OK\r\n'));
+          assert.ok(
+            answer.rawPayload.length <= maxReplyBytes + 200,
+            `answer of ${answer.rawPayload.length} bytes`,
+          );
+          assert.ok(answer.rawPayload.length > maxReplyBytes - 200);
+          // Cut at the cap, well before the time limit, and the caster's connection closed with it.
+          assert.ok(answeredAt - started < fetchTimeLimitMs / 2);
+          while (!closedAt) await new Promise((resolve) => setTimeout(resolve, 10));
+          assert.ok(closedAt - answeredAt < 1_000);
+        } finally {
+          await local.close();
+          await endless.close();
+        }
+      });
+    }
+
     it('is off unless enabled', async () => {
       const off = await startTestServer(dialect, { SOURCETABLE_ALLOWED_TARGETS: `127.0.0.1:${caster.port}` });
       try {
@@ -190,7 +281,9 @@ describe('source-table fetch limits', () => {
       assert.equal(outcome.kind, 'reply');
       const text = outcome.kind === 'reply' ? outcome.text : '';
       assert.ok(text.startsWith('S\ufffdT'));
-      assert.equal(text.length, 1000);
+      // The cap counts the reply as the answer carries it: U+FFFD takes three bytes there.
+      assert.equal(Buffer.byteLength(JSON.stringify(text)) - 2, 1000);
+      assert.equal(text.length, 998);
     } finally {
       await peer.close();
     }

@@ -31,3 +31,22 @@ export class FetchLimiter {
     };
   }
 }
+
+/** A limit on fetches at once across all users: each holds a socket and a reply of up to the size cap. */
+export class ConcurrencyLimit {
+  private running = 0;
+
+  constructor(private readonly max: number) {}
+
+  /** Takes a slot, or returns undefined when all are taken; call the release once done. */
+  acquire(): (() => void) | undefined {
+    if (this.running >= this.max) return undefined;
+    this.running += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.running -= 1;
+    };
+  }
+}

@@ -3,13 +3,14 @@ import { requireUser } from '../auth/session.ts';
 import type { AppContext } from '../context.ts';
 import { ok, Refusal } from '../http/envelope.ts';
 import { fetchSourceTable } from './fetch.ts';
-import { FetchLimiter } from './limiter.ts';
+import { ConcurrencyLimit, FetchLimiter } from './limiter.ts';
 import { checkTarget, type Resolver } from './targets.ts';
 
 export const SourceTableCodes = {
   bridgeOff: -4001,
   unreachable: -4002,
   addressRefused: -4003,
+  busy: -4004,
   tooMany: -1429,
 } as const;
 
@@ -46,6 +47,7 @@ export async function sourceTableRoutes(
 ): Promise<void> {
   const { config, db, resolve } = options;
   const limiter = new FetchLimiter(config.sourcetableFetchesPerMinute);
+  const slots = new ConcurrencyLimit(config.sourcetableBridgeMaxConcurrent);
 
   app.post<{ Body: FetchBody }>(
     '/api/SourceTable/Fetch',
@@ -56,8 +58,14 @@ export async function sourceTableRoutes(
       if (!hostPattern.test(host) || port < 1 || port > 65535) {
         throw new Refusal(SourceTableCodes.unreachable, '无法连接该地址');
       }
-      const release = limiter.acquire(request.userId);
-      if (!release) throw new Refusal(SourceTableCodes.tooMany, '请求过于频繁，请稍后再试');
+      // The server-wide limit first, so a user turned away while it is full keeps the fetches of the minute.
+      const releaseSlot = slots.acquire();
+      if (!releaseSlot) throw new Refusal(SourceTableCodes.busy, '源表获取服务繁忙，请稍后再试');
+      const releaseUser = limiter.acquire(request.userId);
+      if (!releaseUser) {
+        releaseSlot();
+        throw new Refusal(SourceTableCodes.tooMany, '请求过于频繁，请稍后再试');
+      }
       try {
         const target = await checkTarget(host, port, config.sourcetableAllowedTargets, resolve);
         if (target.kind === 'refused') throw new Refusal(SourceTableCodes.addressRefused, '不允许访问该地址');
@@ -70,7 +78,8 @@ export async function sourceTableRoutes(
         }
         return ok({ reply: outcome.text });
       } finally {
-        release();
+        releaseUser();
+        releaseSlot();
       }
     },
   );
