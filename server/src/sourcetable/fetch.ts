@@ -11,9 +11,9 @@ export interface FetchLimits {
 
 const defaultLimits: FetchLimits = { timeLimitMs: fetchTimeLimitMs, maxBytes: maxReplyBytes };
 
-// The app's rule: the reply is whole once it ends with the "ENDSOURCETABLE" line, in an NTRIP 2 chunked
-// body followed by the empty last chunk. A caster that sends more after it is heard out until it closes.
-const endsTable = /\nENDSOURCETABLE\r?\n(?:\r\n0\r\n\r\n)?$/;
+// The app's rule: the reply is whole once it ends with the "ENDSOURCETABLE" line, then only blank lines
+// and, in an NTRIP 2 chunked body, the empty last chunk. A caster that sends more is heard out until it closes.
+const endsTable = /\nENDSOURCETABLE(?:\r?\n)+(?:0\r\n\r\n)?$/;
 const tailLength = 32;
 
 /** Bytes a text takes as a JSON string, without the quotes. */

@@ -24,10 +24,7 @@ describe('ReplyCollector', () => {
     ['text after it on the line', 'SOURCETABLE 200 OK\r\nENDSOURCETABLES\r\n'],
     ['two CRs', 'SOURCETABLE 200 OK\r\nENDSOURCETABLE\r\r\n'],
     ['more text after it (heard out until the caster closes)', 'SOURCETABLE 200 OK\r\nENDSOURCETABLE\r\nX'],
-    [
-      'a chunked body whose last chunk is still to come',
-      'HTTP/1.1 200 OK\r\n\r\n10\r\nENDSOURCETABLE\r\n\r\n',
-    ],
+    ['a last chunk not yet whole', 'HTTP/1.1 200 OK\r\n\r\n10\r\nENDSOURCETABLE\r\n\r\n0\r\n'],
   ])('is not done by an end line with %s', (_what, reply) => {
     const collector = new ReplyCollector();
     collector.add(Buffer.from(reply));
@@ -37,6 +34,7 @@ describe('ReplyCollector', () => {
   it.each([
     ['alone', 'ENDSOURCETABLE\r\n'],
     ['with a bare LF', 'SOURCETABLE 200 OK\nENDSOURCETABLE\n'],
+    ['followed by blank lines', 'SOURCETABLE 200 OK\r\nENDSOURCETABLE\r\n\r\n\n'],
     [
       'followed by the last chunk of a chunked body',
       'HTTP/1.1 200 OK\r\n\r\n10\r\nENDSOURCETABLE\r\n\r\n0\r\n\r\n',

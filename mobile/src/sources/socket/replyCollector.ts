@@ -1,17 +1,14 @@
 /** The reply is judged on at most this many bytes. */
 export const maxReplyBytes = 4 * 1024 * 1024;
 
-const ascii = (text: string) => Uint8Array.from(text, (char) => char.charCodeAt(0));
-const endLine = ascii('\nENDSOURCETABLE');
-// An NTRIP 2 chunked body goes on after the table's last chunk: its CR LF, then the empty last chunk.
-const lastChunk = ascii('\r\n0\r\n\r\n');
-const LF = 0x0a;
-const CR = 0x0d;
+// The line "ENDSOURCETABLE", then only blank lines and, in an NTRIP 2 chunked body, the empty last chunk.
+// The server's bridge ends its fetches by the same rule.
+const endsTable = /\nENDSOURCETABLE(?:\r?\n)+(?:0\r\n\r\n)?$/;
 
 /**
  * Gathers a caster's reply. Done once the reply ends with the "ENDSOURCETABLE" line (casters may keep the
- * connection open after it; a caster that sends more after it is heard out until it closes) or has
- * reached the size cap (the rest is dropped). Only the reply's last bytes are looked at, never the whole.
+ * connection open after it; one that sends more than blank lines after it is heard out until it closes)
+ * or has reached the size cap (the rest is dropped). Only the reply's last bytes are looked at.
  */
 export class ReplyCollector {
   private readonly chunks: Uint8Array[] = [];
@@ -52,17 +49,9 @@ export class ReplyCollector {
 
   private tailEndsTable(): boolean {
     // The reply starts at a line start, so an end line at its very beginning counts too.
-    const reply =
-      this.size === this.tailLength
-        ? Uint8Array.of(LF, ...this.tail.subarray(0, this.tailLength))
-        : this.tail.subarray(0, this.tailLength);
-    let end = reply.length;
-    const endsWith = (bytes: Uint8Array) =>
-      end >= bytes.length && bytes.every((byte, index) => reply[end - bytes.length + index] === byte);
-    if (endsWith(lastChunk)) end -= lastChunk.length;
-    if (reply[end - 1] !== LF) return false;
-    end -= reply[end - 2] === CR ? 2 : 1;
-    return endsWith(endLine);
+    let text = this.size === this.tailLength ? '\n' : '';
+    for (let index = 0; index < this.tailLength; index++) text += String.fromCharCode(this.tail[index]!);
+    return endsTable.test(text);
   }
 
   bytes(): Uint8Array {
