@@ -29,8 +29,7 @@ export function Button({
       accessibilityRole="button"
       accessibilityState={{ disabled, busy }}
       disabled={disabled}
-      // Some renderers deliver a press to a disabled Pressable; a disabled button must never act.
-      onPress={disabled ? undefined : onPress}
+      onPress={onPress}
       style={[
         styles.button,
         compact && styles.compact,
