@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { DialogHost } from '../ui/dialogs/DialogHost';
+import { colors } from '../ui/theme';
 import { useAppRoot, type AppRoot } from './appRoot';
 import { rootScreens } from './routes';
 import { StackNavigator } from './StackNavigator';
@@ -47,5 +48,5 @@ function RootView({ root }: { root: AppRoot }) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  blank: { flex: 1, backgroundColor: '#fff' },
+  blank: { flex: 1, backgroundColor: colors.surface },
 });

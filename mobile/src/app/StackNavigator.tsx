@@ -4,6 +4,7 @@ import {
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
+import { StackTitleBar } from '../ui/TitleBar';
 import { navigationRef, settleRemovedScreens } from './navigation';
 
 export interface ScreenEntry {
@@ -25,7 +26,7 @@ export function StackNavigator({
 }) {
   return (
     <NavigationContainer ref={navigationRef as never} onStateChange={(state) => settleRemovedScreens(state)}>
-      <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerTitleAlign: 'center' }}>
+      <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ header: StackTitleBar }}>
         {Object.entries(screens).map(([name, entry]) => (
           <Stack.Screen key={name} name={name} component={entry.component} options={entry.options} />
         ))}

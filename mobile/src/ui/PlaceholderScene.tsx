@@ -1,4 +1,7 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+import { Button } from './Button';
+import { EmptyListHint } from './EmptyListHint';
+import { colors, spacing } from './theme';
 
 export interface PlaceholderAction {
   label: string;
@@ -9,25 +12,16 @@ export interface PlaceholderAction {
 export function PlaceholderScene({ title, action }: { title: string; action?: PlaceholderAction }) {
   return (
     <View style={styles.centre}>
-      <Text style={styles.text}>{title}</Text>
-      {action ? (
-        <Pressable accessibilityRole="button" onPress={action.onPress} style={styles.button}>
-          <Text style={styles.buttonText}>{action.label}</Text>
-        </Pressable>
-      ) : null}
+      <View>
+        <EmptyListHint text={title} />
+      </View>
+      {action ? <Button label={action.label} compact style={styles.button} onPress={action.onPress} /> : null}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#fff' },
-  text: { fontSize: 16, color: '#666' },
-  button: {
-    marginTop: 24,
-    paddingHorizontal: 24,
-    paddingVertical: 10,
-    borderRadius: 4,
-    backgroundColor: '#1f6fd1',
-  },
-  buttonText: { fontSize: 16, color: '#fff' },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.surface },
+  // The hint's own padding makes up the rest of the gap above the button.
+  button: { marginTop: spacing.xs, paddingHorizontal: spacing.xxl },
 });

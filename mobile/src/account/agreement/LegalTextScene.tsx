@@ -1,4 +1,5 @@
 import { ScrollView, StyleSheet, Text } from 'react-native';
+import { colors, fontSizes, spacing } from '../../ui/theme';
 
 /** One legal text as a single block in a scrolling area. */
 export function LegalTextScene({ text }: { text: string }) {
@@ -10,7 +11,7 @@ export function LegalTextScene({ text }: { text: string }) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#fff' },
-  content: { padding: 20 },
-  text: { fontSize: 18, lineHeight: 28, color: '#222' },
+  screen: { flex: 1, backgroundColor: colors.surface },
+  content: { padding: spacing.xl },
+  text: { fontSize: fontSizes.title, lineHeight: 28, color: colors.text },
 });

@@ -1,6 +1,9 @@
 import { useEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 import { replaceScreen } from '../../app/navigation';
+import { Button } from '../../ui/Button';
+import { LabelledField } from '../../ui/LabelledField';
+import { colors, fontSizes, spacing } from '../../ui/theme';
 import { login, readAccount } from './loginActions';
 
 export function LoginScene() {
@@ -28,57 +31,31 @@ export function LoginScene() {
         <Text style={styles.registerText}>注册</Text>
       </Pressable>
       <Text style={styles.heading}>欢迎使用KELVARI</Text>
-      <TextInput
-        style={styles.field}
-        placeholder="请输入手机号"
-        value={phone}
-        onChangeText={setPhone}
-        autoCapitalize="none"
-        autoCorrect={false}
+      <LabelledField placeholder="请输入手机号" value={phone} onChangeText={setPhone} />
+      <LabelledField
+        placeholder="请输入密码"
+        value={password}
+        onChangeText={setPassword}
+        secureTextEntry
+        spellCheck={false}
+        textContentType="password"
+        trailing={
+          <Pressable accessibilityRole="button" onPress={() => replaceScreen('Regist', { mode: 3 })}>
+            <Text style={styles.forgot}>忘记密码</Text>
+          </Pressable>
+        }
       />
-      <View style={styles.passwordRow}>
-        <TextInput
-          style={[styles.field, styles.passwordField]}
-          placeholder="请输入密码"
-          value={password}
-          onChangeText={setPassword}
-          secureTextEntry
-          autoCapitalize="none"
-          autoCorrect={false}
-          spellCheck={false}
-          textContentType="password"
-        />
-        <Pressable accessibilityRole="button" onPress={() => replaceScreen('Regist', { mode: 3 })}>
-          <Text style={styles.forgot}>忘记密码</Text>
-        </Pressable>
-      </View>
-      <Pressable
-        accessibilityRole="button"
-        style={styles.loginButton}
-        onPress={() => void login(phone, password)}
-      >
-        <Text style={styles.loginText}>立即登录</Text>
-      </Pressable>
+      <Button label="立即登录" style={styles.loginButton} onPress={() => void login(phone, password)} />
     </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#fff' },
-  content: { padding: 20 },
+  screen: { flex: 1, backgroundColor: colors.surface },
+  content: { padding: spacing.xl },
   register: { alignSelf: 'flex-end' },
-  registerText: { color: '#000', fontSize: 18 },
-  heading: { fontSize: 30, marginTop: 40, marginBottom: 20 },
-  field: { fontSize: 16, paddingVertical: 10, borderBottomWidth: 1, borderColor: '#ccc' },
-  passwordRow: { flexDirection: 'row', alignItems: 'center' },
-  passwordField: { flex: 1 },
-  forgot: { color: '#1e6fd9', fontSize: 15, paddingLeft: 12 },
-  loginButton: {
-    marginTop: 40,
-    backgroundColor: '#1e6fd9',
-    borderRadius: 4,
-    paddingVertical: 12,
-    alignItems: 'center',
-  },
-  loginText: { color: '#fff', fontSize: 16 },
+  registerText: { color: colors.text, fontSize: fontSizes.title },
+  heading: { fontSize: fontSizes.display, color: colors.text, marginTop: 40, marginBottom: spacing.xl },
+  forgot: { color: colors.primary, fontSize: 15, paddingLeft: spacing.md },
+  loginButton: { marginTop: 40 },
 });

@@ -1,5 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+import { ListRow } from '../../ui/ListRow';
+import { colors } from '../../ui/theme';
 import { openScreen } from '../navigation';
 
 const entries = [
@@ -14,30 +16,17 @@ export function AccountScene() {
   return (
     <View style={styles.list}>
       {entries.map((entry) => (
-        <Pressable
+        <ListRow
           key={entry.route}
-          accessibilityRole="button"
-          style={styles.row}
+          title={entry.label}
+          trailing={<MaterialIcons name="keyboard-arrow-right" size={24} color={colors.icon} />}
           onPress={() => void openScreen(entry.route)}
-        >
-          <Text style={styles.label}>{entry.label}</Text>
-          <MaterialIcons name="keyboard-arrow-right" size={24} color="#999" />
-        </Pressable>
+        />
       ))}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  list: { flex: 1, alignSelf: 'stretch', backgroundColor: '#fff' },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: 16,
-    paddingVertical: 16,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderColor: '#ddd',
-  },
-  label: { fontSize: 16, color: '#222' },
+  list: { flex: 1, alignSelf: 'stretch', backgroundColor: colors.surface },
 });

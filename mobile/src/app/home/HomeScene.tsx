@@ -5,6 +5,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MineScene } from '../../account/mine/MineScene';
 import { NewScene } from '../../news/NewScene';
 import { HttpManager } from '../../service/http';
+import { colors, fontSizes, hairline } from '../../ui/theme';
+import { TitleBar } from '../../ui/TitleBar';
 import { AccountScene } from '../accountscene/AccountScene';
 import { initPlatformState } from './homePush';
 
@@ -19,8 +21,6 @@ export const homeTabs: readonly Tab[] = [
   { label: '资讯', icon: 'event-note', screen: NewScene },
   { label: '我', icon: 'person', screen: MineScene },
 ];
-
-const amber = 'rgb(255, 143, 0)';
 
 /** The home screen: only the selected tab exists, built anew on every selection. */
 export function HomeScene() {
@@ -37,17 +37,13 @@ export function HomeScene() {
   const Screen = tab.screen;
   return (
     <View style={styles.fill}>
-      <View style={[styles.titleBar, { paddingTop: insets.top }]}>
-        <Text accessibilityRole="header" style={styles.title}>
-          {tab.label}
-        </Text>
-      </View>
+      <TitleBar title={tab.label} />
       <View style={styles.body}>
         <Screen key={selected} />
       </View>
       <View accessibilityRole="tablist" style={[styles.tabBar, { paddingBottom: insets.bottom }]}>
         {homeTabs.map((item, index) => {
-          const colour = index === selected ? amber : '#888';
+          const colour = index === selected ? colors.accent : colors.icon;
           return (
             <Pressable
               key={item.label}
@@ -67,11 +63,9 @@ export function HomeScene() {
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, backgroundColor: '#fff' },
-  titleBar: { backgroundColor: '#fff', borderBottomWidth: StyleSheet.hairlineWidth, borderColor: '#ddd' },
-  title: { fontSize: 18, fontWeight: '600', textAlign: 'center', paddingVertical: 14, color: '#222' },
+  fill: { flex: 1, backgroundColor: colors.surface },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  tabBar: { flexDirection: 'row', borderTopWidth: StyleSheet.hairlineWidth, borderColor: '#ddd' },
+  tabBar: { flexDirection: 'row', borderTopWidth: hairline, borderColor: colors.divider },
   tab: { flex: 1, alignItems: 'center', paddingVertical: 6 },
-  tabLabel: { fontSize: 12, marginTop: 2 },
+  tabLabel: { fontSize: fontSizes.caption, marginTop: 2 },
 });

@@ -1,20 +1,24 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+import { Button } from '../../ui/Button';
 import { LineEndText } from '../../ui/LineEndText';
+import { colors, fontSizes, spacing } from '../../ui/theme';
 
 export function NoNetwork({ onRetry }: { onRetry: () => void }) {
   return (
     <View style={styles.centre}>
       <LineEndText style={styles.text}>{'网络异常，请检查当前网络连接！\n'}</LineEndText>
-      <Pressable accessibilityRole="button" style={styles.button} onPress={onRetry}>
-        <Text style={styles.buttonText}>重试</Text>
-      </Pressable>
+      <Button label="重试" compact onPress={onRetry} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#fff', padding: 20 },
-  text: { fontSize: 16, color: '#333', textAlign: 'center' },
-  button: { paddingHorizontal: 28, paddingVertical: 10, borderRadius: 4, backgroundColor: '#1e6fd9' },
-  buttonText: { color: '#fff', fontSize: 16 },
+  centre: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.surface,
+    padding: spacing.xl,
+  },
+  text: { fontSize: fontSizes.body, color: colors.text, textAlign: 'center' },
 });

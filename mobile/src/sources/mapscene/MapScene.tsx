@@ -8,6 +8,7 @@ import { settings } from '../../config/settings';
 import { deviceLocation } from '../../platform/location/location';
 import { MapView } from '../../platform/map/MapView';
 import type { MapViewHandle } from '../../platform/map/types';
+import { colors, fontSizes, spacing } from '../../ui/theme';
 import { realText } from '../numbers';
 import {
   confirmResult,
@@ -61,7 +62,7 @@ export function MapScene({ route }: ScreenProps<'MapScene'>) {
           hitSlop={8}
           onPress={() => close(confirmResult(latest.current))}
         >
-          <MaterialIcons name="check" size={26} color="#222" />
+          <MaterialIcons name="check" size={26} color={colors.text} />
         </Pressable>
       ),
     });
@@ -92,7 +93,7 @@ export function MapScene({ route }: ScreenProps<'MapScene'>) {
             style={[styles.arrow, styles.arrowLeft]}
             onPress={() => setState((current) => ({ ...current, radius: decreased(current.radius) }))}
           >
-            <MaterialIcons name="arrow-left" size={28} color="#1e6fd9" />
+            <MaterialIcons name="arrow-left" size={28} color={colors.primary} />
           </Pressable>
           <Pressable
             accessibilityRole="button"
@@ -100,7 +101,7 @@ export function MapScene({ route }: ScreenProps<'MapScene'>) {
             style={[styles.arrow, styles.arrowRight]}
             onPress={() => setState((current) => ({ ...current, radius: increased(current.radius) }))}
           >
-            <MaterialIcons name="arrow-right" size={28} color="#1e6fd9" />
+            <MaterialIcons name="arrow-right" size={28} color={colors.primary} />
           </Pressable>
         </Display>
       </View>
@@ -126,7 +127,7 @@ export function MapScene({ route }: ScreenProps<'MapScene'>) {
           style={styles.locate}
           onPress={() => void moveToDevice()}
         >
-          <MaterialIcons name="my-location" size={30} color="#1e6fd9" />
+          <MaterialIcons name="my-location" size={30} color={colors.primary} />
         </Pressable>
       </View>
     </View>
@@ -134,13 +135,13 @@ export function MapScene({ route }: ScreenProps<'MapScene'>) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#fff' },
-  displays: { flexDirection: 'row', marginTop: 12, paddingHorizontal: 8, gap: 8 },
+  screen: { flex: 1, backgroundColor: colors.surface },
+  displays: { flexDirection: 'row', marginTop: spacing.md, paddingHorizontal: spacing.sm, gap: spacing.sm },
   radiusRow: { marginTop: 8, paddingBottom: 8 },
-  display: { flex: 1, borderBottomWidth: 1, borderColor: '#ccc' },
-  displayLabel: { fontSize: 12, color: '#777' },
+  display: { flex: 1, borderBottomWidth: 1, borderColor: colors.fieldLine },
+  displayLabel: { fontSize: fontSizes.caption, color: colors.textSecondary },
   displayValueRow: { justifyContent: 'center', minHeight: 32 },
-  displayValue: { fontSize: 15, color: '#222', textAlign: 'center' },
+  displayValue: { fontSize: 15, color: colors.text, textAlign: 'center' },
   arrow: { position: 'absolute', top: 0, bottom: 0, justifyContent: 'center' },
   arrowLeft: { left: -6 },
   arrowRight: { right: -6 },
@@ -152,11 +153,11 @@ const styles = StyleSheet.create({
     width: 56,
     height: 56,
     borderRadius: 28,
-    backgroundColor: '#fff',
+    backgroundColor: colors.surface,
     alignItems: 'center',
     justifyContent: 'center',
     elevation: 4,
-    shadowColor: '#000',
+    shadowColor: 'black',
     shadowOpacity: 0.25,
     shadowRadius: 4,
     shadowOffset: { width: 0, height: 2 },

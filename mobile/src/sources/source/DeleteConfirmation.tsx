@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { closeTopDialog, showDialog } from '../../ui/dialogs/dialogStore';
+import { colors, fontSizes } from '../../ui/theme';
 
 /**
  * The "确认删除账号" confirmation. Unlike a plain confirmation it stays open while the delete runs, so a
@@ -26,5 +27,5 @@ export function showDeleteConfirmation(onConfirm: () => void): Promise<void> {
 const styles = StyleSheet.create({
   actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 12 },
   action: { paddingVertical: 8, paddingHorizontal: 14 },
-  actionText: { fontSize: 16, color: '#1e6fd9' },
+  actionText: { fontSize: fontSizes.body, color: colors.primary },
 });

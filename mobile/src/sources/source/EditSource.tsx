@@ -1,20 +1,15 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
-import {
-  ActivityIndicator,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Switch,
-  Text,
-  TextInput,
-  View,
-  type TextInputProps,
-} from 'react-native';
+import { ActivityIndicator, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { Button } from '../../ui/Button';
 import { confirm, showMessage } from '../../ui/dialogs/dialogs';
 import { closeTopDialog } from '../../ui/dialogs/dialogStore';
+import { LabelledField, LabelledValue } from '../../ui/LabelledField';
+import { ListRow } from '../../ui/ListRow';
+import { SectionHeading } from '../../ui/SectionHeading';
+import { SwitchRow } from '../../ui/SwitchRow';
+import { colors, spacing } from '../../ui/theme';
 import { openScreen, useCloseWithResult } from '../../app/navigation';
 import type { ScreenProps } from '../../app/routes';
 import { ManagerData, sourcePotNames, type SourcePotName } from '../../service/managerdata';
@@ -22,38 +17,6 @@ import { realText } from '../numbers';
 import { showDeleteConfirmation } from './DeleteConfirmation';
 import { EditMessages, EditSourceForm } from './editSourceForm';
 import { pickMountpoint } from './MountpointChoices';
-
-function LabelledField({ label, ...input }: TextInputProps & { label: string }) {
-  return (
-    <View style={styles.fieldRow}>
-      <TextInput
-        style={styles.field}
-        accessibilityLabel={label}
-        autoCapitalize="none"
-        autoCorrect={false}
-        {...input}
-      />
-      <Text style={styles.fieldLabel}>{label}</Text>
-    </View>
-  );
-}
-
-function SwitchRow({
-  text,
-  value,
-  onChange,
-}: {
-  text: string;
-  value: boolean;
-  onChange: (on: boolean) => void;
-}) {
-  return (
-    <View style={styles.switchRow}>
-      <Text style={styles.switchText}>{text}</Text>
-      <Switch accessibilityLabel={text.trim()} value={value} onValueChange={onChange} />
-    </View>
-  );
-}
 
 /** The form in which a source account is completed, changed, saved or deleted. */
 export function EditSource({ route }: ScreenProps<'EditSource'>) {
@@ -188,15 +151,7 @@ export function EditSource({ route }: ScreenProps<'EditSource'>) {
           defaultValue={data.password}
           onChangeText={(text) => (data.password = text)}
         />
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="中心点"
-          style={styles.fieldRow}
-          onPress={() => void openMap()}
-        >
-          <Text style={styles.readOnly}>{form.centreText()}</Text>
-          <Text style={styles.fieldLabel}>中心点</Text>
-        </Pressable>
+        <LabelledValue label="中心点" value={form.centreText()} onPress={() => void openMap()} />
         <LabelledField
           label="覆盖半径 km"
           keyboardType="decimal-pad"
@@ -208,27 +163,29 @@ export function EditSource({ route }: ScreenProps<'EditSource'>) {
           defaultValue={data.company}
           onChangeText={(text) => (data.company = text)}
         />
-        <Text style={styles.heading}>{'\n挂载点'}</Text>
+        <SectionHeading>{'\n挂载点'}</SectionHeading>
         {sourcePotNames.map((pot) => (
-          <Pressable
+          <ListRow
             key={pot}
-            accessibilityRole="button"
+            inset
+            divider
+            title={pot}
+            checked={form.isLinked(pot)}
             accessibilityLabel={form.isLinked(pot) ? `${pot} 已关联` : `${pot} 未关联`}
-            style={styles.potRow}
             onPress={() => void linkPot(pot)}
-          >
-            <Text style={styles.potName}>{pot}</Text>
-            <View style={styles.potState}>
-              {form.fetchingFor === pot && (
-                <ActivityIndicator accessible accessibilityRole="progressbar" color="#1e6fd9" />
-              )}
-              <MaterialIcons
-                name={form.isLinked(pot) ? 'check' : 'close'}
-                size={24}
-                color={form.isLinked(pot) ? '#2e7d32' : '#c62828'}
-              />
-            </View>
-          </Pressable>
+            trailing={
+              <View style={styles.potState}>
+                {form.fetchingFor === pot && (
+                  <ActivityIndicator accessible accessibilityRole="progressbar" color={colors.primary} />
+                )}
+                <MaterialIcons
+                  name={form.isLinked(pot) ? 'check' : 'close'}
+                  size={24}
+                  color={form.isLinked(pot) ? colors.success : colors.danger}
+                />
+              </View>
+            }
+          />
         ))}
         <SwitchRow
           text={'\n开启部门共享\n'}
@@ -239,56 +196,16 @@ export function EditSource({ route }: ScreenProps<'EditSource'>) {
           }}
         />
         {rows}
-        <Pressable accessibilityRole="button" style={styles.button} onPress={() => void confirmPressed()}>
-          <Text style={styles.buttonText}>确认</Text>
-        </Pressable>
-        {form.isEdit && (
-          <Pressable
-            accessibilityRole="button"
-            style={[styles.button, styles.deleteButton]}
-            onPress={delPressed}
-          >
-            <Text style={styles.buttonText}>删除</Text>
-          </Pressable>
-        )}
+        <Button label="确认" style={styles.button} onPress={() => void confirmPressed()} />
+        {form.isEdit && <Button label="删除" variant="danger" style={styles.button} onPress={delPressed} />}
       </ScrollView>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#fff' },
-  column: { paddingHorizontal: 20, paddingBottom: 40 },
-  fieldRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    borderBottomWidth: 1,
-    borderColor: '#ccc',
-    minHeight: 48,
-  },
-  field: { flex: 1, fontSize: 16, paddingVertical: 10 },
-  readOnly: { flex: 1, fontSize: 16, paddingVertical: 10, color: '#222' },
-  fieldLabel: { fontSize: 15, color: '#666', paddingLeft: 8 },
-  heading: { fontSize: 15, color: '#555' },
-  potRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingVertical: 12,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderColor: '#ddd',
-  },
-  potName: { fontSize: 16, color: '#222' },
-  potState: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  switchText: { fontSize: 16, color: '#222' },
-  button: {
-    marginTop: 24,
-    backgroundColor: '#1e6fd9',
-    borderRadius: 4,
-    paddingVertical: 12,
-    alignItems: 'center',
-  },
-  deleteButton: { backgroundColor: '#d32f2f' },
-  buttonText: { color: '#fff', fontSize: 16 },
+  screen: { flex: 1, backgroundColor: colors.surface },
+  column: { paddingHorizontal: spacing.xl, paddingBottom: 40 },
+  potState: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  button: { marginTop: spacing.xxl },
 });

@@ -1,6 +1,8 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 import { closeTopDialog, showDialog } from '../../ui/dialogs/dialogStore';
+import { ListRow } from '../../ui/ListRow';
+import { colors } from '../../ui/theme';
 
 function MountpointChoices({
   choices,
@@ -14,20 +16,21 @@ function MountpointChoices({
   return (
     <ScrollView style={styles.list}>
       {choices.map((entry, index) => (
-        <Pressable
+        <ListRow
           key={`${index}:${entry}`}
+          inset
           accessibilityRole="radio"
-          accessibilityState={{ checked: entry === selected }}
-          style={styles.choice}
+          checked={entry === selected}
+          title={entry}
+          leading={
+            <MaterialIcons
+              name={entry === selected ? 'radio-button-checked' : 'radio-button-unchecked'}
+              size={22}
+              color={colors.primary}
+            />
+          }
           onPress={() => onPick(entry)}
-        >
-          <MaterialIcons
-            name={entry === selected ? 'radio-button-checked' : 'radio-button-unchecked'}
-            size={22}
-            color="#1e6fd9"
-          />
-          <Text style={styles.label}>{entry}</Text>
-        </Pressable>
+        />
       ))}
     </ScrollView>
   );
@@ -60,6 +63,4 @@ export async function pickMountpoint(
 
 const styles = StyleSheet.create({
   list: { marginTop: 8, maxHeight: 360 },
-  choice: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 10 },
-  label: { fontSize: 16, color: '#222' },
 });

@@ -1,9 +1,12 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useLayoutEffect, useReducer, useRef } from 'react';
-import { Pressable, SectionList, StyleSheet, Text, View } from 'react-native';
+import { Pressable, SectionList, StyleSheet, View } from 'react-native';
 import { openScreen } from '../../app/navigation';
 import { ManagerData } from '../../service/managerdata';
+import { ListRow } from '../../ui/ListRow';
+import { SectionHeading } from '../../ui/SectionHeading';
+import { colors } from '../../ui/theme';
 import { getData, refreshList, reloadAfterChange, sourceSections, sourceStatus } from './sourceList';
 
 /** The user's source accounts, grouped by department; the way in to adding and editing one. */
@@ -56,7 +59,7 @@ export function SourceScene() {
             hitSlop={8}
             onPress={() => refreshList(redraw)}
           >
-            <MaterialIcons name="refresh" size={26} color="#222" />
+            <MaterialIcons name="refresh" size={26} color={colors.text} />
           </Pressable>
           <Pressable
             accessibilityRole="button"
@@ -64,7 +67,7 @@ export function SourceScene() {
             hitSlop={8}
             onPress={() => void addPressed()}
           >
-            <MaterialIcons name="add" size={26} color="#222" />
+            <MaterialIcons name="add" size={26} color={colors.text} />
           </Pressable>
         </View>
       ),
@@ -76,26 +79,23 @@ export function SourceScene() {
       style={styles.list}
       sections={sourceSections(store.sourceGroups).map((section) => ({ ...section, data: section.rows }))}
       keyExtractor={(row) => String(row.index)}
-      renderSectionHeader={({ section }) => <Text style={styles.heading}>{section.heading}</Text>}
+      renderSectionHeader={({ section }) => <SectionHeading band>{section.heading}</SectionHeading>}
       renderItem={({ item }) => {
         const status = sourceStatus(item.data);
         return (
-          <Pressable
-            accessibilityRole="button"
-            style={styles.row}
+          <ListRow
+            title={item.data.username}
+            subtitle={status.subtitle}
+            leading={
+              <MaterialIcons
+                name={status.sign}
+                size={24}
+                color={status.sign === 'warning' ? colors.danger : colors.textSecondary}
+              />
+            }
+            trailing={<MaterialIcons name="edit" size={22} color={colors.icon} />}
             onPress={() => void editPressed(item.index)}
-          >
-            <MaterialIcons
-              name={status.sign}
-              size={24}
-              color={status.sign === 'warning' ? '#e53935' : '#555'}
-            />
-            <View style={styles.texts}>
-              <Text style={styles.title}>{item.data.username}</Text>
-              <Text style={styles.subtitle}>{status.subtitle}</Text>
-            </View>
-            <MaterialIcons name="edit" size={22} color="#888" />
-          </Pressable>
+          />
         );
       }}
     />
@@ -103,25 +103,6 @@ export function SourceScene() {
 }
 
 const styles = StyleSheet.create({
-  list: { flex: 1, backgroundColor: '#fff' },
+  list: { flex: 1, backgroundColor: colors.surface },
   titleButtons: { flexDirection: 'row', gap: 16, paddingHorizontal: 4 },
-  heading: {
-    backgroundColor: '#f0f0f0',
-    color: '#555',
-    fontSize: 14,
-    paddingVertical: 6,
-    paddingHorizontal: 8,
-  },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 16,
-    paddingVertical: 12,
-    gap: 16,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderColor: '#ddd',
-  },
-  texts: { flex: 1 },
-  title: { fontSize: 16, color: '#222' },
-  subtitle: { fontSize: 13, color: '#777', marginTop: 2 },
 });

@@ -1,5 +1,6 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
+import { colors } from '../theme';
 import { dialogSnapshot, subscribeDialogs, type OpenDialog } from './dialogStore';
 
 /** Draws the open dialogs, the newest on top; mounted once above the navigation. */
@@ -62,10 +63,15 @@ function DialogView({ dialog }: { dialog: OpenDialog }) {
 const styles = StyleSheet.create({
   centerLayer: { justifyContent: 'center', alignItems: 'center' },
   bottomLayer: { justifyContent: 'flex-end' },
-  backdrop: { backgroundColor: 'rgba(0,0,0,0.4)' },
-  box: { width: '84%', maxHeight: '80%', backgroundColor: '#fff', borderRadius: 8, padding: 20 },
-  sheet: { backgroundColor: '#fff', borderTopLeftRadius: 12, borderTopRightRadius: 12, paddingVertical: 12 },
-  title: { fontSize: 18, color: '#222', paddingHorizontal: 4 },
+  backdrop: { backgroundColor: colors.backdrop },
+  box: { width: '84%', maxHeight: '80%', backgroundColor: colors.surface, borderRadius: 8, padding: 20 },
+  sheet: {
+    backgroundColor: colors.surface,
+    borderTopLeftRadius: 12,
+    borderTopRightRadius: 12,
+    paddingVertical: 12,
+  },
+  title: { fontSize: 18, color: colors.text, paddingHorizontal: 4 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 12 },
   action: { paddingVertical: 8, paddingHorizontal: 14 },
   sheetActions: { marginTop: 8 },
@@ -73,7 +79,7 @@ const styles = StyleSheet.create({
     paddingVertical: 14,
     alignItems: 'center',
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderColor: '#ddd',
+    borderColor: colors.divider,
   },
-  actionText: { fontSize: 16, color: '#1e6fd9' },
+  actionText: { fontSize: 16, color: colors.primary },
 });

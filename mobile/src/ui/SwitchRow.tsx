@@ -1,0 +1,35 @@
+import { StyleSheet, Switch, View } from 'react-native';
+import { LineEndText } from './LineEndText';
+import { colors, fontSizes } from './theme';
+
+/**
+ * A text and a switch on one row. The text's surrounding line breaks are part of the row's look
+ * ("\n开启部门共享\n"): LineEndText keeps the trailing one on the web build too.
+ */
+export function SwitchRow({
+  text,
+  value,
+  onChange,
+}: {
+  text: string;
+  value: boolean;
+  onChange: (on: boolean) => void;
+}) {
+  return (
+    <View style={styles.row}>
+      <LineEndText style={styles.text}>{text}</LineEndText>
+      <Switch
+        accessibilityRole="switch"
+        accessibilityLabel={text.trim()}
+        accessibilityState={{ checked: value }}
+        value={value}
+        onValueChange={onChange}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  text: { flex: 1, fontSize: fontSizes.body, color: colors.text },
+});

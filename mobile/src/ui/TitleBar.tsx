@@ -1,0 +1,71 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import type { NativeStackHeaderProps } from '@react-navigation/native-stack';
+import type { ReactNode } from 'react';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { colors, fontSizes, hairline, spacing, titleBarHeight } from './theme';
+
+export interface TitleBarProps {
+  title: string;
+  /** Shows the back arrow; absent on a screen that nothing lies under. */
+  onBack?: () => void;
+  /** The screen's own buttons at the end of the bar. */
+  right?: ReactNode;
+}
+
+/** The one title bar of the app: the home screen draws it itself, pushed screens get it from the stack. */
+export function TitleBar({ title, onBack, right }: TitleBarProps) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View testID="title-bar" style={[styles.bar, { paddingTop: insets.top }]}>
+      <View style={styles.line}>
+        <Text accessibilityRole="header" numberOfLines={1} style={styles.title}>
+          {title}
+        </Text>
+        {onBack && (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="返回"
+            hitSlop={8}
+            style={styles.back}
+            onPress={onBack}
+          >
+            <MaterialIcons
+              name={Platform.OS === 'ios' ? 'arrow-back-ios' : 'arrow-back'}
+              size={24}
+              color={colors.text}
+            />
+          </Pressable>
+        )}
+        {right !== undefined && <View style={styles.right}>{right}</View>}
+      </View>
+    </View>
+  );
+}
+
+/** The stack's header option: a pushed screen's title, back arrow and `headerRight` in the one bar. */
+export function StackTitleBar({ navigation, route, options, back }: NativeStackHeaderProps) {
+  const title = typeof options.title === 'string' ? options.title : route.name;
+  return (
+    <TitleBar
+      title={title}
+      onBack={back ? () => navigation.goBack() : undefined}
+      right={options.headerRight?.({ canGoBack: back !== undefined, tintColor: colors.text })}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { backgroundColor: colors.surface, borderBottomWidth: hairline, borderColor: colors.divider },
+  line: { height: titleBarHeight, justifyContent: 'center' },
+  // Centred over the whole bar, whatever stands at its ends.
+  title: {
+    fontSize: fontSizes.title,
+    fontWeight: '600',
+    textAlign: 'center',
+    color: colors.text,
+    marginHorizontal: 72,
+  },
+  back: { position: 'absolute', left: spacing.lg, top: 0, bottom: 0, justifyContent: 'center' },
+  right: { position: 'absolute', right: spacing.lg, top: 0, bottom: 0, justifyContent: 'center' },
+});
