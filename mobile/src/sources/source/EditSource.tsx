@@ -15,7 +15,7 @@ import {
 } from 'react-native';
 import { confirm, showMessage } from '../../ui/dialogs/dialogs';
 import { closeTopDialog } from '../../ui/dialogs/dialogStore';
-import { openScreen, useCloseWithResult } from '../../app/navigation';
+import { useScreen } from '../../app/navigation';
 import type { ScreenProps } from '../../app/routes';
 import { ManagerData, sourcePotNames, type SourcePotName } from '../../service/managerdata';
 import { realText } from '../numbers';
@@ -58,7 +58,8 @@ function SwitchRow({
 /** The form in which a source account is completed, changed, saved or deleted. */
 export function EditSource({ route }: ScreenProps<'EditSource'>) {
   const navigation = useNavigation();
-  const close = useCloseWithResult<'EditSource'>();
+  const screen = useScreen<'EditSource'>();
+  const { close } = screen;
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const [form] = useState(() => new EditSourceForm(route.params.nowIndex, redraw));
   const data = form.editData;
@@ -89,7 +90,7 @@ export function EditSource({ route }: ScreenProps<'EditSource'>) {
   );
 
   const openMap = async () => {
-    const result = await openScreen('MapScene', {
+    const result = await screen.open('MapScene', {
       radius: data.radius,
       latitude: data.latitude,
       longitude: data.longitude,
@@ -103,7 +104,7 @@ export function EditSource({ route }: ScreenProps<'EditSource'>) {
   const linkPot = async (pot: SourcePotName) => {
     const choices = await form.choicesFor(pot);
     if (!choices) return;
-    const picked = await pickMountpoint(choices, form.selectedPot);
+    const picked = await screen.ifFocused(() => pickMountpoint(choices, form.selectedPot));
     if (picked === undefined) return;
     form.link(pot, picked);
     redraw();
@@ -118,7 +119,10 @@ export function EditSource({ route }: ScreenProps<'EditSource'>) {
     const outcome = await form.save();
     if (!outcome) return;
     if (outcome.kind === 'done') close('fresh');
-    else void showMessage(outcome.kind === 'refused' ? `${outcome.message}\n` : EditMessages.saveFailed);
+    else {
+      const message = outcome.kind === 'refused' ? `${outcome.message}\n` : EditMessages.saveFailed;
+      void screen.ifFocused(() => showMessage(message));
+    }
   };
 
   const delPressed = () =>
@@ -126,10 +130,11 @@ export function EditSource({ route }: ScreenProps<'EditSource'>) {
       const outcome = await form.delete();
       if (!outcome) return;
       if (outcome.kind === 'done') {
-        closeTopDialog();
+        void screen.ifFocused(closeTopDialog);
         close(form.editIndex);
       } else {
-        void showMessage(outcome.kind === 'refused' ? `${outcome.message}\n` : EditMessages.deleteFailed);
+        const message = outcome.kind === 'refused' ? `${outcome.message}\n` : EditMessages.deleteFailed;
+        void screen.ifFocused(() => showMessage(message));
       }
     });
 
