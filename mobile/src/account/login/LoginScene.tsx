@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { replaceScreen } from '../../app/navigation';
 import { login, readAccount } from './loginActions';
+import { hintColor } from '../../ui/hintColor';
 
 export function LoginScene() {
   const [phone, setPhone] = useState('');
@@ -31,6 +32,7 @@ export function LoginScene() {
       <TextInput
         style={styles.field}
         placeholder="请输入手机号"
+        placeholderTextColor={hintColor}
         value={phone}
         onChangeText={setPhone}
         autoCapitalize="none"
@@ -40,6 +42,7 @@ export function LoginScene() {
         <TextInput
           style={[styles.field, styles.passwordField]}
           placeholder="请输入密码"
+          placeholderTextColor={hintColor}
           value={password}
           onChangeText={setPassword}
           secureTextEntry

@@ -2,6 +2,7 @@ import { useEffect, useReducer, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useCloseWithResult } from '../../app/navigation';
 import { AddSourceForm } from './addSourceForm';
+import { hintColor } from '../../ui/hintColor';
 
 /** First step of adding a source account: check that a caster answers at the address and port. */
 export function AddSource() {
@@ -15,6 +16,7 @@ export function AddSource() {
       <TextInput
         style={styles.field}
         placeholder="请输入源账号地址"
+        placeholderTextColor={hintColor}
         keyboardType="decimal-pad"
         autoCapitalize="none"
         autoCorrect={false}
@@ -23,6 +25,7 @@ export function AddSource() {
       <TextInput
         style={styles.field}
         placeholder="请输入源账号端口"
+        placeholderTextColor={hintColor}
         keyboardType="number-pad"
         onChangeText={(text) => form.setPort(text)}
       />

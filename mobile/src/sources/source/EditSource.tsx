@@ -14,6 +14,7 @@ import {
   type TextInputProps,
 } from 'react-native';
 import { confirm, showMessage } from '../../ui/dialogs/dialogs';
+import { LineEndText } from '../../ui/LineEndText';
 import { closeTopDialog } from '../../ui/dialogs/dialogStore';
 import { useScreen } from '../../app/navigation';
 import type { ScreenProps } from '../../app/routes';
@@ -22,6 +23,7 @@ import { realText } from '../numbers';
 import { showDeleteConfirmation } from './DeleteConfirmation';
 import { EditMessages, EditSourceForm } from './editSourceForm';
 import { pickMountpoint } from './MountpointChoices';
+import { hintColor } from '../../ui/hintColor';
 
 function LabelledField({ label, ...input }: TextInputProps & { label: string }) {
   return (
@@ -31,6 +33,7 @@ function LabelledField({ label, ...input }: TextInputProps & { label: string }) 
         accessibilityLabel={label}
         autoCapitalize="none"
         autoCorrect={false}
+        placeholderTextColor={hintColor}
         {...input}
       />
       <Text style={styles.fieldLabel}>{label}</Text>
@@ -49,7 +52,7 @@ function SwitchRow({
 }) {
   return (
     <View style={styles.switchRow}>
-      <Text style={styles.switchText}>{text}</Text>
+      <LineEndText style={styles.switchText}>{text}</LineEndText>
       <Switch accessibilityLabel={text.trim()} value={value} onValueChange={onChange} />
     </View>
   );

@@ -17,7 +17,8 @@ function MountpointChoices({
         <Pressable
           key={`${index}:${entry}`}
           accessibilityRole="radio"
-          accessibilityState={{ checked: entry === selected }}
+          // aria-checked, not accessibilityState: the web build reads only the former.
+          aria-checked={entry === selected}
           style={styles.choice}
           onPress={() => onPick(entry)}
         >
