@@ -33,6 +33,7 @@ const config: ExpoConfig = {
   ios: { bundleIdentifier: 'com.example.rtkconsole', supportsTablet: false },
   web: { bundler: 'metro', output: 'single' },
   plugins: [
+    ['expo-splash-screen', { backgroundColor: '#ffffff' }],
     ['./plugins/withJPush', { appKey: settings.jpushAppKey, channel: settings.jpushChannel }],
     ['./plugins/withPlainHttpHosts', { urls: [settings.serverBaseUrl, settings.mapTileHost] }],
     [

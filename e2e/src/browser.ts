@@ -24,6 +24,8 @@ export const system = {
 export interface AppSession {
   browser: Browser;
   page: Page;
+  /** Every console message of the page since it opened, as "type: text". */
+  consoleMessages: string[];
   /** Saves a screenshot as e2e/out/<name>.png. */
   screenshot(name: string): Promise<void>;
   close(): Promise<void>;
@@ -44,11 +46,14 @@ export async function openApp(): Promise<AppSession> {
   });
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
   const page = await context.newPage();
+  const consoleMessages: string[] = [];
+  page.on('console', (message) => consoleMessages.push(`${message.type()}: ${message.text()}`));
   await page.goto(system.appUrl());
   mkdirSync(outDir, { recursive: true });
   return {
     browser,
     page,
+    consoleMessages,
     screenshot: async (name) => {
       await page.screenshot({ path: join(outDir, `${name}.png`) });
     },

@@ -106,4 +106,23 @@ describe('config plugins in a real prebuild', () => {
       'android.permission.ACCESS_FINE_LOCATION',
     );
   });
+
+  it('keeps the launch screen up on both platforms until the app hides it', () => {
+    if (!prebuilt()) return;
+    const styles = read('android/app/src/main/res/values/styles.xml');
+    expect(styles).toMatch(/<style name="Theme.App.SplashScreen" parent="Theme.SplashScreen">/);
+    expect(styles).toContain(
+      '<item name="windowSplashScreenBackground">@color/splashscreen_background</item>',
+    );
+    expect(read('android/app/src/main/AndroidManifest.xml')).toContain(
+      'android:theme="@style/Theme.App.SplashScreen"',
+    );
+    expect(read('android/app/src/main/res/values/colors.xml')).toContain(
+      '<color name="splashscreen_background">#ffffff</color>',
+    );
+    expect(read('ios/RTK/Info.plist')).toMatch(
+      /<key>UILaunchStoryboardName<\/key>\s*<string>SplashScreen<\/string>/,
+    );
+    expect(read('ios/RTK/SplashScreen.storyboard')).toContain('launchScreen="YES"');
+  });
 });

@@ -8,8 +8,14 @@ export interface SeenRequest {
   authorization: string | undefined;
 }
 
-/** An answer by path (without query); null drops the connection, as an unreachable server would. */
-export type Script = Record<string, ((request: SeenRequest) => object | null) | object | null>;
+/**
+ * An answer by path (without query); null drops the connection, as an unreachable server would. A
+ * function may answer with a promise, to hold the answer back until the test lets it go.
+ */
+export type Script = Record<
+  string,
+  ((request: SeenRequest) => object | null | Promise<object | null>) | object | null
+>;
 
 /** A real HTTP server on 127.0.0.1 answering envelopes from a script, recording every request. */
 export async function startScriptedServer(script: Script) {
@@ -28,13 +34,14 @@ export async function startScriptedServer(script: Script) {
       seen.push(entry);
       const path = url.split('?')[0] ?? '';
       const scripted = path in script ? script[path] : { code: -1004, message: '接口不存在' };
-      const answer = typeof scripted === 'function' ? scripted(entry) : scripted;
-      if (answer === null || answer === undefined) {
-        response.destroy();
-        return;
-      }
-      response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
-      response.end(JSON.stringify(answer));
+      void Promise.resolve(typeof scripted === 'function' ? scripted(entry) : scripted).then((answer) => {
+        if (answer === null || answer === undefined) {
+          response.destroy();
+          return;
+        }
+        response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+        response.end(JSON.stringify(answer));
+      });
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -1,11 +1,13 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { appProcess } from '../platform/appProcess/appProcess';
 import { preferences } from '../platform/preferences/preferences';
+import { launchScreen } from '../platform/launchScreen/launchScreen';
 import { push } from '../platform/push/push';
 import { secureStore } from '../platform/secureStore/secureStore';
 import { HttpManager } from '../service/http';
 import { ManagerData } from '../service/managerdata';
 import { startRealServer, type RealServer } from '../../test/realServer';
+import { startScriptedServer } from '../../test/scriptedServer';
 import { resetRootForTests } from './appRoot';
 import App from './App';
 import { navigationRef } from './navigation';
@@ -144,5 +146,33 @@ describe('first start and login against the real server', () => {
     await act(async () => fireEvent.press(await screen.findByText('返回登录')));
     expect(await screen.findByText('欢迎使用KELVARI')).toBeTruthy();
     expect(navigationRef.getState()?.routes.map((route) => route.name)).toEqual(['Login']);
+  });
+});
+
+describe('launch screen', () => {
+  it('stays up through the start-up chain and goes once the first screen is drawn', async () => {
+    let answerVersion = () => {};
+    const versionAnswer = new Promise<object>((resolve) => {
+      answerVersion = () => resolve({ code: 1, message: '', data: { Version: '1.0.0', IsForce: 0 } });
+    });
+    const scripted = await startScriptedServer({
+      '/GetAppUpgrade': () => versionAnswer,
+      '/GetArticleCategoryList': { code: 1, message: '', data: [] },
+    });
+    try {
+      const hide = jest.spyOn(launchScreen, 'hide');
+      HttpManager.resetForTests(scripted.url);
+      resetRootForTests();
+      render(<App />);
+      await waitFor(() => expect(scripted.paths()).toContain('/GetAppUpgrade'));
+      await act(async () => {});
+      expect(hide).not.toHaveBeenCalled();
+
+      answerVersion();
+      await screen.findByText('欢迎使用KELVARI');
+      expect(hide).toHaveBeenCalledTimes(1);
+    } finally {
+      await scripted.close();
+    }
   });
 });

@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { launchScreen } from '../platform/launchScreen/launchScreen';
 import { DialogHost } from '../ui/dialogs/DialogHost';
 import { colors } from '../ui/theme';
 import { useAppRoot, type AppRoot } from './appRoot';
@@ -13,6 +14,11 @@ import { UpdateScene } from './startup/UpdateScene';
 export default function App() {
   const root = useAppRoot();
   useEffect(() => startupChain.main(), []);
+  // The launch screen covers the chain's steps; it goes once a root is drawn in place of the blank page.
+  const decided = root.kind !== 'launch';
+  useEffect(() => {
+    if (decided) launchScreen.hide();
+  }, [decided]);
   return (
     <SafeAreaProvider>
       <View style={styles.fill}>

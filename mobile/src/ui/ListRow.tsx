@@ -37,6 +37,8 @@ export function ListRow({
       accessibilityRole={accessibilityRole}
       accessibilityLabel={accessibilityLabel}
       accessibilityState={checked === undefined ? undefined : { checked }}
+      // The web build reads only aria-checked.
+      aria-checked={checked}
       style={[styles.row, !inset && styles.padded, divider && styles.divider]}
       onPress={onPress}
     >

@@ -10,7 +10,7 @@ import { ListRow } from '../../ui/ListRow';
 import { SectionHeading } from '../../ui/SectionHeading';
 import { SwitchRow } from '../../ui/SwitchRow';
 import { colors, spacing } from '../../ui/theme';
-import { openScreen, useCloseWithResult } from '../../app/navigation';
+import { useScreen } from '../../app/navigation';
 import type { ScreenProps } from '../../app/routes';
 import { ManagerData, sourcePotNames, type SourcePotName } from '../../service/managerdata';
 import { realText } from '../numbers';
@@ -21,7 +21,8 @@ import { pickMountpoint } from './MountpointChoices';
 /** The form in which a source account is completed, changed, saved or deleted. */
 export function EditSource({ route }: ScreenProps<'EditSource'>) {
   const navigation = useNavigation();
-  const close = useCloseWithResult<'EditSource'>();
+  const screen = useScreen<'EditSource'>();
+  const { close } = screen;
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const [form] = useState(() => new EditSourceForm(route.params.nowIndex, redraw));
   const data = form.editData;
@@ -52,7 +53,7 @@ export function EditSource({ route }: ScreenProps<'EditSource'>) {
   );
 
   const openMap = async () => {
-    const result = await openScreen('MapScene', {
+    const result = await screen.open('MapScene', {
       radius: data.radius,
       latitude: data.latitude,
       longitude: data.longitude,
@@ -66,7 +67,7 @@ export function EditSource({ route }: ScreenProps<'EditSource'>) {
   const linkPot = async (pot: SourcePotName) => {
     const choices = await form.choicesFor(pot);
     if (!choices) return;
-    const picked = await pickMountpoint(choices, form.selectedPot);
+    const picked = await screen.ifFocused(() => pickMountpoint(choices, form.selectedPot));
     if (picked === undefined) return;
     form.link(pot, picked);
     redraw();
@@ -81,7 +82,10 @@ export function EditSource({ route }: ScreenProps<'EditSource'>) {
     const outcome = await form.save();
     if (!outcome) return;
     if (outcome.kind === 'done') close('fresh');
-    else void showMessage(outcome.kind === 'refused' ? `${outcome.message}\n` : EditMessages.saveFailed);
+    else {
+      const message = outcome.kind === 'refused' ? `${outcome.message}\n` : EditMessages.saveFailed;
+      void screen.ifFocused(() => showMessage(message));
+    }
   };
 
   const delPressed = () =>
@@ -89,10 +93,11 @@ export function EditSource({ route }: ScreenProps<'EditSource'>) {
       const outcome = await form.delete();
       if (!outcome) return;
       if (outcome.kind === 'done') {
-        closeTopDialog();
+        void screen.ifFocused(closeTopDialog);
         close(form.editIndex);
       } else {
-        void showMessage(outcome.kind === 'refused' ? `${outcome.message}\n` : EditMessages.deleteFailed);
+        const message = outcome.kind === 'refused' ? `${outcome.message}\n` : EditMessages.deleteFailed;
+        void screen.ifFocused(() => showMessage(message));
       }
     });
 

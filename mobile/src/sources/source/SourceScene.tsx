@@ -2,7 +2,8 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useLayoutEffect, useReducer, useRef } from 'react';
 import { Pressable, SectionList, StyleSheet, View } from 'react-native';
-import { openScreen } from '../../app/navigation';
+import { useScreen } from '../../app/navigation';
+import type { RouteResults } from '../../app/routes';
 import { ManagerData } from '../../service/managerdata';
 import { ListRow } from '../../ui/ListRow';
 import { SectionHeading } from '../../ui/SectionHeading';
@@ -14,19 +15,25 @@ export function SourceScene() {
   const navigation = useNavigation();
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const store = ManagerData.instance();
+  const screen = useScreen<'Source'>();
 
   // A second tap before the opened screen covers the list would open it twice.
   const flowOpen = useRef(false);
 
   useEffect(() => getData(redraw), []);
 
+  // A save or delete that went through after the user had already left the edit screen.
+  const reloadAfterSave = useCallback((result: RouteResults['EditSource']) => {
+    if (result !== 'back') reloadAfterChange(redraw);
+  }, []);
+
   const addPressed = useCallback(async () => {
     if (flowOpen.current) return;
     flowOpen.current = true;
     try {
-      if ((await openScreen('AddSource')) !== 'toEdit') return;
+      if ((await screen.open('AddSource')) !== 'toEdit') return;
       redraw();
-      const result = await openScreen('EditSource', { nowIndex: -1 });
+      const result = await screen.open('EditSource', { nowIndex: -1 }, { late: reloadAfterSave });
       if (result === 'back') {
         ManagerData.instance().sourceGroups.splice(0, 1);
         redraw();
@@ -36,18 +43,21 @@ export function SourceScene() {
     } finally {
       flowOpen.current = false;
     }
-  }, []);
+  }, [screen, reloadAfterSave]);
 
-  const editPressed = useCallback(async (nowIndex: number) => {
-    if (flowOpen.current) return;
-    flowOpen.current = true;
-    try {
-      const result = await openScreen('EditSource', { nowIndex });
-      if (result !== undefined && result !== 'back') reloadAfterChange(redraw);
-    } finally {
-      flowOpen.current = false;
-    }
-  }, []);
+  const editPressed = useCallback(
+    async (nowIndex: number) => {
+      if (flowOpen.current) return;
+      flowOpen.current = true;
+      try {
+        const result = await screen.open('EditSource', { nowIndex }, { late: reloadAfterSave });
+        if (result !== undefined && result !== 'back') reloadAfterChange(redraw);
+      } finally {
+        flowOpen.current = false;
+      }
+    },
+    [screen, reloadAfterSave],
+  );
 
   useLayoutEffect(() => {
     navigation.setOptions({

@@ -1,6 +1,6 @@
 import { decodeEnvelope } from '../../service/envelope';
 import { HttpManager, type JsonBody } from '../../service/http';
-import { debugLog, maskPasswords } from '../../service/log';
+import { debugLog, maskCredentials } from '../../service/log';
 import {
   ManagerData,
   SourceData,
@@ -205,7 +205,7 @@ function post(path: string, body: JsonBody, logPrefix: string): Promise<RequestO
       path,
       body,
       (answer) => {
-        debugLog(`${logPrefix}${JSON.stringify(maskPasswords(answer))}`);
+        debugLog(`${logPrefix}${JSON.stringify(maskCredentials(answer))}`);
         const envelope = decodeEnvelope(answer);
         if (envelope?.code === 1) resolve({ kind: 'done' });
         else resolve({ kind: 'refused', message: envelope?.message ?? '' });

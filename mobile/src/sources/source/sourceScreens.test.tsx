@@ -48,17 +48,28 @@ const account = (id: number, company: string, username: string, extra: object = 
 let caster: CasterPeer;
 let server: Awaited<ReturnType<typeof startScriptedServer>>;
 
-async function openSources(script: Script) {
+/** Opens the list as the first screen, or from the management menu of the home screen. */
+async function openSources(script: Script, from: 'Source' | 'Home' = 'Source') {
   server = await startScriptedServer(script);
   HttpManager.resetForTests(server.url);
   ManagerData.instance().userId = 42;
   render(
     <View style={{ flex: 1 }}>
-      <StackNavigator screens={rootScreens} initialRouteName="Source" />
+      <StackNavigator screens={rootScreens} initialRouteName={from} />
       <DialogHost />
     </View>,
   );
+  if (from === 'Home') fireEvent.press(await screen.findByText('源账号管理'));
 }
+
+/** An answer the test lets go when it wants. */
+function heldAnswer(answer: object) {
+  let release = () => {};
+  const held = new Promise<object>((resolve) => (release = () => resolve(answer)));
+  return { answer: () => held, release: () => release() };
+}
+
+const routeNames = () => navigationRef.getRootState()?.routes.map((route) => route.name);
 
 const listFetches = () => server.paths().filter((path) => path === listPath).length;
 const dialogTitles = () => dialogSnapshot().dialogs.map((dialog) => dialog.spec.title);
@@ -286,6 +297,93 @@ describe('EditSource', () => {
     fireEvent.press(screen.getByText('确定'));
     await screen.findByText('alpha');
     expect(listFetches()).toBe(1);
+  });
+});
+
+describe('answers that arrive after the user left the edit screen', () => {
+  async function leaveEditor() {
+    act(() => navigationRef.goBack());
+    await waitFor(() => expect(dialogTitles()).toEqual(['放弃本次修改']));
+    fireEvent.press(screen.getByText('确定'));
+    await waitFor(() => expect(routeNames()).toEqual(['Home', 'Source']));
+  }
+
+  it.each([
+    ['editing an account', 'alpha', '/api/SourceAccount/UpdateSourceAccount'],
+    ['adding an account', '添加', '/api/SourceAccount/AddClientAccount'],
+  ])(
+    'a save that goes through after "放弃本次修改" keeps the list open and reloads it (%s)',
+    async (_case, start, path) => {
+      const save = heldAnswer({ code: 1, message: '成功' });
+      await openSources(
+        {
+          [listPath]: {
+            code: 1,
+            message: '',
+            data: [account(9, '测绘一部', 'alpha', { port: String(caster.port), ip: '127.0.0.1' })],
+          },
+          [path]: save.answer,
+        },
+        'Home',
+      );
+      if (start === '添加') {
+        fireEvent.press(await screen.findByLabelText('添加'));
+        fireEvent.changeText(await screen.findByPlaceholderText('请输入源账号地址'), '127.0.0.1');
+        fireEvent.changeText(screen.getByPlaceholderText('请输入源账号端口'), String(caster.port));
+        fireEvent.press(screen.getByText('确认'));
+      } else {
+        fireEvent.press(await screen.findByText('alpha'));
+      }
+      await screen.findByText('覆盖半径 km');
+      if (start === '添加') {
+        fireEvent.press(screen.getByText('RTCM_GG'));
+        await waitFor(() => expect(dialogTitles()).toEqual(['关联挂载点']));
+        fireEvent.press(screen.getByText('M1'));
+        await screen.findByLabelText('RTCM_GG 已关联');
+        fireEvent.press(screen.getByLabelText('中心点'));
+        await screen.findByText('半径km');
+        fireEvent.press(screen.getByLabelText('确认'));
+        await screen.findByText('覆盖半径 km');
+      }
+      fireEvent.press(screen.getByText('确认'));
+      await waitFor(() => expect(server.paths()).toContain(path));
+      await leaveEditor();
+
+      save.release();
+      await waitFor(() => expect(listFetches()).toBe(2));
+      await screen.findByText('alpha');
+      expect(routeNames()).toEqual(['Home', 'Source']);
+      expect(dialogTitles()).toEqual([]);
+    },
+  );
+
+  it('a mountpoint fetch that ends after leaving opens no dialog over the list', async () => {
+    let answer = () => {};
+    const slowCaster = await startCasterPeer((socket) => (answer = () => socket.end(demoTable)));
+    try {
+      await openSources(
+        {
+          [listPath]: {
+            code: 1,
+            message: '',
+            data: [account(9, '测绘一部', 'alpha', { ip: '127.0.0.1', port: String(slowCaster.port) })],
+          },
+        },
+        'Home',
+      );
+      fireEvent.press(await screen.findByText('alpha'));
+      fireEvent.press(await screen.findByText('RTCM_GG'));
+      await waitFor(() => expect(slowCaster.received).toHaveLength(1));
+      await leaveEditor();
+
+      answer();
+      await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+      await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+      expect(dialogTitles()).toEqual([]);
+      expect(routeNames()).toEqual(['Home', 'Source']);
+    } finally {
+      await slowCaster.close();
+    }
   });
 });
 

@@ -1,5 +1,7 @@
 import { useEffect, useSyncExternalStore } from 'react';
-import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { backButton } from '../../platform/backButton/backButton';
+import { LineEndText } from '../LineEndText';
 import { colors } from '../theme';
 import { dialogSnapshot, subscribeDialogs, type OpenDialog } from './dialogStore';
 
@@ -10,11 +12,10 @@ export function DialogHost() {
   useEffect(() => {
     const top = dialogs.at(-1);
     if (!top || hidden) return;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+    return backButton.subscribe(() => {
       if (top.spec.dismissed) top.settle(top.spec.dismissed.value);
       return true;
     });
-    return () => subscription.remove();
   }, [dialogs, hidden]);
 
   if (hidden) return null;
@@ -39,7 +40,7 @@ function DialogView({ dialog }: { dialog: OpenDialog }) {
         onPress={() => spec.dismissed && dialog.settle(spec.dismissed.value)}
       />
       <View accessibilityRole="alert" style={bottom ? styles.sheet : styles.box}>
-        <Text style={styles.title}>{spec.title}</Text>
+        <LineEndText style={styles.title}>{spec.title}</LineEndText>
         {spec.content}
         {spec.actions.length > 0 && (
           <View style={bottom ? styles.sheetActions : styles.actions}>
