@@ -236,11 +236,11 @@ for (const dialect of dialects) {
         ['no token', undefined, { user_id: user.id, amount: 10 }, 200, -1401],
         ['another user named', other.token, { user_id: user.id, amount: 10 }, 200, -1401],
         ['three decimals', user.token, { user_id: user.id, amount: 1.234 }, 200, -3702],
-        ['zero', user.token, { user_id: user.id, amount: 0 }, 400, -1000],
-        ['above the cap', user.token, { user_id: user.id, amount: 10000 }, 400, -1000],
-        ['amount as text', user.token, { user_id: user.id, amount: '10' }, 400, -1000],
-        ['user id as text', user.token, { user_id: String(user.id), amount: 10 }, 400, -1000],
-        ['no user id', user.token, { amount: 10 }, 400, -1000],
+        ['zero', user.token, { user_id: user.id, amount: 0 }, 200, -1000],
+        ['above the cap', user.token, { user_id: user.id, amount: 10000 }, 200, -1000],
+        ['amount as text', user.token, { user_id: user.id, amount: '10' }, 200, -1000],
+        ['user id as text', user.token, { user_id: String(user.id), amount: 10 }, 200, -1000],
+        ['no user id', user.token, { amount: 10 }, 200, -1000],
       ];
       for (const [name, token, body, status, code] of cases) {
         const answer = await call(server.url, 'POST', '/api/Recharge/AddUserRecharge', token, body);
@@ -323,7 +323,7 @@ for (const dialect of dialects) {
       );
       assert.equal((await page(0, 100, other.token)).body.code, -1401);
       assert.equal((await page(0, 100, 'no-such-token')).body.code, -1401);
-      assert.equal((await page(0, 1000)).status, 400);
+      assert.deepEqual([(await page(0, 1000)).status, (await page(0, 1000)).body.code], [200, -1000]);
     });
   });
 }
