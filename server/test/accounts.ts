@@ -105,8 +105,8 @@ export async function startAccountsServer(
     login,
     passCodeSpacing: async (phone?: string) => {
       await server.db.kysely
-        .updateTable('rate_events')
-        .set({ at: 0 })
+        .updateTable('rate_counters')
+        .set({ started_at: 0 })
         .where('bucket', 'like', `sms-phone:${phone ?? '%'}`)
         .execute();
     },

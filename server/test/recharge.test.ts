@@ -89,10 +89,10 @@ async function call(base: string, method: string, path: string, token?: string, 
   };
 }
 
-async function postXml(base: string, xml: string): Promise<string> {
+async function postXml(base: string, xml: string, type = 'text/xml'): Promise<string> {
   const response = await fetch(`${base}/api/Recharge/WechatNotify`, {
     method: 'POST',
-    headers: { 'content-type': 'text/xml' },
+    headers: { 'content-type': type },
     body: xml,
   });
   assert.equal(response.status, 200);
@@ -214,8 +214,18 @@ for (const dialect of dialects) {
           `<?xml version="1.0"?><!DOCTYPE x [<!ENTITY e SYSTEM "file:///etc/passwd">]>${signedNotify(paid)}`,
         ],
       ];
-      for (const [name, xml] of cases) {
-        const reply = await postXml(server.url, xml);
+      const signedWith = (extra: string) => signedNotify(paid).replace('<xml>', `<xml>${extra}`);
+      const unreadable: [string, string, string?][] = [
+        ['5,000 nested tags', `<xml>${'<a>'.repeat(5000)}x${'</a>'.repeat(5000)}</xml>`],
+        ['a __proto__ tag', signedWith('<__proto__><![CDATA[x]]></__proto__>')],
+        ['a constructor tag', signedWith('<constructor><![CDATA[x]]></constructor>')],
+        ['garbage', '\u0000\uffff<<>>&&;<xml'],
+        ['more than 64 KB', `<xml><a>${'x'.repeat(70 * 1024)}</a></xml>`],
+        ['sent as JSON', '{"return_code":"SUCCESS"}', 'application/json'],
+        ['sent as form', 'return_code=SUCCESS', 'application/x-www-form-urlencoded'],
+      ];
+      for (const [name, body, type] of [...cases, ...unreadable]) {
+        const reply = await postXml(server.url, body, type);
         assert.match(reply, /<return_code><!\[CDATA\[FAIL\]\]><\/return_code>/, name);
       }
       assert.equal(await balanceFen(server.db, user.id), 0);

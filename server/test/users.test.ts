@@ -124,8 +124,8 @@ for (const dialect of dialects) {
       const blocked = await attempt('13800000005', 'right');
       assert.deepEqual([blocked.code, blocked.message], [-1102, '登录失败次数过多，请15分钟后再试']);
       await server.db.kysely
-        .updateTable('rate_events')
-        .set({ at: Date.now() - 16 * 60 * 1000 })
+        .updateTable('rate_counters')
+        .set({ started_at: Date.now() - 16 * 60 * 1000 })
         .execute();
       assert.equal((await attempt('13800000005', 'right')).code, 1);
 

@@ -52,7 +52,7 @@ export async function login(
   if (!user || !matches) throw loginRefusals.wrongCredentials();
   // Only failures count: the user's earlier ones end here, and this attempt leaves the address's count.
   await clearEvents(db.kysely, userBucket);
-  await release(db.kysely, attempt.ids);
+  await release(db.kysely, attempt.buckets);
   await withTransaction(db, (trx) => payReferralGift(trx, user.id));
   return { userId: user.id, token: await createSession(db, user.id) };
 }

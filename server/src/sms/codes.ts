@@ -18,9 +18,8 @@ export const codeRequestLimits = {
   perAddress: { max: 5, windowMs: 3600 * 1000 },
   /** One code a minute per phone. */
   perPhoneSpacing: { max: 1, windowMs: 60 * 1000 },
+  /** Per phone and purpose. */
   perPhoneDaily: { max: 10, windowMs: day },
-  /** One purpose may not use up the whole day's codes of a phone. */
-  perPurposeDaily: { max: 5, windowMs: day },
 } satisfies Record<string, WindowLimit>;
 
 function codeHash(phone: string, code: string): string {
@@ -55,8 +54,7 @@ export async function claimCodeRequest(
 ): Promise<ClaimedCodeRequest> {
   const phoneCounts = [
     { bucket: `sms-phone:${phone}`, limit: codeRequestLimits.perPhoneSpacing },
-    { bucket: `sms-phone-day:${phone}`, limit: codeRequestLimits.perPhoneDaily },
-    { bucket: `sms-purpose-day:${phone}:${purpose}`, limit: codeRequestLimits.perPurposeDaily },
+    { bucket: `sms-day:${phone}:${purpose}`, limit: codeRequestLimits.perPhoneDaily },
   ];
   const attempt = await claimAttempt(
     db,
@@ -68,7 +66,6 @@ export async function claimCodeRequest(
     release: () =>
       release(
         db,
-        attempt.ids,
         phoneCounts.map((counted) => counted.bucket),
       ),
   };
