@@ -41,8 +41,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // A request must arrive whole within this time, however slowly its bytes trickle in; idle sockets close too.
     requestTimeout: config.requestTimeoutMs,
     connectionTimeout: config.connectionTimeoutMs,
-    // Node looks for overdue requests at this interval (30 s by its default, longer than short limits).
-    http: { connectionsCheckingInterval: Math.max(50, Math.min(1000, config.requestTimeoutMs / 4)) },
+    // Node takes the request limit only when the server is made, and looks for overdue requests at this
+    // interval (30 s by its default, longer than short limits).
+    http: {
+      requestTimeout: config.requestTimeoutMs,
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, config.requestTimeoutMs / 4)),
+    },
     // A path Fastify cannot decode ("/%") or with an over-long part reaches no route.
     frameworkErrors: (error, _request, reply) => {
       const answer =
