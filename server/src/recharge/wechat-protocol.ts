@@ -48,7 +48,7 @@ export function parseWechatXml(text: string): WechatFields | undefined {
     if (/<!DOCTYPE|<!ENTITY/i.test(text) || XMLValidator.validate(text) !== true) return undefined;
     const root = (parser.parse(text) as { xml?: unknown }).xml;
     if (typeof root !== 'object' || root === null) return undefined;
-    const fields: WechatFields = Object.create(null) as WechatFields;
+    const fields: WechatFields = {};
     for (const [name, value] of Object.entries(root)) {
       if (!fieldName.test(name) || typeof value !== 'string') return undefined;
       fields[name] = value;
