@@ -18,8 +18,7 @@ export const codeRequestLimits = {
   perAddress: { max: 5, windowMs: 3600 * 1000 },
   /** One code a minute per phone. */
   perPhoneSpacing: { max: 1, windowMs: 60 * 1000 },
-  /** Per phone and purpose. */
-  perPhoneDaily: { max: 10, windowMs: day },
+  perPhoneAndPurposeDaily: { max: 10, windowMs: day },
 } satisfies Record<string, WindowLimit>;
 
 function codeHash(phone: string, code: string): string {
@@ -54,7 +53,7 @@ export async function claimCodeRequest(
 ): Promise<ClaimedCodeRequest> {
   const phoneCounts = [
     { bucket: `sms-phone:${phone}`, limit: codeRequestLimits.perPhoneSpacing },
-    { bucket: `sms-day:${phone}:${purpose}`, limit: codeRequestLimits.perPhoneDaily },
+    { bucket: `sms-day:${phone}:${purpose}`, limit: codeRequestLimits.perPhoneAndPurposeDaily },
   ];
   const attempt = await claimAttempt(
     db,
