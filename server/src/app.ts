@@ -1,9 +1,10 @@
-import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyError, type FastifyReply } from 'fastify';
 import type { Config } from './config.ts';
 import { openDatabase, type Db } from './db/database.ts';
 import { migrateToLatest } from './migrations/index.ts';
 import { Codes, Refusal, refuse } from './http/envelope.ts';
-import { strictBodyValidator } from './http/validation.ts';
+import { strictBodyValidator, validationMessage } from './http/validation.ts';
+import { answerClientError, frameworkRefusals } from './http/clientErrors.ts';
 import type { AppContext } from './context.ts';
 import { healthRoutes } from './health/routes.ts';
 import { loginRoutes } from './auth/routes.ts';
@@ -37,24 +38,57 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const app = Fastify({
     logger: options.logger ? { level: config.logLevel } : false,
     bodyLimit: 1024 * 1024,
+    // A request must arrive whole within this time, however slowly its bytes trickle in; idle sockets close too.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.connectionTimeoutMs,
+    // Node takes the request limit only when the server is made, and looks for overdue requests at this
+    // interval (30 s by its default, longer than short limits).
+    http: {
+      requestTimeout: config.requestTimeoutMs,
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, config.requestTimeoutMs / 4)),
+    },
+    // A path Fastify cannot decode ("/%") or with an over-long part reaches no route.
+    frameworkErrors: (error, _request, reply) => {
+      const answer =
+        error.code === 'FST_ERR_MAX_PARAM_LENGTH'
+          ? refuse(Codes.notFound, '接口不存在')
+          : refuse(Codes.badRequest, '请求地址不正确');
+      void (reply as FastifyReply).status(200).send(answer);
+    },
+    clientErrorHandler: answerClientError,
   });
   const context: AppContext = { config, db };
   useTimeZone(config.timeZone);
   app.setValidatorCompiler(strictBodyValidator);
 
+  // The app reads every answer's envelope, so refusals of every kind come with HTTP 200 and a message to show.
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refusal) return reply.status(200).send(refuse(error.code, error.message));
-    if (error.validation || error.statusCode === 400 || error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
-      return reply.status(400).send(refuse(Codes.badRequest, '请求参数不正确'));
+    if (error.validation) {
+      return reply.status(200).send(refuse(Codes.badRequest, validationMessage(error.validation)));
     }
-    if (error.statusCode === 429) return reply.status(429).send(refuse(-1429, '请求过于频繁，请稍后再试'));
+    const known = error.code ? frameworkRefusals[error.code] : undefined;
+    if (known) return reply.status(200).send(refuse(Codes.badRequest, known));
+    if (error instanceof SyntaxError) {
+      return reply
+        .status(200)
+        .send(refuse(Codes.badRequest, frameworkRefusals.FST_ERR_CTP_INVALID_JSON_BODY!));
+    }
+    if (error.statusCode === 429)
+      return reply.status(200).send(refuse(Codes.tooMany, '请求过于频繁，请稍后再试'));
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
-      return reply.status(error.statusCode).send(refuse(Codes.badRequest, '请求参数不正确'));
+      return reply.status(200).send(refuse(Codes.badRequest, '请求参数不正确'));
     }
     request.log.error(error);
-    return reply.status(500).send(refuse(Codes.internal, '服务器错误，请稍后再试'));
+    return reply.status(200).send(refuse(Codes.internal, '服务器错误，请稍后再试'));
   });
-  app.setNotFoundHandler((_request, reply) => reply.status(404).send(refuse(Codes.notFound, '接口不存在')));
+  app.setNotFoundHandler((_request, reply) => reply.status(200).send(refuse(Codes.notFound, '接口不存在')));
+  // Answers to a session's requests hold its data: never cached, never read as another type.
+  app.addHook('onSend', async (request, reply) => {
+    if (request.headers.authorization === undefined) return;
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Cache-Control', 'no-store');
+  });
   if (!options.db) app.addHook('onClose', () => db.close());
   allowOrigins(app, config.corsOrigins);
 

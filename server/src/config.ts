@@ -48,6 +48,10 @@ export interface Config {
   freeStorageRecords: number;
   /** IANA zone of the local times the app shows (the users' zone, not the host's). */
   timeZone: string;
+  /** A request (headers and body) must have arrived within this time, or its connection is closed. */
+  requestTimeoutMs: number;
+  /** A connection with nothing sent either way for this long is closed. */
+  connectionTimeoutMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -111,5 +115,7 @@ export function loadConfig(env: Env = process.env): Config {
     smsEndpoint: text('SMS_ENDPOINT', 'http://127.0.0.1:9101/').replace(/\/*$/, '/'),
     freeStorageRecords: int('FREE_STORAGE_RECORDS', 10000),
     timeZone: timeZone(text('TIME_ZONE', 'Asia/Shanghai')),
+    requestTimeoutMs: int('REQUEST_TIMEOUT_MS', 30_000),
+    connectionTimeoutMs: int('CONNECTION_TIMEOUT_MS', 120_000),
   };
 }

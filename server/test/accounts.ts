@@ -13,6 +13,8 @@ export interface AccountsServer extends TestServer {
   requestCode(phone: string, purpose: number, ip?: string): Promise<string>;
   register(phone: string, password: string, extra?: Record<string, unknown>): Promise<number>;
   login(phone: string, password: string, ip?: string): Promise<string>;
+  /** Lets the phone (or every phone) have its next code at once, as if the minute between codes had passed. */
+  passCodeSpacing(phone?: string): Promise<void>;
 }
 
 export interface Answer {
@@ -101,6 +103,13 @@ export async function startAccountsServer(
     requestCode,
     register,
     login,
+    passCodeSpacing: async (phone?: string) => {
+      await server.db.kysely
+        .updateTable('rate_counters')
+        .set({ started_at: 0 })
+        .where('bucket', 'like', `sms-phone:${phone ?? '%'}`)
+        .execute();
+    },
     close: async () => {
       await server.close();
       await sms.close();

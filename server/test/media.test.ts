@@ -108,7 +108,7 @@ for (const dialect of dialects) {
         '/media/%00.png',
       ]) {
         const res = await get(url);
-        assert.ok([400, 404].includes(res.statusCode), `${url} gave ${res.statusCode}`);
+        assert.equal(res.statusCode, 200, url);
         assert.notEqual(res.headers['content-type'], 'application/octet-stream');
         assert.equal(res.json().code < 0, true, url);
       }

@@ -106,7 +106,7 @@ for (const dialect of dialects) {
       assert.deepEqual(body, { code: -3501, message: '文章不存在' });
     });
 
-    it('answers HTTP 400 to queries no app sends', async () => {
+    it('refuses queries no app sends in the envelope', async () => {
       for (const url of [
         '/GetArticleList?PageIndex=0&PageSize=20&CategoryId=0',
         '/GetArticleList?PageIndex=1&PageSize=1000&CategoryId=0',
@@ -118,7 +118,7 @@ for (const dialect of dialects) {
         '/GetArticle?Id=1.5',
       ]) {
         const { status, body } = await get(url);
-        assert.equal(status, 400, url);
+        assert.equal(status, 200, url);
         assert.equal(body.code, -1000, url);
       }
     });

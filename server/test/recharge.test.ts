@@ -89,10 +89,10 @@ async function call(base: string, method: string, path: string, token?: string, 
   };
 }
 
-async function postXml(base: string, xml: string): Promise<string> {
+async function postXml(base: string, xml: string, type = 'text/xml'): Promise<string> {
   const response = await fetch(`${base}/api/Recharge/WechatNotify`, {
     method: 'POST',
-    headers: { 'content-type': 'text/xml' },
+    headers: { 'content-type': type },
     body: xml,
   });
   assert.equal(response.status, 200);
@@ -214,8 +214,18 @@ for (const dialect of dialects) {
           `<?xml version="1.0"?><!DOCTYPE x [<!ENTITY e SYSTEM "file:///etc/passwd">]>${signedNotify(paid)}`,
         ],
       ];
-      for (const [name, xml] of cases) {
-        const reply = await postXml(server.url, xml);
+      const signedWith = (extra: string) => signedNotify(paid).replace('<xml>', `<xml>${extra}`);
+      const unreadable: [string, string, string?][] = [
+        ['5,000 nested tags', `<xml>${'<a>'.repeat(5000)}x${'</a>'.repeat(5000)}</xml>`],
+        ['a __proto__ tag', signedWith('<__proto__><![CDATA[x]]></__proto__>')],
+        ['a constructor tag', signedWith('<constructor><![CDATA[x]]></constructor>')],
+        ['garbage', '\u0000\uffff<<>>&&;<xml'],
+        ['more than 64 KB', `<xml><a>${'x'.repeat(70 * 1024)}</a></xml>`],
+        ['sent as JSON', '{"return_code":"SUCCESS"}', 'application/json'],
+        ['sent as form', 'return_code=SUCCESS', 'application/x-www-form-urlencoded'],
+      ];
+      for (const [name, body, type] of [...cases, ...unreadable]) {
+        const reply = await postXml(server.url, body, type);
         assert.match(reply, /<return_code><!\[CDATA\[FAIL\]\]><\/return_code>/, name);
       }
       assert.equal(await balanceFen(server.db, user.id), 0);
@@ -236,11 +246,11 @@ for (const dialect of dialects) {
         ['no token', undefined, { user_id: user.id, amount: 10 }, 200, -1401],
         ['another user named', other.token, { user_id: user.id, amount: 10 }, 200, -1401],
         ['three decimals', user.token, { user_id: user.id, amount: 1.234 }, 200, -3702],
-        ['zero', user.token, { user_id: user.id, amount: 0 }, 400, -1000],
-        ['above the cap', user.token, { user_id: user.id, amount: 10000 }, 400, -1000],
-        ['amount as text', user.token, { user_id: user.id, amount: '10' }, 400, -1000],
-        ['user id as text', user.token, { user_id: String(user.id), amount: 10 }, 400, -1000],
-        ['no user id', user.token, { amount: 10 }, 400, -1000],
+        ['zero', user.token, { user_id: user.id, amount: 0 }, 200, -1000],
+        ['above the cap', user.token, { user_id: user.id, amount: 10000 }, 200, -1000],
+        ['amount as text', user.token, { user_id: user.id, amount: '10' }, 200, -1000],
+        ['user id as text', user.token, { user_id: String(user.id), amount: 10 }, 200, -1000],
+        ['no user id', user.token, { amount: 10 }, 200, -1000],
       ];
       for (const [name, token, body, status, code] of cases) {
         const answer = await call(server.url, 'POST', '/api/Recharge/AddUserRecharge', token, body);
@@ -323,7 +333,7 @@ for (const dialect of dialects) {
       );
       assert.equal((await page(0, 100, other.token)).body.code, -1401);
       assert.equal((await page(0, 100, 'no-such-token')).body.code, -1401);
-      assert.equal((await page(0, 1000)).status, 400);
+      assert.deepEqual([(await page(0, 1000)).status, (await page(0, 1000)).body.code], [200, -1000]);
     });
   });
 }

@@ -53,14 +53,15 @@ for (const dialect of dialects) {
       assert.deepEqual(body, { code: -3601, message: '暂无新版本' });
     });
 
-    it('refuses malformed version checks with HTTP 400', async () => {
+    it('refuses malformed version checks in the envelope', async () => {
       for (const url of [
         '/GetAppUpgrade?SystemType=3&Version=1.0.0&AppId=tessaroo',
         '/GetAppUpgrade?SystemType=2&Version=1.0.0',
         '/GetAppUpgrade?Version=1.0.0&AppId=tessaroo',
         `/GetAppUpgrade?SystemType=2&Version=1.0.0&AppId=${'a'.repeat(65)}`,
       ]) {
-        assert.equal((await get(url)).status, 400, url);
+        const { status, body } = await get(url);
+        assert.deepEqual([status, body.code], [200, -1000], url);
       }
     });
 
@@ -76,8 +77,10 @@ for (const dialect of dialects) {
         second.body.data.map((entry: { value: string }) => entry.value),
         ['10.0.0.1:8002'],
       );
-      assert.equal((await get('/api/SourceAccount/GetSourceWhiteList?pageIndex=-1&pageSize=2')).status, 400);
-      assert.equal((await get('/api/SourceAccount/GetSourceWhiteList?pageIndex=0&pageSize=0')).status, 400);
+      for (const query of ['pageIndex=-1&pageSize=2', 'pageIndex=0&pageSize=0']) {
+        const { status, body } = await get(`/api/SourceAccount/GetSourceWhiteList?${query}`);
+        assert.deepEqual([status, body.code], [200, -1000], query);
+      }
     });
 
     it('keeps one row per entry', async () => {

@@ -86,6 +86,8 @@ for (const dialect of dialects) {
 
     it('refuses malformed phones, a second request within 60 s, and purposes that do not fit the phone', async () => {
       await server.requestCode('13800000002', 1);
+      // Registered in before(), with a code less than a minute ago.
+      await server.passCodeSpacing('13900000000');
       const cases = [
         { phone: '1380000000', purpose: 1, message: '请检查手机号码填写是否正确' },
         { phone: '138000000012', purpose: 1, message: '请检查手机号码填写是否正确' },
@@ -151,7 +153,7 @@ for (const dialect of dialects) {
       assert.equal((await register('13600000003', guessed)).message, '验证码不正确');
 
       // The registration in before() sent this phone a code less than 60 s ago.
-      await server.db.kysely.updateTable('verification_codes').set({ created_at: 0 }).execute();
+      await server.passCodeSpacing();
       const forReset = await server.requestCode('13900000000', 3);
       await server.db.kysely.deleteFrom('users').where('username', '=', '13900000000').execute();
       assert.equal((await register('13900000000', forReset)).message, '验证码不正确');

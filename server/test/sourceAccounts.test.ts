@@ -116,7 +116,7 @@ for (const dialect of dialects) {
       assert.equal(account!.client_num, 1);
     });
 
-    it('refuses what the user typed wrong, and answers malformed requests with HTTP 400', async () => {
+    it('refuses what the user typed wrong, and malformed requests with a message naming the field', async () => {
       const user = await signedInUser(server);
       const refused: [Record<string, unknown>, number][] = [
         [{ ip: 'caster host' }, -3002],
@@ -137,19 +137,21 @@ for (const dialect of dialects) {
         assert.equal(res.status, 200);
         assert.equal(res.body.code, code, JSON.stringify(extra));
       }
-      const malformed: Record<string, unknown>[] = [
-        { port: 2101 },
-        { latitude: 91 },
-        { radius: 501 },
-        { is_share: 2 },
-        { user_id: String(user.id) },
-        { points: undefined },
-        { points: 'RTCM_GGB|' + 'M'.repeat(300) },
+      // The app's own controls reach a radius of -3 or 505.
+      const malformed: [Record<string, unknown>, string][] = [
+        [{ port: 2101 }, '端口应为文本'],
+        [{ latitude: 91 }, '纬度应在 -90 到 90 之间'],
+        [{ radius: -3 }, '半径应在 0 到 500 之间'],
+        [{ radius: 505 }, '半径应在 0 到 500 之间'],
+        [{ is_share: 2 }, '共享应为 0、1 之一'],
+        [{ user_id: String(user.id) }, '用户编号应为整数'],
+        [{ points: undefined }, '缺少参数: 挂载点'],
+        [{ points: 'RTCM_GGB|' + 'M'.repeat(300) }, '挂载点最多 300 个字符'],
       ];
-      for (const extra of malformed) {
+      for (const [extra, message] of malformed) {
         const res = await user.post(add, sourceBody(user, extra));
-        assert.equal(res.status, 400, JSON.stringify(extra));
-        assert.notEqual(res.body.code, 1);
+        assert.equal(res.status, 200, JSON.stringify(extra));
+        assert.deepEqual(res.body, { code: -1000, message }, JSON.stringify(extra));
       }
       const rows = await server.db.kysely
         .selectFrom('source_accounts')

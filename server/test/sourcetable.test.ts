@@ -103,8 +103,8 @@ for (const dialect of dialects) {
       ['a URL instead of an address', { host: 'http://example.com/', port: 80 }, 200, -4002],
       ['port 0', { host: '127.0.0.1', port: 0 }, 200, -4002],
       ['a port beyond 65535', { host: '127.0.0.1', port: 70000 }, 200, -4002],
-      ['a port that is text', { host: '127.0.0.1', port: 'x' }, 400, -1000],
-      ['no port at all', { host: '127.0.0.1', port: undefined }, 400, -1000],
+      ['a port that is text', { host: '127.0.0.1', port: 'x' }, 200, -1000],
+      ['no port at all', { host: '127.0.0.1', port: undefined }, 200, -1000],
     ];
     for (const [what, body, status, code] of refusals) {
       it(`refuses ${what}`, async () => {

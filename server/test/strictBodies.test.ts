@@ -20,6 +20,8 @@ interface Case {
   /** A JSON value, or raw text sent as application/json. */
   body: (user: SignedInUser, terminalId: number) => unknown;
   signedIn: boolean;
+  /** What the user is told. */
+  message: string;
 }
 
 const md5Digest = 'e10adc3949ba59abbe56e057f20f883e';
@@ -28,12 +30,14 @@ const md5Digest = 'e10adc3949ba59abbe56e057f20f883e';
 const cases: Case[] = [
   {
     name: 'terminal share flag as text',
+    message: '内部共享应为整数',
     url: '/api/ClientAccount/AddClientAccount',
     signedIn: true,
     body: (user) => terminalBody(user, 'rover-x', { is_open_inside_share: '1' }),
   },
   {
     name: 'validity purchase amount as text',
+    message: '金额应为整数',
     url: '/api/ClientAccount/CreateUserClientAsync',
     signedIn: true,
     body: (user, terminalId) => ({
@@ -47,42 +51,49 @@ const cases: Case[] = [
   },
   {
     name: 'source latitude as text',
+    message: '纬度应为数字',
     url: '/api/SourceAccount/AddClientAccount',
     signedIn: true,
     body: (user) => sourceBody(user, { latitude: '39.91' }),
   },
   {
     name: 'group code as a number',
+    message: '群组编码应为文本',
     url: '/UpdateSysUserGroup',
     signedIn: true,
     body: (user) => ({ id: user.id, group_id: 4711 }),
   },
   {
     name: 'recharge amount as text',
+    message: '金额应为数字',
     url: '/api/Recharge/AddUserRecharge',
     signedIn: true,
     body: (user) => ({ user_id: user.id, amount: '10' }),
   },
   {
     name: 'registration phone as a number',
+    message: '用户名应为文本',
     url: '/api/SysUser/AddSysUser',
     signedIn: false,
     body: () => ({ username: 13800000001, password: md5Digest, group_id: 'g', code: '1234' }),
   },
   {
     name: 'code purpose as text',
+    message: '验证码用途应为整数',
     url: '/api/Sms/SendVerifyCode',
     signedIn: false,
     body: () => ({ phone: '13800000001', purpose: '1' }),
   },
   {
     name: 'login without password',
+    message: '缺少参数: 密码',
     url: '/api/Login/UserAccountLogin',
     signedIn: false,
     body: () => ({ username: '13800000001' }),
   },
   {
     name: 'terminal deletion with bad JSON',
+    message: '请求内容不是有效的 JSON',
     url: '/api/ClientAccount/DeleteClientAccount',
     signedIn: true,
     body: (_user, terminalId) => `{"id": ${terminalId},`,
@@ -119,8 +130,8 @@ for (const dialect of dialects) {
       };
     };
 
-    for (const { name, url, body, signedIn } of cases) {
-      it(`${name}: HTTP 400 with the envelope, nothing written`, async () => {
+    for (const { name, url, body, signedIn, message } of cases) {
+      it(`${name}: refused in the envelope, nothing written`, async () => {
         const before = await snapshot();
         const payload = body(user, terminalId);
         const res = await server.app.inject({
@@ -132,8 +143,8 @@ for (const dialect of dialects) {
           },
           payload: typeof payload === 'string' ? payload : JSON.stringify(payload),
         });
-        assert.equal(res.statusCode, 400);
-        assert.deepEqual(res.json(), { code: -1000, message: '请求参数不正确' });
+        assert.equal(res.statusCode, 200);
+        assert.deepEqual(res.json(), { code: -1000, message });
         assert.deepEqual(await snapshot(), before);
       });
     }

@@ -110,7 +110,7 @@ for (const dialect of dialects) {
       assert.ok(!names.some((n) => n.username === 'ok-name' || n.username === 'renamed'));
     });
 
-    it('answers malformed requests with HTTP 400 and writes nothing', async () => {
+    it('refuses malformed requests in the envelope and writes nothing', async () => {
       const user = await signedInUser(server);
       const bad: [string, object][] = [
         ['user_id as text', terminalBody(user, 'm1', { user_id: String(user.id) })],
@@ -121,12 +121,12 @@ for (const dialect of dialects) {
       ];
       for (const [what, body] of bad) {
         const res = await user.post(add, body);
-        assert.equal(res.status, 400, what);
-        assert.equal(typeof res.body.code, 'number');
-        assert.notEqual(res.body.code, 1);
+        assert.deepEqual([res.status, res.body.code], [200, -1000], what);
       }
-      assert.equal((await user.get(list + 'abc')).status, 400);
-      assert.equal((await user.get('/api/ClientAccount/GetClientAccountList')).status, 400);
+      for (const url of [list + 'abc', '/api/ClientAccount/GetClientAccountList']) {
+        const res = await user.get(url);
+        assert.deepEqual([res.status, res.body.code], [200, -1000], url);
+      }
       const count = await server.db.kysely
         .selectFrom('client_accounts')
         .select((eb) => eb.fn.countAll<number>().as('n'))

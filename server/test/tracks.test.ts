@@ -110,10 +110,8 @@ for (const dialect of dialects) {
         const res = await user.post(buyStorage, { user_id: user.id, ...body });
         assert.equal(res.body.code, code, JSON.stringify(body));
       }
-      assert.equal(
-        (await user.post(buyStorage, { user_id: user.id, storage: '10000', amount: 5 })).status,
-        400,
-      );
+      const asText = await user.post(buyStorage, { user_id: user.id, storage: '10000', amount: 5 });
+      assert.deepEqual([asText.status, asText.body.code], [200, -1000]);
       assert.deepEqual(await balancesOf(server, user.id), {
         amount_fen: 500,
         buytime: 0,

@@ -81,7 +81,7 @@ for (const dialect of dialects) {
 
     it('refuses a second registration of a phone, also when both race', async () => {
       await server.register('13800000002', 'pw');
-      await server.db.kysely.updateTable('verification_codes').set({ created_at: 0 }).execute();
+      await server.passCodeSpacing();
       const again = await server.post('/api/Sms/SendVerifyCode', { phone: '13800000002', purpose: 1 });
       assert.equal(again.message, '该手机号已注册');
 
@@ -124,8 +124,8 @@ for (const dialect of dialects) {
       const blocked = await attempt('13800000005', 'right');
       assert.deepEqual([blocked.code, blocked.message], [-1102, '登录失败次数过多，请15分钟后再试']);
       await server.db.kysely
-        .updateTable('rate_events')
-        .set({ at: Date.now() - 16 * 60 * 1000 })
+        .updateTable('rate_counters')
+        .set({ started_at: Date.now() - 16 * 60 * 1000 })
         .execute();
       assert.equal((await attempt('13800000005', 'right')).code, 1);
 
@@ -188,7 +188,7 @@ for (const dialect of dialects) {
       const oldToken = await server.login('13800000009', 'old');
       await server.register('13800000015', 'pw');
       const leftover = await server.login('13800000015', 'pw');
-      await server.db.kysely.updateTable('verification_codes').set({ created_at: 0 }).execute();
+      await server.passCodeSpacing();
       const code = await server.requestCode('13800000009', 3);
       const reset = await server.post(
         '/api/SysUser/UpdateSysUserPassWord',
@@ -213,7 +213,7 @@ for (const dialect of dialects) {
       const otherToken = await server.login('13800000011', 'pw');
       assert.ok(other);
       const change = async (sent?: string) => {
-        await server.db.kysely.updateTable('verification_codes').set({ created_at: 0 }).execute();
+        await server.passCodeSpacing();
         const code = await server.requestCode('13800000010', 2);
         return server.post(
           '/api/SysUser/UpdateSysUserPassWord',
@@ -265,7 +265,7 @@ for (const dialect of dialects) {
       ]);
     });
 
-    it('answers bodies no app would send with HTTP 400 and writes nothing', async () => {
+    it('refuses bodies no app would send in the envelope and writes nothing', async () => {
       const id = await server.register('13800000014', 'pw');
       const token = await server.login('13800000014', 'pw');
       const users = async () => (await server.db.kysely.selectFrom('users').select('id').execute()).length;
@@ -287,7 +287,7 @@ for (const dialect of dialects) {
       ];
       for (const { url, body } of cases) {
         const answer = await server.post(url, body, { token });
-        assert.deepEqual([answer.status, answer.code], [400, -1000], `${url} ${JSON.stringify(body)}`);
+        assert.deepEqual([answer.status, answer.code], [200, -1000], `${url} ${JSON.stringify(body)}`);
       }
       const badJson = await server.app.inject({
         method: 'POST',
@@ -295,9 +295,10 @@ for (const dialect of dialects) {
         headers: { 'content-type': 'application/json' },
         payload: '{"username":',
       });
-      assert.equal(badJson.statusCode, 400);
+      assert.equal(badJson.statusCode, 200);
+      assert.deepEqual(badJson.json(), { code: -1000, message: '请求内容不是有效的 JSON' });
       const badId = await server.get('/api/SysUser/GetSysUserDetail/abc', { token });
-      assert.equal(badId.status, 400);
+      assert.deepEqual([badId.status, badId.code, badId.message], [200, -1000, '编号应为整数']);
       assert.equal(await users(), before);
     });
   });

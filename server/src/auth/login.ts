@@ -1,10 +1,11 @@
+import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/database.ts';
 import { Refusal } from '../http/envelope.ts';
 import { findUserByName } from '../users/repository.ts';
 import { payReferralGift } from '../users/referral.ts';
 import { withTransaction } from '../ledger/ledger.ts';
-import { verifyPassword } from './password.ts';
-import { clearEvents, countEvent, isLimited, type WindowLimit } from './rateLimit.ts';
+import { hashPassword, verifyPassword } from './password.ts';
+import { claimAttempt, clearEvents, release, type WindowLimit } from './rateLimit.ts';
 import { createSession } from './session.ts';
 
 export const loginRefusals = {
@@ -22,28 +23,36 @@ export interface LoginResult {
   token: string;
 }
 
-/** Checks the password digest under the failed-login limits, pays a due referral gift and opens a session. */
+export type PasswordCheck = (passwordDigest: string, stored: string) => Promise<boolean>;
+
+// An unknown name is checked against this, so that it costs the same work as a wrong password and the answer
+// time does not tell which names exist.
+let dummyHash: Promise<string> | undefined;
+const unknownUserHash = () => (dummyHash ??= hashPassword(randomBytes(16).toString('hex')));
+
+/**
+ * Checks the password digest under the failed-login limits, pays a due referral gift and opens a session.
+ * The attempt is counted before the slow check, so parallel guesses cannot outrun the limits.
+ */
 export async function login(
   db: Db,
   username: string,
   passwordDigest: string,
   clientAddress: string,
+  checkPassword: PasswordCheck = verifyPassword,
 ): Promise<LoginResult> {
   const userBucket = `login-user:${username}`;
-  const addressBucket = `login-address:${clientAddress}`;
-  if (
-    (await isLimited(db.kysely, userBucket, failedLoginLimits.perUser)) ||
-    (await isLimited(db.kysely, addressBucket, failedLoginLimits.perAddress))
-  ) {
-    throw loginRefusals.tooManyFailures();
-  }
+  const attempt = await claimAttempt(db.kysely, [
+    { bucket: userBucket, limit: failedLoginLimits.perUser },
+    { bucket: `login-address:${clientAddress}`, limit: failedLoginLimits.perAddress },
+  ]);
+  if (!attempt.allowed) throw loginRefusals.tooManyFailures();
   const user = await findUserByName(db.kysely, username);
-  if (!user || !(await verifyPassword(passwordDigest, user.password_hash))) {
-    await countEvent(db.kysely, userBucket);
-    await countEvent(db.kysely, addressBucket);
-    throw loginRefusals.wrongCredentials();
-  }
+  const matches = await checkPassword(passwordDigest, user?.password_hash ?? (await unknownUserHash()));
+  if (!user || !matches) throw loginRefusals.wrongCredentials();
+  // Only failures count: the user's earlier ones end here, and this attempt leaves the address's count.
   await clearEvents(db.kysely, userBucket);
+  await release(db.kysely, attempt.buckets);
   await withTransaction(db, (trx) => payReferralGift(trx, user.id));
   return { userId: user.id, token: await createSession(db, user.id) };
 }

@@ -6,7 +6,7 @@ export interface Database {
   sessions: SessionsTable;
   amount_log: AmountLogTable;
   verification_codes: VerificationCodesTable;
-  rate_events: RateEventsTable;
+  rate_counters: RateCountersTable;
   article_categories: ArticleCategoriesTable;
   articles: ArticlesTable;
   app_releases: AppReleasesTable;
@@ -74,11 +74,12 @@ export interface VerificationCodesTable {
   expires_at: number;
 }
 
-export interface RateEventsTable {
-  id: Generated<number>;
+export interface RateCountersTable {
   /** What is counted and for whom, e.g. "login-user:13800000000". */
   bucket: string;
-  at: number;
+  /** When the bucket's current window began. */
+  started_at: number;
+  attempts: number;
 }
 
 export interface ArticleCategoriesTable {

@@ -16,6 +16,8 @@ export const Codes = {
   notFound: -1004,
   internal: -1500,
   unauthorized: -1401,
+  timeout: -1408,
+  tooMany: -1429,
   balanceTooLow: -2002,
 } as const;
 

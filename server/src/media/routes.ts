@@ -37,7 +37,7 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request, reply) => {
       const file = await findMediaFile(request.params.name);
-      if (!file) return reply.status(404).send(refuse(Codes.notFound, '文件不存在'));
+      if (!file) return reply.status(200).send(refuse(Codes.notFound, '文件不存在'));
       reply.header('content-type', file.contentType).header('accept-ranges', 'bytes');
       reply.header('cache-control', 'public, max-age=3600');
       const range = byteRange(request.headers.range, file.size);

@@ -3,6 +3,7 @@ import { isPostgres, type AnyDb } from './helpers.ts';
 import * as m0001 from './0001_users.ts';
 import * as m0002 from './0002_user_accounts.ts';
 import * as m0003 from './0003_verification_codes.ts';
+import * as m0004 from './0004_rate_counters.ts';
 import * as m0020 from './0020_source_accounts.ts';
 import * as m0021 from './0021_client_accounts.ts';
 import * as m0022 from './0022_track_records.ts';
@@ -18,6 +19,7 @@ const migrations: Record<string, Migration> = {
   '0001_users': m0001,
   '0002_user_accounts': m0002,
   '0003_verification_codes': m0003,
+  '0004_rate_counters': m0004,
   '0020_source_accounts': m0020,
   '0021_client_accounts': m0021,
   '0022_track_records': m0022,

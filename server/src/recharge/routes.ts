@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { userIdSchema } from '../terminals/ids.ts';
 import { ok } from '../http/envelope.ts';
@@ -56,15 +56,37 @@ export async function rechargeRoutes(app: FastifyInstance, context: AppContext):
     (_request, body, done) => done(null, body),
   );
 
-  app.post(notifyPath, async (request, reply) => {
-    const fields = typeof request.body === 'string' ? parseWechatXml(request.body) : undefined;
-    const outcome = fields
-      ? await acceptPaymentNotify(context, request.log, fields)
-      : { ok: false, reason: '报文格式错误' };
-    if (!outcome.ok) request.log.warn({ reason: outcome.reason }, 'payment notify refused');
-    const answer = outcome.ok
-      ? { return_code: 'SUCCESS', return_msg: 'OK' }
-      : { return_code: 'FAIL', return_msg: outcome.reason };
-    return reply.type('text/xml; charset=utf-8').send(toWechatXml(answer));
-  });
+  const notifyAnswer = (reply: FastifyReply, outcome: { ok: boolean; reason?: string }) =>
+    reply
+      .status(200)
+      .type('text/xml; charset=utf-8')
+      .send(
+        toWechatXml(
+          outcome.ok
+            ? { return_code: 'SUCCESS', return_msg: 'OK' }
+            : { return_code: 'FAIL', return_msg: outcome.reason ?? '报文格式错误' },
+        ),
+      );
+
+  // WeChat Pay reads only its own XML answer: whatever goes wrong here (an unreadable or oversized body
+  // included) is told in that form, so that it sends the notify again later.
+  app.post(
+    notifyPath,
+    {
+      errorHandler: (error, request, reply) => {
+        const unreadable = error.statusCode !== undefined && error.statusCode < 500;
+        if (unreadable) request.log.warn({ err: error }, 'payment notify not readable');
+        else request.log.error(error);
+        return notifyAnswer(reply, { ok: false, reason: unreadable ? '报文格式错误' : '处理失败' });
+      },
+    },
+    async (request, reply) => {
+      const fields = typeof request.body === 'string' ? parseWechatXml(request.body) : undefined;
+      const outcome = fields
+        ? await acceptPaymentNotify(context, request.log, fields)
+        : { ok: false, reason: '报文格式错误' };
+      if (!outcome.ok) request.log.warn({ reason: outcome.reason }, 'payment notify refused');
+      return notifyAnswer(reply, outcome);
+    },
+  );
 }

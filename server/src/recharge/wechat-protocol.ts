@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 
 /** A WeChat Pay v2 message: a flat map of texts. */
@@ -15,8 +15,9 @@ export function wechatSign(fields: WechatFields, apiKey: string): string {
 }
 
 export function hasValidSign(fields: WechatFields, apiKey: string): boolean {
-  const expected = wechatSign(fields, apiKey);
-  return fields.sign === expected;
+  const expected = Buffer.from(wechatSign(fields, apiKey));
+  const given = Buffer.from(fields.sign ?? '');
+  return given.length === expected.length && timingSafeEqual(given, expected);
 }
 
 export function toWechatXml(fields: WechatFields): string {
@@ -34,20 +35,28 @@ const parser = new XMLParser({
   ignoreAttributes: true,
 });
 
+// Field names of WeChat Pay messages; anything else (such as "__proto__") is not a payment message.
+const fieldName = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
+
 /**
- * Reads a flat <xml>…</xml> message; undefined for anything else. Documents with a DTD are refused
- * outright: payment messages never carry one, and entity tricks are the classic attack on this endpoint.
+ * Reads a flat <xml>…</xml> message; undefined for anything else, never an exception (deep nesting and
+ * odd tag names included). Documents with a DTD are refused outright: payment messages never carry one,
+ * and entity tricks are the classic attack on this endpoint.
  */
 export function parseWechatXml(text: string): WechatFields | undefined {
-  if (/<!DOCTYPE|<!ENTITY/i.test(text) || XMLValidator.validate(text) !== true) return undefined;
-  const root = (parser.parse(text) as { xml?: unknown }).xml;
-  if (typeof root !== 'object' || root === null) return undefined;
-  const fields: WechatFields = {};
-  for (const [name, value] of Object.entries(root)) {
-    if (typeof value !== 'string') return undefined;
-    fields[name] = value;
+  try {
+    if (/<!DOCTYPE|<!ENTITY/i.test(text) || XMLValidator.validate(text) !== true) return undefined;
+    const root = (parser.parse(text) as { xml?: unknown }).xml;
+    if (typeof root !== 'object' || root === null) return undefined;
+    const fields: WechatFields = {};
+    for (const [name, value] of Object.entries(root)) {
+      if (!fieldName.test(name) || typeof value !== 'string') return undefined;
+      fields[name] = value;
+    }
+    return fields;
+  } catch {
+    return undefined;
   }
-  return fields;
 }
 
 export function wechatNonce(): string {

@@ -1,7 +1,7 @@
 import { createHash, randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { countEvent, isLimited, type WindowLimit } from '../auth/rateLimit.ts';
+import { claimAttempt, release, type WindowLimit } from '../auth/rateLimit.ts';
 import { smsRefusals } from './refusals.ts';
 
 export const CodePurpose = { registration: 1, change: 2, reset: 3 } as const;
@@ -11,10 +11,15 @@ export const phonePattern = /^1\d{10}$/;
 
 const codeLifetimeMs = 5 * 60 * 1000;
 const maxTries = 5;
-const perPhoneSpacingMs = 60 * 1000;
 // Long dead by then; pruned when new codes are made.
 const keptCodesMs = 24 * 3600 * 1000;
-export const perAddressLimit: WindowLimit = { max: 5, windowMs: 3600 * 1000 };
+const day = 24 * 3600 * 1000;
+export const codeRequestLimits = {
+  perAddress: { max: 5, windowMs: 3600 * 1000 },
+  /** One code a minute per phone. */
+  perPhoneSpacing: { max: 1, windowMs: 60 * 1000 },
+  perPhoneAndPurposeDaily: { max: 10, windowMs: day },
+} satisfies Record<string, WindowLimit>;
 
 function codeHash(phone: string, code: string): string {
   return createHash('sha256').update(`${phone}|${code}`).digest('hex');
@@ -30,26 +35,48 @@ export interface IssuedCode {
   code: string;
 }
 
+export interface ClaimedCodeRequest {
+  /** Gives the phone's count back, for a request that ends without a code (it stays counted for the address). */
+  release(): Promise<void>;
+}
+
 /**
- * Makes a new code for the phone after the per-phone and per-address limits; only its hash is kept.
- * The newest code of a phone replaces the earlier ones.
+ * Counts a code request against the per-address and per-phone limits, before anything about the phone is
+ * looked up or sent, so that a request over a limit learns nothing and parallel requests cannot pass together.
  */
-export async function issueCode(
+export async function claimCodeRequest(
   db: Kysely<Database>,
   phone: string,
   purpose: CodePurpose,
   clientAddress: string,
   now = Date.now(),
+): Promise<ClaimedCodeRequest> {
+  const phoneCounts = [
+    { bucket: `sms-phone:${phone}`, limit: codeRequestLimits.perPhoneSpacing },
+    { bucket: `sms-day:${phone}:${purpose}`, limit: codeRequestLimits.perPhoneAndPurposeDaily },
+  ];
+  const attempt = await claimAttempt(
+    db,
+    [{ bucket: `sms-address:${clientAddress}`, limit: codeRequestLimits.perAddress }, ...phoneCounts],
+    now,
+  );
+  if (!attempt.allowed) throw smsRefusals.tooSoon();
+  return {
+    release: () =>
+      release(
+        db,
+        phoneCounts.map((counted) => counted.bucket),
+      ),
+  };
+}
+
+/** Makes a new code for the phone (after `claimCodeRequest`); only its hash is kept. The newest one counts. */
+export async function issueCode(
+  db: Kysely<Database>,
+  phone: string,
+  purpose: CodePurpose,
+  now = Date.now(),
 ): Promise<IssuedCode> {
-  const recent = await db
-    .selectFrom('verification_codes')
-    .select('id')
-    .where('phone', '=', phone)
-    .where('created_at', '>', now - perPhoneSpacingMs)
-    .executeTakeFirst();
-  const addressBucket = `sms-address:${clientAddress}`;
-  if (recent || (await isLimited(db, addressBucket, perAddressLimit, now))) throw smsRefusals.tooSoon();
-  await countEvent(db, addressBucket, now);
   await db
     .deleteFrom('verification_codes')
     .where('created_at', '<', now - keptCodesMs)

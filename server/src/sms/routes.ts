@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { ok } from '../http/envelope.ts';
 import { findUserByName } from '../users/repository.ts';
-import { CodePurpose, issueCode, phonePattern, voidCode } from './codes.ts';
+import { claimCodeRequest, CodePurpose, issueCode, phonePattern, voidCode } from './codes.ts';
 import { smsRefusals } from './refusals.ts';
 import { sendVerificationSms, smsConfigured } from './sender.ts';
 
@@ -33,10 +33,19 @@ export async function smsRoutes(app: FastifyInstance, context: AppContext): Prom
     if (!configured) throw smsRefusals.notConfigured();
     const { phone, purpose } = request.body;
     if (!phonePattern.test(phone)) throw smsRefusals.badPhone();
+    // Counted first, so that an address over its limit learns nothing about the phone.
+    const claim = await claimCodeRequest(context.db.kysely, phone, purpose, request.ip);
     const registered = (await findUserByName(context.db.kysely, phone)) !== undefined;
-    if (purpose === CodePurpose.registration && registered) throw smsRefusals.phoneTaken();
-    if (purpose !== CodePurpose.registration && !registered) throw smsRefusals.phoneUnknown();
-    const issued = await issueCode(context.db.kysely, phone, purpose, request.ip);
+    const refusal =
+      purpose === CodePurpose.registration
+        ? registered && smsRefusals.phoneTaken()
+        : !registered && smsRefusals.phoneUnknown();
+    if (refusal) {
+      // No code went out, so the phone may have one at once for the purpose that fits it.
+      await claim.release();
+      throw refusal;
+    }
+    const issued = await issueCode(context.db.kysely, phone, purpose);
     const outcome = await sendVerificationSms(context.config, phone, issued.code);
     if (!outcome.sent) {
       await voidCode(context.db.kysely, issued.id);

@@ -142,7 +142,18 @@ export async function addTerminal(
   try {
     const row = await db
       .insertInto('client_accounts')
-      .values({ ...fields, user_id: userId, bound_source_id: null, end_time: now, created_at: now })
+      .values({
+        username: fields.username,
+        password: fields.password,
+        company: fields.company,
+        work_radius: fields.work_radius,
+        is_open_inside_share: fields.is_open_inside_share,
+        is_open_outside_share: fields.is_open_outside_share,
+        user_id: userId,
+        bound_source_id: null,
+        end_time: now,
+        created_at: now,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     return row.id;
