@@ -1,7 +1,7 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { Value } from 'typebox/value';
-import { endpoints, Envelope, type EndpointName } from '@rtk/contract';
+import { endpoints, Envelope, type EndpointName, type EndpointShape } from '@rtk/contract';
 import { demoUser, seedDemo } from '../src/seed/demo.ts';
 import { dialects, startTestServer, type TestServer } from './databases.ts';
 import { signedInUser, type SignedInUser } from './signedIn.ts';
@@ -68,7 +68,8 @@ for (const dialect of dialects) {
       for (const [name, call] of cases) {
         await t.test(name, async () => {
           const { body } = await call();
-          const schema = endpoints[name].data;
+          const entry: EndpointShape = endpoints[name];
+          const schema = entry.data;
           assert.ok(schema, `${name} has a data schema`);
           assert.equal((body as { code: number }).code, 1, JSON.stringify(body));
           assert.notEqual((body as { data?: unknown }).data, undefined, 'data present');
