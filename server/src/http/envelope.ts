@@ -1,25 +1,14 @@
+import { RefusalCodes, type EnvelopeOf, type RefusalEntry } from '@rtk/contract';
+
 /** The JSON object every answer carries: code 1 is success, anything else a refusal. */
-export interface Envelope<T = unknown> {
-  code: number;
-  message: string;
-  data?: T;
-  token?: string;
-}
+export type Envelope<T = unknown> = EnvelopeOf<T>;
 
 export function ok<T>(data?: T, message = '成功'): Envelope<T> {
   return data === undefined ? { code: 1, message } : { code: 1, message, data };
 }
 
 /** Refusal codes, one per kind, so the app and logs can tell them apart. */
-export const Codes = {
-  badRequest: -1000,
-  notFound: -1004,
-  internal: -1500,
-  unauthorized: -1401,
-  timeout: -1408,
-  tooMany: -1429,
-  balanceTooLow: -2002,
-} as const;
+export const Codes = RefusalCodes;
 
 export function refuse(code: number, message: string): Envelope<never> {
   return { code, message };
@@ -33,4 +22,15 @@ export class Refusal extends Error {
   ) {
     super(message);
   }
+}
+
+/** A feature's refusals as functions that make a fresh error to throw. */
+export function refusalsOf<const Group extends Record<string, RefusalEntry>>(
+  group: Group,
+): { [Name in keyof Group]: () => Refusal } {
+  const made = {} as { [Name in keyof Group]: () => Refusal };
+  for (const [name, { code, message }] of Object.entries(group)) {
+    made[name as keyof Group] = () => new Refusal(code, message);
+  }
+  return made;
 }

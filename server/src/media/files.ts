@@ -1,6 +1,7 @@
 import { open, realpath } from 'node:fs/promises';
 import { dirname, extname, join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { mediaNamePattern } from '@rtk/contract';
 
 /** server/media: the files the server publishes under /media/. */
 export const mediaDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'media');
@@ -14,8 +15,7 @@ const contentTypes: Record<string, string> = {
   '.pdf': 'application/pdf',
 };
 
-/** Plain file names only: no separators, no leading dot, a known kind. */
-export const mediaNamePattern = '^[A-Za-z0-9_-][A-Za-z0-9._-]{0,99}$';
+export { mediaNamePattern };
 
 export interface MediaFile {
   path: string;

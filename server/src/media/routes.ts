@@ -1,7 +1,8 @@
 import { createReadStream } from 'node:fs';
-import type { FastifyInstance } from 'fastify';
+import { mediaFile } from '@rtk/contract';
 import { Codes, refuse } from '../http/envelope.ts';
-import { findMediaFile, mediaNamePattern } from './files.ts';
+import type { TypedApp } from '../http/typeProvider.ts';
+import { findMediaFile } from './files.ts';
 
 /** Parses a single "bytes=a-b" range; null when absent, 'invalid' when it cannot be served. */
 function byteRange(
@@ -23,33 +24,21 @@ function byteRange(
   return start > end || start >= size ? 'invalid' : { start, end };
 }
 
-export async function mediaRoutes(app: FastifyInstance): Promise<void> {
-  app.get<{ Params: { name: string } }>(
-    '/media/:name',
-    {
-      schema: {
-        params: {
-          type: 'object',
-          required: ['name'],
-          properties: { name: { type: 'string', pattern: mediaNamePattern } },
-        },
-      },
-    },
-    async (request, reply) => {
-      const file = await findMediaFile(request.params.name);
-      if (!file) return reply.status(200).send(refuse(Codes.notFound, '文件不存在'));
-      reply.header('content-type', file.contentType).header('accept-ranges', 'bytes');
-      reply.header('cache-control', 'public, max-age=3600');
-      const range = byteRange(request.headers.range, file.size);
-      if (range === 'invalid') {
-        return reply.status(416).header('content-range', `bytes */${file.size}`).send();
-      }
-      if (!range) return reply.header('content-length', file.size).send(createReadStream(file.path));
-      return reply
-        .status(206)
-        .header('content-range', `bytes ${range.start}-${range.end}/${file.size}`)
-        .header('content-length', range.end - range.start + 1)
-        .send(createReadStream(file.path, range));
-    },
-  );
+export async function mediaRoutes(app: TypedApp): Promise<void> {
+  app.get(mediaFile.path, { schema: { params: mediaFile.params } }, async (request, reply) => {
+    const file = await findMediaFile(request.params.name);
+    if (!file) return reply.status(200).send(refuse(Codes.notFound, '文件不存在'));
+    reply.header('content-type', file.contentType).header('accept-ranges', 'bytes');
+    reply.header('cache-control', 'public, max-age=3600');
+    const range = byteRange(request.headers.range, file.size);
+    if (range === 'invalid') {
+      return reply.status(416).header('content-range', `bytes */${file.size}`).send();
+    }
+    if (!range) return reply.header('content-length', file.size).send(createReadStream(file.path));
+    return reply
+      .status(206)
+      .header('content-range', `bytes ${range.start}-${range.end}/${file.size}`)
+      .header('content-length', range.end - range.start + 1)
+      .send(createReadStream(file.path, range));
+  });
 }

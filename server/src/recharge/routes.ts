@@ -1,43 +1,27 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyReply } from 'fastify';
+import { recharge } from '@rtk/contract';
 import type { AppContext } from '../context.ts';
-import { userIdSchema } from '../terminals/ids.ts';
 import { ok } from '../http/envelope.ts';
+import type { TypedApp } from '../http/typeProvider.ts';
 import { assertSameUser, requireUser } from '../auth/session.ts';
 import { parseWechatXml, toWechatXml } from './wechat-protocol.ts';
 import { acceptPaymentNotify, notifyPath, startRecharge, yuanToFen } from './service.ts';
 import { wechatPayConfigured } from './wechat-client.ts';
-
-interface RechargeBody {
-  user_id: number;
-  amount: number;
-}
 
 /** The client address WeChat Pay wants, in plain IPv4 form where it is one. */
 function clientIp(ip: string): string {
   return ip.startsWith('::ffff:') ? ip.slice(7) : ip;
 }
 
-export async function rechargeRoutes(app: FastifyInstance, context: AppContext): Promise<void> {
+export async function rechargeRoutes(app: TypedApp, context: AppContext): Promise<void> {
   if (!wechatPayConfigured(context.config)) {
     app.log.warn(
       'WeChat Pay not configured (WECHAT_APP_ID, WECHAT_MCH_ID, WECHAT_API_KEY): recharge is refused',
     );
   }
-  app.post<{ Body: RechargeBody }>(
-    '/api/Recharge/AddUserRecharge',
-    {
-      preHandler: requireUser(context.db),
-      schema: {
-        body: {
-          type: 'object',
-          required: ['user_id', 'amount'],
-          properties: {
-            user_id: userIdSchema,
-            amount: { type: 'number', exclusiveMinimum: 0, maximum: 9999 },
-          },
-        },
-      },
-    },
+  app.post(
+    recharge.path,
+    { preHandler: requireUser(context.db), schema: { body: recharge.body } },
     async (request) => {
       assertSameUser(request, request.body.user_id);
       const params = await startRecharge(context, request.log, {

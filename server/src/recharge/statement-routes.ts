@@ -1,34 +1,15 @@
-import type { FastifyInstance } from 'fastify';
+import { statement } from '@rtk/contract';
 import type { AppContext } from '../context.ts';
-import { userIdSchema } from '../terminals/ids.ts';
 import { ok } from '../http/envelope.ts';
+import type { TypedApp } from '../http/typeProvider.ts';
 import { assertSameUser, requireUser } from '../auth/session.ts';
 import { formatLocalTime } from '../time/localTime.ts';
 
-interface StatementQuery {
-  user_id: number;
-  pageIndex: number;
-  pageSize: number;
-}
-
-export async function statementRoutes(app: FastifyInstance, { db }: AppContext): Promise<void> {
+export async function statementRoutes(app: TypedApp, { db }: AppContext): Promise<void> {
   // Newest first; pages count from 0, as the app asks for pageIndex=0 to get its first 100 rows.
-  app.get<{ Querystring: StatementQuery }>(
-    '/api/SysUser/GetUserAmountLog',
-    {
-      preHandler: requireUser(db),
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['user_id', 'pageIndex', 'pageSize'],
-          properties: {
-            user_id: userIdSchema,
-            pageIndex: { type: 'integer', minimum: 0, maximum: 100000 },
-            pageSize: { type: 'integer', minimum: 1, maximum: 100 },
-          },
-        },
-      },
-    },
+  app.get(
+    statement.path,
+    { preHandler: requireUser(db), schema: { querystring: statement.query } },
     async (request) => {
       const { user_id, pageIndex, pageSize } = request.query;
       assertSameUser(request, user_id);

@@ -1,35 +1,20 @@
-import type { FastifyInstance } from 'fastify';
+import { sendVerifyCode } from '@rtk/contract';
 import type { AppContext } from '../context.ts';
 import { ok } from '../http/envelope.ts';
+import type { TypedApp } from '../http/typeProvider.ts';
 import { findUserByName } from '../users/repository.ts';
 import { claimCodeRequest, CodePurpose, issueCode, phonePattern, voidCode } from './codes.ts';
 import { smsRefusals } from './refusals.ts';
 import { sendVerificationSms, smsConfigured } from './sender.ts';
 
-interface SendCodeBody {
-  phone: string;
-  purpose: CodePurpose;
-}
-
-const sendCodeSchema = {
-  body: {
-    type: 'object',
-    required: ['phone', 'purpose'],
-    properties: {
-      phone: { type: 'string', maxLength: 32 },
-      purpose: { type: 'integer', enum: [1, 2, 3] },
-    },
-  },
-} as const;
-
-export async function smsRoutes(app: FastifyInstance, context: AppContext): Promise<void> {
+export async function smsRoutes(app: TypedApp, context: AppContext): Promise<void> {
   const configured = smsConfigured(context.config);
   if (!configured) {
     app.log.warn(
       'SMS not configured (SMS_ACCESS_KEY_ID, SMS_ACCESS_KEY_SECRET): verification codes are refused',
     );
   }
-  app.post<{ Body: SendCodeBody }>('/api/Sms/SendVerifyCode', { schema: sendCodeSchema }, async (request) => {
+  app.post(sendVerifyCode.path, { schema: { body: sendVerifyCode.body } }, async (request) => {
     if (!configured) throw smsRefusals.notConfigured();
     const { phone, purpose } = request.body;
     if (!phonePattern.test(phone)) throw smsRefusals.badPhone();

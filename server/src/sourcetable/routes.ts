@@ -1,32 +1,18 @@
-import type { FastifyInstance } from 'fastify';
+import { fetchSourceTable as fetchEndpoint, refusals } from '@rtk/contract';
 import { requireUser } from '../auth/session.ts';
 import type { AppContext } from '../context.ts';
 import { ok, Refusal } from '../http/envelope.ts';
+import type { TypedApp } from '../http/typeProvider.ts';
 import { fetchSourceTable } from './fetch.ts';
 import { ConcurrencyLimit, FetchLimiter } from './limiter.ts';
 import { checkTarget, type Resolver } from './targets.ts';
 
 export const SourceTableCodes = {
-  bridgeOff: -4001,
-  unreachable: -4002,
-  addressRefused: -4003,
-  busy: -4004,
-  tooMany: -1429,
-} as const;
-
-interface FetchBody {
-  host: string;
-  port: number;
-}
-
-const fetchBody = {
-  type: 'object',
-  required: ['host', 'port'],
-  additionalProperties: false,
-  properties: {
-    host: { type: 'string', maxLength: 253 },
-    port: { type: 'integer' },
-  },
+  bridgeOff: refusals.sourceTable.bridgeOff.code,
+  unreachable: refusals.sourceTable.unreachable.code,
+  addressRefused: refusals.sourceTable.addressRefused.code,
+  busy: refusals.sourceTable.busy.code,
+  tooMany: refusals.sourceTable.tooMany.code,
 } as const;
 
 // What an address may look like: a name or an IPv4/IPv6 literal, nothing that could smuggle a URL or path.
@@ -41,17 +27,14 @@ export interface SourceTableRouteOptions extends AppContext {
  * The web build's stand-in for a TCP socket: fetches a caster's source table for a logged-in user and
  * answers the reply text. Private and loopback casters only when listed in SOURCETABLE_ALLOWED_TARGETS.
  */
-export async function sourceTableRoutes(
-  app: FastifyInstance,
-  options: SourceTableRouteOptions,
-): Promise<void> {
+export async function sourceTableRoutes(app: TypedApp, options: SourceTableRouteOptions): Promise<void> {
   const { config, db, resolve } = options;
   const limiter = new FetchLimiter(config.sourcetableFetchesPerMinute);
   const slots = new ConcurrencyLimit(config.sourcetableBridgeMaxConcurrent);
 
-  app.post<{ Body: FetchBody }>(
-    '/api/SourceTable/Fetch',
-    { schema: { body: fetchBody }, preHandler: requireUser(db) },
+  app.post(
+    fetchEndpoint.path,
+    { schema: { body: fetchEndpoint.body }, preHandler: requireUser(db) },
     async (request) => {
       if (!config.sourcetableBridge) throw new Refusal(SourceTableCodes.bridgeOff, '源表获取服务未开启');
       const { host, port } = request.body;

@@ -1,21 +1,21 @@
 import { promisify } from 'node:util';
 import { gzip as gzipCallback } from 'node:zlib';
-import type { FastifyInstance } from 'fastify';
+import {
+  addTerminal as addEndpoint,
+  buyValidity as buyEndpoint,
+  deleteTerminal as deleteEndpoint,
+  Envelope,
+  terminalDetail as detailEndpoint,
+  terminalList as listEndpoint,
+  updateTerminal as updateEndpoint,
+} from '@rtk/contract';
 import { assertSameUser, bearerToken, requireUser, sessionRefusal } from '../auth/session.ts';
 import type { AppContext } from '../context.ts';
 import { ok } from '../http/envelope.ts';
 import { sendEncodedJson } from '../http/encoding.ts';
+import type { TypedApp } from '../http/typeProvider.ts';
 import { TerminalListCache } from './listCache.ts';
 import { buyValidity } from './purchase.ts';
-import {
-  byNameQuery,
-  deleteBody,
-  detailReply,
-  listQuery,
-  listReply,
-  purchaseBody,
-  saveBody,
-} from './schemas.ts';
 import {
   addTerminal,
   deleteTerminal,
@@ -24,35 +24,26 @@ import {
   sessionListVersion,
   terminalDetailByName,
   updateTerminal,
-  type TerminalFields,
 } from './service.ts';
 
 const listCacheBytes = 64 * 1024 * 1024;
 const gzip = promisify(gzipCallback);
 
-interface SaveBody extends TerminalFields {
-  id: number;
-  user_id: number;
-}
+// Answer schemas make Fastify serialise these two fast and keep stray columns out of them.
+const listAnswer = Envelope(listEndpoint.data);
+// Also handed to serializeInput, which takes a plain JSON Schema object.
+const listReply = { 200: listAnswer as typeof listAnswer & Record<string, unknown> };
+const detailReply = { 200: Envelope(detailEndpoint.data) };
 
-interface PurchaseBody {
-  user_id: number;
-  client_id: number;
-  buytime: number;
-  type_id: 1 | 2;
-  amount: number;
-  pay_buytime: number;
-}
-
-export async function terminalAccountRoutes(app: FastifyInstance, { db }: AppContext): Promise<void> {
+export async function terminalAccountRoutes(app: TypedApp, { db }: AppContext): Promise<void> {
   const preHandler = requireUser(db);
 
   // Lists reach 1,000 terminals (about 200 KB, 11 KB gzipped); a copy serialized once is served while the list
   // is unchanged.
   const lists = new TerminalListCache(listCacheBytes);
-  app.get<{ Querystring: { user_id: number } }>(
-    '/api/ClientAccount/GetClientAccountList',
-    { schema: { querystring: listQuery, response: listReply } },
+  app.get(
+    listEndpoint.path,
+    { schema: { querystring: listEndpoint.query, response: listReply } },
     async (request, reply) => {
       const userId = request.query.user_id;
       const token = bearerToken(request);
@@ -69,61 +60,45 @@ export async function terminalAccountRoutes(app: FastifyInstance, { db }: AppCon
     },
   );
 
-  app.get<{ Querystring: { username: string } }>(
-    '/api/ClientAccount/GetClientAccountDetailByUserName',
-    { schema: { querystring: byNameQuery, response: detailReply }, preHandler },
+  app.get(
+    detailEndpoint.path,
+    { schema: { querystring: detailEndpoint.query, response: detailReply }, preHandler },
     async (request) => ok(await terminalDetailByName(db.kysely, request.userId, request.query.username)),
   );
 
-  app.post<{ Body: SaveBody }>(
-    '/api/ClientAccount/AddClientAccount',
-    { schema: { body: saveBody }, preHandler },
-    async (request) => {
-      const { id: _id, user_id, ...fields } = request.body;
-      assertSameUser(request, user_id);
-      return ok(await addTerminal(db.kysely, request.userId, fields, Date.now()), '添加成功');
-    },
-  );
+  app.post(addEndpoint.path, { schema: { body: addEndpoint.body }, preHandler }, async (request) => {
+    const { id: _id, user_id, ...fields } = request.body;
+    assertSameUser(request, user_id);
+    return ok(await addTerminal(db.kysely, request.userId, fields, Date.now()), '添加成功');
+  });
 
-  app.post<{ Body: SaveBody }>(
-    '/api/ClientAccount/UpdateClientAccount',
-    { schema: { body: saveBody }, preHandler },
-    async (request) => {
-      const { id, user_id, ...fields } = request.body;
-      assertSameUser(request, user_id);
-      await updateTerminal(db.kysely, request.userId, id, fields);
-      return ok(undefined, '修改成功');
-    },
-  );
+  app.post(updateEndpoint.path, { schema: { body: updateEndpoint.body }, preHandler }, async (request) => {
+    const { id, user_id, ...fields } = request.body;
+    assertSameUser(request, user_id);
+    await updateTerminal(db.kysely, request.userId, id, fields);
+    return ok(undefined, '修改成功');
+  });
 
-  app.post<{ Body: { id: number } }>(
-    '/api/ClientAccount/DeleteClientAccount',
-    { schema: { body: deleteBody }, preHandler },
-    async (request) => {
-      await deleteTerminal(db.kysely, request.userId, request.body.id, Date.now());
-      return ok(undefined, '删除成功');
-    },
-  );
+  app.post(deleteEndpoint.path, { schema: { body: deleteEndpoint.body }, preHandler }, async (request) => {
+    await deleteTerminal(db.kysely, request.userId, request.body.id, Date.now());
+    return ok(undefined, '删除成功');
+  });
 
-  app.post<{ Body: PurchaseBody }>(
-    '/api/ClientAccount/CreateUserClientAsync',
-    { schema: { body: purchaseBody }, preHandler },
-    async (request) => {
-      const body = request.body;
-      assertSameUser(request, body.user_id);
-      await buyValidity(
-        db.kysely,
-        request.userId,
-        {
-          clientId: body.client_id,
-          days: body.buytime,
-          payWith: body.type_id,
-          amountYuan: body.amount,
-          payDays: body.pay_buytime,
-        },
-        Date.now(),
-      );
-      return ok(undefined, '购买成功');
-    },
-  );
+  app.post(buyEndpoint.path, { schema: { body: buyEndpoint.body }, preHandler }, async (request) => {
+    const body = request.body;
+    assertSameUser(request, body.user_id);
+    await buyValidity(
+      db.kysely,
+      request.userId,
+      {
+        clientId: body.client_id,
+        days: body.buytime,
+        payWith: body.type_id,
+        amountYuan: body.amount,
+        payDays: body.pay_buytime,
+      },
+      Date.now(),
+    );
+    return ok(undefined, '购买成功');
+  });
 }

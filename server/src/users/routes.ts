@@ -1,25 +1,19 @@
-import type { FastifyInstance } from 'fastify';
+import { changePassword, Envelope, register, userDetail } from '@rtk/contract';
 import type { AppContext } from '../context.ts';
 import { ok } from '../http/envelope.ts';
+import type { TypedApp } from '../http/typeProvider.ts';
 import { bearerToken, sessionRefusal, sessionUser } from '../auth/session.ts';
 import { CodePurpose, consumeCode } from '../sms/codes.ts';
 import { smsRefusals } from '../sms/refusals.ts';
 import { createUser, findUserByName, setPassword, userExists } from './repository.ts';
 import { endOtherSessions, sessionUserDetail } from './service.ts';
-import {
-  detailSchema,
-  passwordPurposes,
-  passwordSchema,
-  registerSchema,
-  type DetailParams,
-  type PasswordBody,
-  type RegisterBody,
-} from './schemas.ts';
 
-export async function userRoutes(app: FastifyInstance, context: AppContext): Promise<void> {
+const passwordPurposes = [CodePurpose.change, CodePurpose.reset] as const;
+
+export async function userRoutes(app: TypedApp, context: AppContext): Promise<void> {
   const db = context.db.kysely;
 
-  app.post<{ Body: RegisterBody }>('/api/SysUser/AddSysUser', { schema: registerSchema }, async (request) => {
+  app.post(register.path, { schema: { body: register.body } }, async (request) => {
     const { username, password, group_id, code, inviter_id } = request.body;
     if (await findUserByName(db, username)) throw smsRefusals.phoneTaken();
     await consumeCode(db, username, code, [CodePurpose.registration]);
@@ -40,31 +34,27 @@ export async function userRoutes(app: FastifyInstance, context: AppContext): Pro
     }
   });
 
-  app.post<{ Body: PasswordBody }>(
-    '/api/SysUser/UpdateSysUserPassWord',
-    { schema: passwordSchema },
-    async (request) => {
-      const { username, password, code } = request.body;
-      const user = await findUserByName(db, username);
-      if (!user) throw smsRefusals.wrongCode();
-      const purpose = await consumeCode(db, username, code, passwordPurposes);
-      // A change from the logged-in app needs that session as well as the code. A reset needs only the code,
-      // so a token left over from an earlier login does not stand in its way.
-      let keptToken: string | undefined;
-      if (purpose === CodePurpose.change) {
-        if ((await sessionUser(context.db, request)) !== user.id) throw sessionRefusal();
-        keptToken = bearerToken(request);
-      }
-      await setPassword(db, user.id, password);
-      await endOtherSessions(db, user.id, keptToken);
-      return ok(undefined, '修改成功');
-    },
-  );
+  app.post(changePassword.path, { schema: { body: changePassword.body } }, async (request) => {
+    const { username, password, code } = request.body;
+    const user = await findUserByName(db, username);
+    if (!user) throw smsRefusals.wrongCode();
+    const purpose = await consumeCode(db, username, code, passwordPurposes);
+    // A change from the logged-in app needs that session as well as the code. A reset needs only the code,
+    // so a token left over from an earlier login does not stand in its way.
+    let keptToken: string | undefined;
+    if (purpose === CodePurpose.change) {
+      if ((await sessionUser(context.db, request)) !== user.id) throw sessionRefusal();
+      keptToken = bearerToken(request);
+    }
+    await setPassword(db, user.id, password);
+    await endOtherSessions(db, user.id, keptToken);
+    return ok(undefined, '修改成功');
+  });
 
   // The app's home screen asks for this on every visit: session and user come in one read.
-  app.get<{ Params: DetailParams }>(
-    '/api/SysUser/GetSysUserDetail/:id',
-    { schema: detailSchema },
+  app.get(
+    userDetail.path,
+    { schema: { params: userDetail.params, response: { 200: Envelope(userDetail.data) } } },
     async (request) => {
       const token = bearerToken(request);
       const detail = token && (await sessionUserDetail(db, token, request.params.id, Date.now()));

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { hashToken } from '../auth/session.ts';
 import { reusableQuery } from '../db/reusableQuery.ts';
-import type { UserDetail } from './schemas.ts';
+import type { UserDetail } from '@rtk/contract';
 
 const detailForSession = reusableQuery((db, slot: (name: 'tokenHash' | 'now' | 'userId') => never) =>
   db
