@@ -71,9 +71,9 @@ describe('credential masking in the debug log', () => {
     const stop = onDebugLog((line) => lines.push(line));
     const silent = jest.spyOn(console, 'log').mockImplementation(() => {});
     try {
-      await expect(requestLogin('13800000000', 'demo1234')).resolves.toMatchObject({
-        kind: 'success',
-        token: 'session-token-abc',
+      await expect(requestLogin('13800000000', 'demo1234')).resolves.toEqual({
+        kind: 'ok',
+        data: { userId: 7, token: 'session-token-abc' },
       });
     } finally {
       stop();
