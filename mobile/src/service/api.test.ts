@@ -6,6 +6,7 @@ import { startScriptedServer } from '../../test/scriptedServer';
 import { call } from './api';
 import { HttpManager } from './http';
 import { ManagerData } from './managerdata';
+import { wire } from '@rtk/contract/wire';
 
 beforeAll(() => jest.spyOn(console, 'log').mockImplementation(() => {}));
 
@@ -125,8 +126,8 @@ describe('decoding answer data', () => {
 
   it('keeps array elements of the wrong kind in place as undefined, and sends the query in contract order', async () => {
     const server = await startScriptedServer({
-      '/GetAppUpgrade': { code: 1, message: '', data: { Version: 2, IsForce: '0', PkgUrl: 5 } },
-      '/GetArticleCategoryList': {
+      [wire.appUpgrade.path]: { code: 1, message: '', data: { Version: 2, IsForce: '0', PkgUrl: 5 } },
+      [wire.newsCategories.path]: {
         code: 1,
         message: '',
         data: [{ Id: 3, Title: 'a', Sort: 1 }, 'x', { Id: 'y' }],

@@ -14,6 +14,7 @@ import {
   withPort,
   withRadius,
 } from './editSourceForm';
+import { wire } from '@rtk/contract/wire';
 
 function storedAccount(fill: Partial<SourceData> = {}): SourceData {
   const data = Object.assign(new SourceData(), {
@@ -147,8 +148,8 @@ describe('saving and deleting', () => {
   });
 
   it.each([
-    ['edit mode updates', 0, '/api/SourceAccount/UpdateSourceAccount', 7],
-    ['add mode adds with id 0', -1, '/api/SourceAccount/AddClientAccount', 0],
+    ['edit mode updates', 0, wire.updateSource.path, 7],
+    ['add mode adds with id 0', -1, wire.addSource.path, 0],
   ])('%s', async (_what, nowIndex, path, id) => {
     storedAccount(nowIndex < 0 ? { id: 0 } : {});
     const server = await startScriptedServer({ [path]: { code: 1, message: '成功' } });
@@ -179,8 +180,8 @@ describe('saving and deleting', () => {
   ])('%s', async (_what, answer, outcome) => {
     storedAccount();
     const server = await startScriptedServer({
-      '/api/SourceAccount/UpdateSourceAccount': answer,
-      '/api/SourceAccount/DeleteSourceAccount': answer,
+      [wire.updateSource.path]: answer,
+      [wire.deleteSource.path]: answer,
     });
     try {
       HttpManager.resetForTests(server.url);

@@ -4,6 +4,7 @@ import { onDebugLog } from '../../service/log';
 import { dialogSnapshot } from '../../ui/dialogs/dialogStore';
 import { startScriptedServer } from '../../../test/scriptedServer';
 import { getData, sourceSections, sourceStatus } from './sourceList';
+import { wire } from '@rtk/contract/wire';
 
 const answerElement = {
   id: 3,
@@ -28,7 +29,7 @@ function group(company: string, username: string): SourceGroup {
 
 beforeAll(() => jest.spyOn(console, 'log').mockImplementation(() => {}));
 
-const path = '/api/SourceAccount/GetSourceAccountList';
+const path = wire.sourceList.path;
 
 async function fetchWith(answer: object) {
   const server = await startScriptedServer({ [path]: answer });
