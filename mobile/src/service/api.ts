@@ -139,7 +139,7 @@ export async function call<N extends EndpointName>(
  * Reads a value by a JSON Schema of the kinds the contract uses; undefined when it does not fit. A schema
  * without a type keeps any value.
  */
-export function decodeValue(schema: WireSchema, value: unknown): unknown {
+function decodeValue(schema: WireSchema, value: unknown): unknown {
   if (schema.anyOf) {
     for (const branch of schema.anyOf) {
       const decoded = decodeValue(branch, value);
