@@ -40,10 +40,6 @@ export default tseslint.config(
   },
   {
     files: ['mobile/**/*.tsx', 'mobile/**/*.ts'],
-    plugins: { 'react-hooks': reactHooks },
-    rules: {
-      'react-hooks/rules-of-hooks': 'error',
-      'react-hooks/exhaustive-deps': 'warn',
-    },
+    ...reactHooks.configs.flat['recommended-latest'],
   },
 );

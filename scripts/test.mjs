@@ -7,6 +7,7 @@ ensureInstalled();
 const steps = [
   ['typecheck', 'npm', ['run', 'typecheck']],
   ['lint', 'npm', ['run', 'lint']],
+  ['contract tests', 'npm', ['test', '-w', 'contract']],
   ['mobile tests', 'npm', ['test', '-w', 'mobile']],
   ['server tests', 'npm', ['test', '-w', 'server']],
   ['devservices tests', 'npm', ['test', '-w', 'devservices']],

@@ -19,6 +19,7 @@ export * from './content.ts';
 export * from './sources.ts';
 export * from './terminals.ts';
 export * from './wallet.ts';
+export * from './wire.ts';
 
 /** Every endpoint by name. */
 export const endpoints = {

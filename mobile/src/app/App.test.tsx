@@ -11,6 +11,7 @@ import { startScriptedServer } from '../../test/scriptedServer';
 import { resetRootForTests } from './appRoot';
 import App from './App';
 import { navigationRef } from './navigation';
+import { wire } from '@rtk/contract/wire';
 
 let server: RealServer;
 beforeAll(async () => {
@@ -156,15 +157,15 @@ describe('launch screen', () => {
       answerVersion = () => resolve({ code: 1, message: '', data: { Version: '1.0.0', IsForce: 0 } });
     });
     const scripted = await startScriptedServer({
-      '/GetAppUpgrade': () => versionAnswer,
-      '/GetArticleCategoryList': { code: 1, message: '', data: [] },
+      [wire.appUpgrade.path]: () => versionAnswer,
+      [wire.newsCategories.path]: { code: 1, message: '', data: [] },
     });
     try {
       const hide = jest.spyOn(launchScreen, 'hide');
       HttpManager.resetForTests(scripted.url);
       resetRootForTests();
       render(<App />);
-      await waitFor(() => expect(scripted.paths()).toContain('/GetAppUpgrade'));
+      await waitFor(() => expect(scripted.paths()).toContain(wire.appUpgrade.path));
       await act(async () => {});
       expect(hide).not.toHaveBeenCalled();
 

@@ -4,6 +4,7 @@ import { EventBusManager } from './eventbus';
 import { HttpManager } from './http';
 import { onDebugLog, passwordMask } from './log';
 import { ManagerData } from './managerdata';
+import { wire } from '@rtk/contract/wire';
 
 interface Seen {
   method: string;
@@ -66,11 +67,11 @@ function get(path: string, onSuccess: (body: unknown) => void = () => {}) {
 describe('HttpManager', () => {
   it('hands a 200 answer to onSuccess, decoded, and logs nothing', async () => {
     reply = () => ({ status: 200, body: JSON.stringify({ code: 1, message: '成功', data: [1, 2] }) });
-    expect(await get('/GetArticleCategoryList')).toEqual({
+    expect(await get(wire.newsCategories.path)).toEqual({
       successes: [{ code: 1, message: '成功', data: [1, 2] }],
       errors: 0,
     });
-    expect(seen[0]).toMatchObject({ method: 'GET', url: '/GetArticleCategoryList' });
+    expect(seen[0]).toMatchObject({ method: 'GET', url: wire.newsCategories.path });
     expect(logLines).toEqual([]);
   });
 
@@ -109,7 +110,7 @@ describe('HttpManager', () => {
     reply = () => ({ status: 200, body: '{"code":1}' });
     const body = { username: '13800000000', password: 'e10adc3949ba59abbe56e057f20f883e' };
     await new Promise<void>((resolve) =>
-      HttpManager.instance().postMethod('/api/Login/UserAccountLogin', body, () => resolve(), resolve),
+      HttpManager.instance().postMethod(wire.login.path, body, () => resolve(), resolve),
     );
     expect(seen[0]!.body).toBe('{"username":"13800000000","password":"e10adc3949ba59abbe56e057f20f883e"}');
     expect(seen[0]!.headers['content-type']).toBe('application/json; charset=utf-8');

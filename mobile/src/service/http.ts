@@ -1,6 +1,6 @@
 import { settings } from '../config/settings';
+import { call, connection, describeError, exchange } from './api';
 import { EventBusManager, refreshUserEvent } from './eventbus';
-import { decodeEnvelope, intField, isRecord, realField, textField } from './envelope';
 import { debugLog, debugLogValue } from './log';
 import { ManagerData } from './managerdata';
 
@@ -9,14 +9,17 @@ export type OnError = () => void;
 /** JSON values a request body may carry. */
 export type JsonBody = Record<string, string | number | boolean>;
 
-type Outcome = { kind: 'answer'; body: unknown } | { kind: 'error' };
-
-/** The single client of the management server. Callers read the envelope themselves. */
+/**
+ * The callback form of the management server's client, over the API layer's transport: `onSuccess` gets the
+ * answer body as it came. Features call endpoints through `call` in api.ts instead.
+ */
 export class HttpManager {
   private static _instance: HttpManager | undefined;
-  private token: string | null = null;
 
-  private constructor(private readonly baseUrl: string) {}
+  private constructor(baseUrl: string) {
+    connection.baseUrl = baseUrl;
+    connection.token = null;
+  }
 
   static instance(): HttpManager {
     HttpManager._instance ??= new HttpManager(settings.serverBaseUrl);
@@ -31,73 +34,49 @@ export class HttpManager {
 
   /** The session token of the last login; every later request carries it. */
   setToken(token: string | null): void {
-    this.token = token;
+    connection.token = token;
   }
 
   getMethod(path: string, onSuccess: OnSuccess, onError: OnError): void {
-    void this.send(path, { method: 'GET' }, onSuccess, onError);
+    void this.send('GET', path, undefined, onSuccess, onError);
   }
 
   postMethod(path: string, body: JsonBody, onSuccess: OnSuccess, onError: OnError): void {
     debugLogValue(body);
-    void this.send(path, { method: 'POST', body: JSON.stringify(body) }, onSuccess, onError);
+    void this.send('POST', path, JSON.stringify(body), onSuccess, onError);
   }
 
   /** Reloads the user's balances, group and storage figures, then announces them on the bus. */
   updateUserdata(): void {
     const store = ManagerData.instance();
-    this.getMethod(
-      `/api/SysUser/GetSysUserDetail/${store.userId}`,
-      (body) => {
-        debugLogValue(body);
-        const envelope = decodeEnvelope(body);
-        if (envelope?.code !== 1 || !isRecord(envelope.data)) return;
-        const data = envelope.data;
-        store.amount = realField(data.amount) ?? store.amount;
-        store.buytime = intField(data.buytime) ?? store.buytime;
-        store.groupId = textField(data.group_id) ?? store.groupId;
-        store.totalStorage = intField(data.total_storage) ?? store.totalStorage;
-        store.usedStorage = intField(data.used_storage) ?? store.usedStorage;
-        EventBusManager.instance().fire(refreshUserEvent);
-      },
-      () => {},
-    );
+    void call('userDetail', { params: { id: store.userId } }).then((result) => {
+      if (result.kind !== 'ok' || !result.data) return;
+      const data = result.data;
+      store.update({
+        amount: data.amount ?? store.amount,
+        buytime: data.buytime ?? store.buytime,
+        groupId: data.group_id ?? store.groupId,
+        totalStorage: data.total_storage ?? store.totalStorage,
+        usedStorage: data.used_storage ?? store.usedStorage,
+      });
+      EventBusManager.instance().fire(refreshUserEvent);
+    });
   }
 
-  private async send(path: string, init: RequestInit, onSuccess: OnSuccess, onError: OnError): Promise<void> {
-    const outcome = await this.exchange(path, init);
+  private async send(
+    method: 'GET' | 'POST',
+    path: string,
+    body: string | undefined,
+    onSuccess: OnSuccess,
+    onError: OnError,
+  ): Promise<void> {
+    const outcome = await exchange(method, path, body);
     // A callback that throws ends here: it is logged and the other callback is not called.
     try {
       if (outcome.kind === 'answer') onSuccess(outcome.body);
       else onError();
     } catch (error) {
-      debugLog(`unhandled error in ${init.method} ${path} callback: ${describe(error)}`);
+      debugLog(`unhandled error in ${method} ${path} callback: ${describeError(error)}`);
     }
   }
-
-  private async exchange(path: string, init: RequestInit): Promise<Outcome> {
-    const headers: Record<string, string> = { Accept: 'application/json' };
-    if (init.body !== undefined) headers['Content-Type'] = 'application/json; charset=utf-8';
-    if (this.token) headers.Authorization = `Bearer ${this.token}`;
-    try {
-      const response = await fetch(this.baseUrl + path, { ...init, headers, redirect: 'follow' });
-      if (response.status === 200) return { kind: 'answer', body: await readBody(response) };
-      if (response.status >= 200 && response.status < 300) return { kind: 'error' };
-      debugLog(`${init.method} ${path} failed: HTTP status ${response.status}`);
-      return { kind: 'error' };
-    } catch (error) {
-      debugLog(`${init.method} ${path} failed: ${describe(error)}`);
-      return { kind: 'error' };
-    }
-  }
-}
-
-async function readBody(response: Response): Promise<unknown> {
-  const text = await response.text();
-  const type = response.headers.get('content-type') ?? '';
-  return /[/+]json\b/i.test(type) ? (JSON.parse(text) as unknown) : text;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }

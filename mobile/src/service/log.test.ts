@@ -2,6 +2,7 @@ import { requestLogin } from '../account/login/loginRequest';
 import { startScriptedServer } from '../../test/scriptedServer';
 import { HttpManager } from './http';
 import { debugLogValue, maskCredentials, onDebugLog, passwordMask } from './log';
+import { wire } from '@rtk/contract/wire';
 
 describe('credential masking in the debug log', () => {
   it('masks every password at any depth, whatever its type', () => {
@@ -64,16 +65,16 @@ describe('credential masking in the debug log', () => {
 
   it('keeps the login answer token out of the log', async () => {
     const server = await startScriptedServer({
-      '/api/Login/UserAccountLogin': { code: 1, message: '登录成功', data: 7, token: 'session-token-abc' },
+      [wire.login.path]: { code: 1, message: '登录成功', data: 7, token: 'session-token-abc' },
     });
     HttpManager.resetForTests(server.url);
     const lines: string[] = [];
     const stop = onDebugLog((line) => lines.push(line));
     const silent = jest.spyOn(console, 'log').mockImplementation(() => {});
     try {
-      await expect(requestLogin('13800000000', 'demo1234')).resolves.toMatchObject({
-        kind: 'success',
-        token: 'session-token-abc',
+      await expect(requestLogin('13800000000', 'demo1234')).resolves.toEqual({
+        kind: 'ok',
+        data: { userId: 7, token: 'session-token-abc' },
       });
     } finally {
       stop();

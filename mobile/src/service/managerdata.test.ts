@@ -45,7 +45,7 @@ describe('records and the store', () => {
     expect(store.newsCategories).toEqual([{ id: 0, title: '全部' }]);
     store.userId = 5;
     store.amount = 3.5;
-    store.sourceGroups.push({ groupName: 'x', sourceList: new SourceData() });
+    store.sourceGroups = [{ groupName: 'x', sourceList: new SourceData() }];
     store.clearData();
     expect(store).toMatchObject({ sourceGroups: [], exGroups: [], userId: 5, amount: 3.5 });
   });

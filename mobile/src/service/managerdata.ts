@@ -1,4 +1,6 @@
 /** The session's in-memory store of what the app knows about the logged-in user, and its records. */
+import { useStore } from 'zustand';
+import { createStore, type StoreApi } from 'zustand/vanilla';
 
 export interface NewsCategory {
   id: number;
@@ -111,19 +113,43 @@ export class ExGroup {
 
 export const allNewsCategory: NewsCategory = { id: 0, title: '全部' };
 
-export class ManagerData {
+/** The session's values; every change goes through the store so that screens redraw from it. */
+export interface SessionState {
+  readonly sourceGroups: readonly SourceGroup[];
+  readonly exGroups: readonly ExGroup[];
+  readonly userId: number;
+  readonly amount: number;
+  readonly buytime: number;
+  readonly whiteList: readonly string[];
+  readonly groupId: string;
+  readonly usedStorage: number;
+  readonly totalStorage: number;
+  readonly newsCategories: readonly NewsCategory[];
+}
+
+function initialSession(): SessionState {
+  return {
+    sourceGroups: [],
+    exGroups: [],
+    userId: 0,
+    amount: 0.0,
+    buytime: 0,
+    whiteList: [],
+    groupId: '',
+    usedStorage: 0,
+    totalStorage: 0,
+    newsCategories: [{ ...allNewsCategory }],
+  };
+}
+
+/**
+ * The session store. Its fields read and write the observable state: assigning a field (never changing an
+ * array in place; the arrays are read-only) notifies every subscriber and every `useSession` selector.
+ */
+export class ManagerData implements SessionState {
   private static _instance: ManagerData | undefined;
 
-  sourceGroups: SourceGroup[] = [];
-  exGroups: ExGroup[] = [];
-  userId = 0;
-  amount = 0.0;
-  buytime = 0;
-  whiteList: string[] = [];
-  groupId = '';
-  usedStorage = 0;
-  totalStorage = 0;
-  newsCategories: NewsCategory[] = [{ ...allNewsCategory }];
+  readonly store: StoreApi<SessionState> = createStore<SessionState>()(initialSession);
 
   private constructor() {}
 
@@ -137,9 +163,82 @@ export class ManagerData {
     ManagerData._instance = undefined;
   }
 
+  /** Changes several fields at once, with one notification. */
+  update(changes: Partial<SessionState>): void {
+    this.store.setState(changes);
+  }
+
+  get sourceGroups(): readonly SourceGroup[] {
+    return this.store.getState().sourceGroups;
+  }
+  set sourceGroups(sourceGroups: readonly SourceGroup[]) {
+    this.update({ sourceGroups });
+  }
+  get exGroups(): readonly ExGroup[] {
+    return this.store.getState().exGroups;
+  }
+  set exGroups(exGroups: readonly ExGroup[]) {
+    this.update({ exGroups });
+  }
+  get userId(): number {
+    return this.store.getState().userId;
+  }
+  set userId(userId: number) {
+    this.update({ userId });
+  }
+  get amount(): number {
+    return this.store.getState().amount;
+  }
+  set amount(amount: number) {
+    this.update({ amount });
+  }
+  get buytime(): number {
+    return this.store.getState().buytime;
+  }
+  set buytime(buytime: number) {
+    this.update({ buytime });
+  }
+  get whiteList(): readonly string[] {
+    return this.store.getState().whiteList;
+  }
+  set whiteList(whiteList: readonly string[]) {
+    this.update({ whiteList });
+  }
+  get groupId(): string {
+    return this.store.getState().groupId;
+  }
+  set groupId(groupId: string) {
+    this.update({ groupId });
+  }
+  get usedStorage(): number {
+    return this.store.getState().usedStorage;
+  }
+  set usedStorage(usedStorage: number) {
+    this.update({ usedStorage });
+  }
+  get totalStorage(): number {
+    return this.store.getState().totalStorage;
+  }
+  set totalStorage(totalStorage: number) {
+    this.update({ totalStorage });
+  }
+  get newsCategories(): readonly NewsCategory[] {
+    return this.store.getState().newsCategories;
+  }
+  set newsCategories(newsCategories: readonly NewsCategory[]) {
+    this.update({ newsCategories });
+  }
+
   /** Forgets the account lists (logout); everything else stays until overwritten. */
   clearData(): void {
-    this.sourceGroups = [];
-    this.exGroups = [];
+    this.update({ sourceGroups: [], exGroups: [] });
   }
+}
+
+/**
+ * Reads one value of the session and redraws the calling component when it changes. The selector must
+ * return a stored value (or a primitive), not a new object or array made on each call.
+ */
+export function useSession<T>(selector: (state: SessionState) => T): T {
+  return useStore(ManagerData.instance().store, selector);
 }

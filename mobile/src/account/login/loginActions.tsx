@@ -59,13 +59,14 @@ function ConsentContent() {
 export async function login(phone: string, password: string): Promise<void> {
   const outcome = await requestLogin(phone, password);
   switch (outcome.kind) {
-    case 'success': {
+    case 'ok': {
+      const { userId, token } = outcome.data;
       void storeLogin(phone, password).catch((error: unknown) =>
         debugLog(`credentials not stored: ${String(error)}`),
       );
-      ManagerData.instance().userId = outcome.userId;
-      HttpManager.instance().setToken(outcome.token);
-      setTimeout(() => push.setAlias(pushAlias(outcome.userId)), aliasDelayMs);
+      ManagerData.instance().userId = userId;
+      HttpManager.instance().setToken(token);
+      setTimeout(() => push.setAlias(pushAlias(userId)), aliasDelayMs);
       resetTo('Home');
       return;
     }

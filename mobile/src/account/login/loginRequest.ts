@@ -1,12 +1,11 @@
 import { md5 } from 'js-md5';
-import { decodeEnvelope, intField } from '../../service/envelope';
-import { HttpManager } from '../../service/http';
-import { debugLogValue } from '../../service/log';
+import { call, type Outcome } from '../../service/api';
 
-export type LoginOutcome =
-  | { kind: 'success'; userId: number; token: string | null }
-  | { kind: 'refused'; message: string }
-  | { kind: 'failed' };
+/** A login that went through: the user and the session token later requests carry. */
+export interface LoginSession {
+  userId: number;
+  token: string | null;
+}
 
 /** The server only ever sees the lower-case hex MD5 of the password's UTF-8 bytes. */
 export function passwordDigest(password: string): string {
@@ -14,22 +13,10 @@ export function passwordDigest(password: string): string {
 }
 
 /** The login request shared by the automatic login at start and the login screen. */
-export function requestLogin(username: string, password: string): Promise<LoginOutcome> {
-  return new Promise((resolve) => {
-    HttpManager.instance().postMethod(
-      '/api/Login/UserAccountLogin',
-      { username, password: passwordDigest(password) },
-      (body) => {
-        debugLogValue(body);
-        const envelope = decodeEnvelope(body);
-        const userId = intField(envelope?.data);
-        if (envelope?.code === 1 && userId !== null) {
-          resolve({ kind: 'success', userId, token: envelope.token ?? null });
-        } else {
-          resolve({ kind: 'refused', message: envelope?.message ?? '' });
-        }
-      },
-      () => resolve({ kind: 'failed' }),
-    );
-  });
+export async function requestLogin(username: string, password: string): Promise<Outcome<LoginSession>> {
+  const result = await call('login', { body: { username, password: passwordDigest(password) } });
+  if (result.kind !== 'ok') return result;
+  // A success without a user id cannot start a session.
+  if (result.data === undefined) return { kind: 'refused', code: 1, message: '' };
+  return { kind: 'ok', data: { userId: result.data, token: result.token ?? null } };
 }

@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useEffect, useReducer, useState, type ComponentProps, type ComponentType } from 'react';
+import { useEffect, useState, type ComponentProps, type ComponentType } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MineScene } from '../../account/mine/MineScene';
@@ -25,12 +25,11 @@ export const homeTabs: readonly Tab[] = [
 /** The home screen: only the selected tab exists, built anew on every selection. */
 export function HomeScene() {
   const [selected, setSelected] = useState(0);
-  const [, redraw] = useReducer((count: number) => count + 1, 0);
   const insets = useSafeAreaInsets();
 
   useEffect(() => {
     HttpManager.instance().updateUserdata();
-    initPlatformState(redraw);
+    initPlatformState();
   }, []);
 
   const tab = homeTabs[selected] ?? homeTabs[0]!;

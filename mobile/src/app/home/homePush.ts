@@ -8,12 +8,11 @@ export function pushAlias(userId: number): string {
   return `manager_${userId}`;
 }
 
-/** Push set-up for the logged-in user; events only leave a log line and ask for a redraw. */
-export function initPlatformState(redraw: () => void): void {
+/** Push set-up for the logged-in user; events only leave a log line. */
+export function initPlatformState(): void {
   const logged = (name: string) => (payload: PushPayload) => {
     debugLog(name);
     debugLogValue(payload);
-    redraw();
   };
   try {
     push.addHandlers({
@@ -34,5 +33,4 @@ export function initPlatformState(redraw: () => void): void {
   });
   push.requestNotificationAuthority();
   push.setAlias(pushAlias(ManagerData.instance().userId));
-  redraw();
 }

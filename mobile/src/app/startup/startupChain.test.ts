@@ -8,6 +8,7 @@ import { ManagerData } from '../../service/managerdata';
 import { startScriptedServer, type Script } from '../../../test/scriptedServer';
 import { currentRoot, resetRootForTests } from '../appRoot';
 import { isNewerVersion, StartupChain } from './startupChain';
+import { wire } from '@rtk/contract/wire';
 
 const noUpdate = { code: -1004, message: '没有新版本' };
 const categories = {
@@ -20,10 +21,10 @@ const categories = {
 };
 const whiteList = { code: 1, data: [{ value: '1.2.3.4:2101' }, { value: 'caster.example.com:8002' }] };
 const baseScript: Script = {
-  '/GetAppUpgrade': noUpdate,
-  '/GetArticleCategoryList': categories,
-  '/api/SourceAccount/GetSourceWhiteList': whiteList,
-  '/api/Login/UserAccountLogin': { code: 1, message: '登录成功', data: 1024, token: 'tok-1024' },
+  [wire.appUpgrade.path]: noUpdate,
+  [wire.newsCategories.path]: categories,
+  [wire.whiteList.path]: whiteList,
+  [wire.login.path]: { code: 1, message: '登录成功', data: 1024, token: 'tok-1024' },
 };
 
 let server: Awaited<ReturnType<typeof startScriptedServer>> | undefined;
@@ -71,7 +72,7 @@ describe('start-up chain: first screen', () => {
   ])('%s', async (_case, device, firstScreen, loginSent) => {
     const { server } = await start({}, device);
     expect(currentRoot()).toMatchObject({ kind: 'main', firstScreen });
-    const login = server.seen.find((request) => request.url === '/api/Login/UserAccountLogin');
+    const login = server.seen.find((request) => request.url === wire.login.path);
     expect(login !== undefined).toBe(loginSent);
     if (login) {
       expect(JSON.parse(login.body)).toEqual({
@@ -84,7 +85,7 @@ describe('start-up chain: first screen', () => {
 
   it('shows the login screen without a message when the server refuses the stored credentials', async () => {
     const { chain } = await start(
-      { '/api/Login/UserAccountLogin': { code: -1101, message: '用户名或密码错误' } },
+      { [wire.login.path]: { code: -1101, message: '用户名或密码错误' } },
       stored,
     );
     expect(currentRoot()).toMatchObject({ kind: 'main', firstScreen: 'Login' });
@@ -96,7 +97,7 @@ describe('start-up chain: first screen', () => {
     jest.spyOn(secureStore, 'getItem').mockRejectedValue(new Error('key permanently invalidated'));
     const { server } = await start({}, { logout: 'false' });
     expect(currentRoot()).toMatchObject({ kind: 'main', firstScreen: 'Login' });
-    expect(server.paths()).not.toContain('/api/Login/UserAccountLogin');
+    expect(server.paths()).not.toContain(wire.login.path);
   });
 
   it('sends the session token of the automatic login on later requests', async () => {
@@ -126,7 +127,7 @@ describe('start-up chain: first screen', () => {
     ['without data', { code: 1 }],
     ['with a malformed element', { code: 1, data: [{ Id: 'x', Title: 'a', Sort: 1 }] }],
   ])('goes on with "全部" alone when the category answer is %s', async (_case, answer) => {
-    await start({ '/GetArticleCategoryList': answer });
+    await start({ [wire.newsCategories.path]: answer });
     expect(currentRoot()).toMatchObject({ kind: 'main', firstScreen: 'Login' });
     expect(ManagerData.instance().newsCategories).toEqual([{ id: 0, title: '全部' }]);
   });
@@ -148,7 +149,7 @@ describe('start-up chain: version check', () => {
     ['older', release('0.9.9', 1), { kind: 'main' }],
     ['no release', noUpdate, { kind: 'main' }],
   ])('%s', async (_case, answer, root) => {
-    await start({ '/GetAppUpgrade': answer });
+    await start({ [wire.appUpgrade.path]: answer });
     expect(currentRoot()).toMatchObject(root);
   });
 
@@ -159,11 +160,11 @@ describe('start-up chain: version check', () => {
   });
 
   it('keeps one copy of the categories when "暂不更新" is tapped twice', async () => {
-    const { chain, server } = await start({ '/GetAppUpgrade': release('1.0.1', 0) });
+    const { chain, server } = await start({ [wire.appUpgrade.path]: release('1.0.1', 0) });
     chain.getNewsCategory();
     chain.getNewsCategory();
     await waitFor(() =>
-      expect(server.paths().filter((path) => path === '/GetArticleCategoryList')).toHaveLength(2),
+      expect(server.paths().filter((path) => path === wire.newsCategories.path)).toHaveLength(2),
     );
     await waitFor(() => expect(currentRoot().kind).toBe('main'));
     expect(ManagerData.instance().newsCategories.map((category) => category.title)).toEqual([
@@ -175,7 +176,7 @@ describe('start-up chain: version check', () => {
   });
 
   it('"暂不更新" of an optional update goes on to the first screen', async () => {
-    const { chain } = await start({ '/GetAppUpgrade': release('1.0.1', 0) });
+    const { chain } = await start({ [wire.appUpgrade.path]: release('1.0.1', 0) });
     chain.getNewsCategory();
     await waitFor(() => expect(currentRoot()).toMatchObject({ kind: 'main', firstScreen: 'Login' }));
   });
@@ -191,18 +192,18 @@ describe('start-up chain: no network', () => {
 
   it('shows NoNetwork when the version check gets no answer, and "重试" goes on from the version check', async () => {
     let reachable = false;
-    const { chain, server } = await start({ '/GetAppUpgrade': () => (reachable ? noUpdate : null) });
+    const { chain, server } = await start({ [wire.appUpgrade.path]: () => (reachable ? noUpdate : null) });
     expect(currentRoot().kind).toBe('noNetwork');
     reachable = true;
     const networkCheck = jest.spyOn(network, 'connectionKind');
     await chain.checkVersion();
     await waitFor(() => expect(currentRoot()).toMatchObject({ kind: 'main', firstScreen: 'Login' }));
     expect(networkCheck).not.toHaveBeenCalled();
-    expect(server.paths().filter((path) => path === '/GetAppUpgrade')).toHaveLength(2);
+    expect(server.paths().filter((path) => path === wire.appUpgrade.path)).toHaveLength(2);
   });
 
   it('shows NoNetwork when the category fetch gets no answer', async () => {
-    await start({ '/GetArticleCategoryList': null });
+    await start({ [wire.newsCategories.path]: null });
     expect(currentRoot().kind).toBe('noNetwork');
   });
 });

@@ -3,9 +3,10 @@ import { requestLogin } from '../../account/login/loginRequest';
 import { network } from '../../platform/network/network';
 import { orientation } from '../../platform/orientation/orientation';
 import { packageInfo } from '../../platform/packageInfo/packageInfo';
-import { decodeEnvelope, intField, isRecord, textField } from '../../service/envelope';
+import type { NewsCategory as CategoryAnswer } from '@rtk/contract';
+import { call, type Decoded } from '../../service/api';
 import { HttpManager } from '../../service/http';
-import { debugLog, debugLogValue } from '../../service/log';
+import { debugLog } from '../../service/log';
 import { ManagerData, type NewsCategory } from '../../service/managerdata';
 import { setRoot, showMain } from '../appRoot';
 
@@ -23,15 +24,13 @@ export function isForcedUpdate(isForce: unknown): boolean {
   );
 }
 
-function decodeCategories(data: unknown): NewsCategory[] | null {
-  if (!Array.isArray(data)) return null;
+/** The whole list, or null when any element lacks a key: then the app goes on with "全部" only. */
+function categoryList(data: (Decoded<CategoryAnswer> | undefined)[] | undefined): NewsCategory[] | null {
+  if (!data) return null;
   const categories: NewsCategory[] = [];
   for (const element of data) {
-    if (!isRecord(element)) return null;
-    const id = intField(element.Id);
-    const title = textField(element.Title);
-    if (id === null || title === null || intField(element.Sort) === null) return null;
-    categories.push({ id, title });
+    if (element?.Id === undefined || element.Title === undefined || element.Sort === undefined) return null;
+    categories.push({ id: element.Id, title: element.Title });
   }
   return categories;
 }
@@ -59,45 +58,45 @@ export class StartupChain {
   /** Also the no-network screen's "重试". */
   async checkVersion(): Promise<void> {
     const { version, systemType } = await packageInfo.read();
-    HttpManager.instance().getMethod(
-      `/GetAppUpgrade?SystemType=${systemType}&Version=${encodeURIComponent(version)}&AppId=tessaroo`,
-      (body) => {
-        debugLogValue(body);
-        const envelope = decodeEnvelope(body);
-        const data = envelope?.code === 1 && isRecord(envelope.data) ? envelope.data : null;
-        const serverVersion = data === null ? null : versionText(data.Version);
-        if (data !== null && serverVersion !== null && isNewerVersion(serverVersion, version)) {
-          setRoot({
-            kind: 'update',
-            pkgUrl: textField(data.PkgUrl) ?? '',
-            isForce: isForcedUpdate(data.IsForce),
-            note: textField(data.Note) ?? '',
-          });
-          return;
-        }
-        this.getNewsCategory();
-      },
-      // No answer from the release service: the server is out of reach, so say so and offer "重试".
-      () => setRoot({ kind: 'noNetwork' }),
-    );
+    const result = await call('appUpgrade', {
+      query: { SystemType: systemType, Version: version, AppId: 'tessaroo' },
+    });
+    // No answer from the release service: the server is out of reach, so say so and offer "重试".
+    if (result.kind === 'failed') {
+      setRoot({ kind: 'noNetwork' });
+      return;
+    }
+    const data = result.kind === 'ok' ? result.data : undefined;
+    // Version and IsForce come as sent (see api.ts): read them as unknown.
+    const serverVersion = data === undefined ? null : versionText(data.Version as unknown);
+    if (data !== undefined && serverVersion !== null && isNewerVersion(serverVersion, version)) {
+      setRoot({
+        kind: 'update',
+        pkgUrl: data.PkgUrl ?? '',
+        isForce: isForcedUpdate(data.IsForce as unknown),
+        note: data.Note ?? '',
+      });
+      return;
+    }
+    this.getNewsCategory();
   }
 
   /** Also the update prompt's "暂不更新". */
   getNewsCategory(): void {
-    HttpManager.instance().getMethod(
-      '/GetArticleCategoryList',
-      (body) => {
-        const envelope = decodeEnvelope(body);
-        const categories = envelope?.code === 1 ? decodeCategories(envelope.data) : null;
-        // A refusal or a malformed list: go on with "全部" only.
-        if (categories && !this.categoriesLoaded) {
-          this.categoriesLoaded = true;
-          ManagerData.instance().newsCategories.push(...categories);
-        }
-        void this.realRunApp();
-      },
-      () => setRoot({ kind: 'noNetwork' }),
-    );
+    void call('newsCategories', {}, { quiet: true }).then((result) => {
+      if (result.kind === 'failed') {
+        setRoot({ kind: 'noNetwork' });
+        return;
+      }
+      const categories = result.kind === 'ok' ? categoryList(result.data) : null;
+      // A refusal or a malformed list: go on with "全部" only.
+      if (categories && !this.categoriesLoaded) {
+        this.categoriesLoaded = true;
+        const store = ManagerData.instance();
+        store.newsCategories = [...store.newsCategories, ...categories];
+      }
+      void this.realRunApp();
+    });
   }
 
   async realRunApp(): Promise<void> {
@@ -110,9 +109,9 @@ export class StartupChain {
     this.fetchWhiteList();
     if (login) {
       const outcome = await login;
-      if (outcome.kind === 'success') {
-        ManagerData.instance().userId = outcome.userId;
-        HttpManager.instance().setToken(outcome.token);
+      if (outcome.kind === 'ok') {
+        ManagerData.instance().userId = outcome.data.userId;
+        HttpManager.instance().setToken(outcome.data.token);
       } else {
         this.ua = '';
         this.pw = '';
@@ -126,17 +125,13 @@ export class StartupChain {
   }
 
   private fetchWhiteList(): void {
-    HttpManager.instance().getMethod(
-      '/api/SourceAccount/GetSourceWhiteList?pageIndex=0&pageSize=100',
-      (body) => {
-        debugLogValue(body);
-        const envelope = decodeEnvelope(body);
-        if (envelope?.code !== 1 || !Array.isArray(envelope.data)) return;
-        const values = envelope.data.map((entry) => (isRecord(entry) ? textField(entry.value) : null));
-        ManagerData.instance().whiteList.push(...values.filter((value): value is string => value !== null));
-      },
-      () => debugLog('white list not loaded'),
-    );
+    void call('whiteList', { query: { pageIndex: 0, pageSize: 100 } }).then((result) => {
+      if (result.kind === 'failed') debugLog('white list not loaded');
+      if (result.kind !== 'ok' || !result.data) return;
+      const values = result.data.map((entry) => entry?.value);
+      const store = ManagerData.instance();
+      store.whiteList = [...store.whiteList, ...values.filter((value) => value !== undefined)];
+    });
   }
 }
 

@@ -1,4 +1,5 @@
-import { useEffect, useImperativeHandle, useRef, useState } from 'react';
+import { useEffect, useImperativeHandle, useState } from 'react';
+import { useLatest } from '../../service/useLatest';
 import { buildMapPage, autoNaviTileTemplate } from './mapPage';
 import { MapChannel } from './protocol';
 import type { MapViewProps } from './types';
@@ -12,8 +13,7 @@ export function useMapPage(props: MapViewProps, send: (json: string) => void) {
   const [html] = useState(() =>
     buildMapPage({ tileUrlTemplate: autoNaviTileTemplate(tileHost), minZoom, maxZoom, view: initialView }),
   );
-  const latest = useRef({ send, onUserMove });
-  latest.current = { send, onUserMove };
+  const latest = useLatest({ send, onUserMove });
   const [channel] = useState(
     () =>
       new MapChannel(

@@ -1,5 +1,4 @@
-import { decodeEnvelope, isRecord, textField } from '../../service/envelope';
-import { HttpManager } from '../../service/http';
+import { call } from '../../service/api';
 import type { OpenTcpConnection } from './types';
 
 /**
@@ -15,23 +14,24 @@ export const openTcpConnection: OpenTcpConnection = (host, port, events) => {
     ended = true;
     report();
   };
-  HttpManager.instance().postMethod(
-    '/api/SourceTable/Fetch',
-    { host, port },
-    (body) => {
-      const envelope = decodeEnvelope(body);
-      const reply = envelope?.code === 1 && isRecord(envelope.data) ? textField(envelope.data.reply) : null;
-      if (reply === null) {
-        end(() => events.onError(envelope?.message || 'source-table bridge gave no reply'));
-        return;
-      }
-      if (ended) return;
-      events.onConnect();
-      if (!ended) events.onData(new TextEncoder().encode(reply));
-      end(() => events.onClose());
-    },
-    () => end(() => events.onError('source-table bridge unreachable')),
-  );
+  // The reply is a whole source table: the socket layer logs it as it reads it.
+  void call('fetchSourceTable', { body: { host, port } }, { quiet: true }).then((result) => {
+    if (result.kind === 'failed') {
+      end(() => events.onError('source-table bridge unreachable'));
+      return;
+    }
+    const reply = result.kind === 'ok' ? result.data?.reply : undefined;
+    if (reply === undefined) {
+      end(() =>
+        events.onError((result.kind === 'refused' && result.message) || 'source-table bridge gave no reply'),
+      );
+      return;
+    }
+    if (ended) return;
+    events.onConnect();
+    if (!ended) events.onData(new TextEncoder().encode(reply));
+    end(() => events.onClose());
+  });
   return {
     write: () => {},
     destroy: () => {

@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useCloseWithResult } from '../../app/navigation';
 import type { ScreenProps } from '../../app/routes';
 import { settings } from '../../config/settings';
+import { useLatest } from '../../service/useLatest';
 import { deviceLocation } from '../../platform/location/location';
 import { MapView } from '../../platform/map/MapView';
 import type { MapViewHandle } from '../../platform/map/types';
@@ -50,8 +51,7 @@ export function MapScene({ route }: ScreenProps<'MapScene'>) {
   );
   const [initialView] = useState(() => ({ ...state.centre, zoom: initialZoom }));
   const map = useRef<MapViewHandle>(null);
-  const latest = useRef(state);
-  latest.current = state;
+  const latest = useLatest(state);
 
   useLayoutEffect(() => {
     navigation.setOptions({
@@ -66,7 +66,7 @@ export function MapScene({ route }: ScreenProps<'MapScene'>) {
         </Pressable>
       ),
     });
-  }, [navigation, close]);
+  }, [navigation, close, latest]);
 
   const moveToDevice = async () => {
     if (!(await deviceLocation.ensureServiceOn())) return;

@@ -1,5 +1,6 @@
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { useStore } from 'zustand';
 import { useCloseWithResult } from '../../app/navigation';
 import { Button } from '../../ui/Button';
 import { LabelledField } from '../../ui/LabelledField';
@@ -9,8 +10,8 @@ import { AddSourceForm } from './addSourceForm';
 /** First step of adding a source account: check that a caster answers at the address and port. */
 export function AddSource() {
   const close = useCloseWithResult<'AddSource'>();
-  const [, redraw] = useReducer((count: number) => count + 1, 0);
-  const [form] = useState(() => new AddSourceForm(redraw));
+  const [form] = useState(() => new AddSourceForm());
+  const checking = useStore(form.store, (state) => state.checking);
   useEffect(() => () => form.leave(), [form]);
 
   return (
@@ -28,7 +29,7 @@ export function AddSource() {
       {/* A check can take seconds: the button stays tappable (extra taps are ignored) but reads as busy. */}
       <Button
         label="确认"
-        busy={form.checking}
+        busy={checking}
         style={styles.button}
         onPress={() => form.confirm(() => close('toEdit'))}
       />

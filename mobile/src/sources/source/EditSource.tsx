@@ -1,6 +1,6 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Button } from '../../ui/Button';
 import { confirm, showMessage } from '../../ui/dialogs/dialogs';
@@ -12,10 +12,10 @@ import { SwitchRow } from '../../ui/SwitchRow';
 import { colors, spacing } from '../../ui/theme';
 import { useScreen } from '../../app/navigation';
 import type { ScreenProps } from '../../app/routes';
-import { ManagerData, sourcePotNames, type SourcePotName } from '../../service/managerdata';
-import { realText } from '../numbers';
+import { useStore } from 'zustand';
+import { sourcePotNames, useSession, type SourcePotName } from '../../service/managerdata';
 import { showDeleteConfirmation } from './DeleteConfirmation';
-import { EditMessages, EditSourceForm } from './editSourceForm';
+import { centreText, EditMessages, EditSourceForm, groupSharingRows, isLinked } from './editSourceForm';
 import { pickMountpoint } from './MountpointChoices';
 
 /** The form in which a source account is completed, changed, saved or deleted. */
@@ -23,10 +23,10 @@ export function EditSource({ route }: ScreenProps<'EditSource'>) {
   const navigation = useNavigation();
   const screen = useScreen<'EditSource'>();
   const { close } = screen;
-  const [, redraw] = useReducer((count: number) => count + 1, 0);
-  const [form] = useState(() => new EditSourceForm(route.params.nowIndex, redraw));
-  const data = form.editData;
-  const [radiusText, setRadiusText] = useState(() => realText(data.radius));
+  const [form] = useState(() => new EditSourceForm(route.params.nowIndex));
+  const state = useStore(form.store);
+  const data = state.data;
+  const whiteList = useSession((session) => session.whiteList);
   // On phones the column keeps the height it first had, so an opening keyboard covers it instead of
   // shrinking it; a browser window keeps following its size.
   const [height, setHeight] = useState<number>();
@@ -45,7 +45,7 @@ export function EditSource({ route }: ScreenProps<'EditSource'>) {
         void confirm({ title: '放弃本次修改', confirmLabel: '确定' }).then((confirmed) => {
           leaving.current = false;
           if (!confirmed) return;
-          form.leaveAllowed = true;
+          form.allowLeave();
           close('back');
         });
       }),
@@ -60,17 +60,14 @@ export function EditSource({ route }: ScreenProps<'EditSource'>) {
     });
     if (!result) return;
     form.applyCentre(result);
-    setRadiusText(realText(data.radius));
-    redraw();
   };
 
   const linkPot = async (pot: SourcePotName) => {
     const choices = await form.choicesFor(pot);
     if (!choices) return;
-    const picked = await screen.ifFocused(() => pickMountpoint(choices, form.selectedPot));
+    const picked = await screen.ifFocused(() => pickMountpoint(choices, form.state.selectedPot));
     if (picked === undefined) return;
     form.link(pot, picked);
-    redraw();
   };
 
   const confirmPressed = async () => {
@@ -81,7 +78,7 @@ export function EditSource({ route }: ScreenProps<'EditSource'>) {
     }
     const outcome = await form.save();
     if (!outcome) return;
-    if (outcome.kind === 'done') close('fresh');
+    if (outcome.kind === 'ok') close('fresh');
     else {
       const message = outcome.kind === 'refused' ? `${outcome.message}\n` : EditMessages.saveFailed;
       void screen.ifFocused(() => showMessage(message));
@@ -92,7 +89,7 @@ export function EditSource({ route }: ScreenProps<'EditSource'>) {
     void showDeleteConfirmation(async () => {
       const outcome = await form.delete();
       if (!outcome) return;
-      if (outcome.kind === 'done') {
+      if (outcome.kind === 'ok') {
         void screen.ifFocused(closeTopDialog);
         close(form.editIndex);
       } else {
@@ -101,7 +98,7 @@ export function EditSource({ route }: ScreenProps<'EditSource'>) {
       }
     });
 
-  const groupRows = form.groupSharingRows(ManagerData.instance().whiteList);
+  const groupRows = groupSharingRows(data, whiteList);
   const rows: ReactNode[] = [];
   for (let row = 0; row < groupRows; row++) {
     rows.push(
@@ -109,10 +106,7 @@ export function EditSource({ route }: ScreenProps<'EditSource'>) {
         key={`group-${row}`}
         text={'\n开启群组共享\n'}
         value={data.outshared}
-        onChange={(on) => {
-          data.outshared = on;
-          redraw();
-        }}
+        onChange={(on) => form.setField('outshared', on)}
       />,
     );
   }
@@ -127,25 +121,19 @@ export function EditSource({ route }: ScreenProps<'EditSource'>) {
           label="地址"
           keyboardType="decimal-pad"
           defaultValue={data.ip}
-          onChangeText={(text) => {
-            data.ip = text;
-            redraw();
-          }}
+          onChangeText={(text) => form.setField('ip', text)}
         />
         <LabelledField
           label="端口"
           keyboardType="number-pad"
           defaultValue={String(data.port)}
-          onChangeText={(text) => {
-            form.setPort(text);
-            redraw();
-          }}
+          onChangeText={(text) => form.setPort(text)}
         />
         <LabelledField
           label="用户名"
           placeholder="请输入用户名"
           defaultValue={data.username}
-          onChangeText={(text) => (data.username = text)}
+          onChangeText={(text) => form.setField('username', text)}
         />
         <LabelledField
           label="密码"
@@ -154,19 +142,19 @@ export function EditSource({ route }: ScreenProps<'EditSource'>) {
           spellCheck={false}
           textContentType="password"
           defaultValue={data.password}
-          onChangeText={(text) => (data.password = text)}
+          onChangeText={(text) => form.setField('password', text)}
         />
-        <LabelledValue label="中心点" value={form.centreText()} onPress={() => void openMap()} />
+        <LabelledValue label="中心点" value={centreText(data)} onPress={() => void openMap()} />
         <LabelledField
           label="覆盖半径 km"
           keyboardType="decimal-pad"
-          value={radiusText}
-          onChangeText={(text) => setRadiusText(form.setRadius(text) ?? text)}
+          value={state.radiusText}
+          onChangeText={(text) => form.setRadius(text)}
         />
         <LabelledField
           label="所属部门"
           defaultValue={data.company}
-          onChangeText={(text) => (data.company = text)}
+          onChangeText={(text) => form.setField('company', text)}
         />
         <SectionHeading>{'\n挂载点'}</SectionHeading>
         {sourcePotNames.map((pot) => (
@@ -175,18 +163,18 @@ export function EditSource({ route }: ScreenProps<'EditSource'>) {
             inset
             divider
             title={pot}
-            checked={form.isLinked(pot)}
-            accessibilityLabel={form.isLinked(pot) ? `${pot} 已关联` : `${pot} 未关联`}
+            checked={isLinked(data, pot)}
+            accessibilityLabel={isLinked(data, pot) ? `${pot} 已关联` : `${pot} 未关联`}
             onPress={() => void linkPot(pot)}
             trailing={
               <View style={styles.potState}>
-                {form.fetchingFor === pot && (
+                {state.fetchingFor === pot && (
                   <ActivityIndicator accessible accessibilityRole="progressbar" color={colors.primary} />
                 )}
                 <MaterialIcons
-                  name={form.isLinked(pot) ? 'check' : 'close'}
+                  name={isLinked(data, pot) ? 'check' : 'close'}
                   size={24}
-                  color={form.isLinked(pot) ? colors.success : colors.danger}
+                  color={isLinked(data, pot) ? colors.success : colors.danger}
                 />
               </View>
             }
@@ -195,10 +183,7 @@ export function EditSource({ route }: ScreenProps<'EditSource'>) {
         <SwitchRow
           text={'\n开启部门共享\n'}
           value={data.shared}
-          onChange={(on) => {
-            data.shared = on;
-            redraw();
-          }}
+          onChange={(on) => form.setField('shared', on)}
         />
         {rows}
         <Button label="确认" style={styles.button} onPress={() => void confirmPressed()} />

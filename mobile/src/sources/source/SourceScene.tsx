@@ -1,30 +1,40 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useLayoutEffect, useReducer, useRef } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import { Pressable, SectionList, StyleSheet, View } from 'react-native';
 import { useScreen } from '../../app/navigation';
 import type { RouteResults } from '../../app/routes';
-import { ManagerData } from '../../service/managerdata';
+import { useSession } from '../../service/managerdata';
 import { ListRow } from '../../ui/ListRow';
 import { SectionHeading } from '../../ui/SectionHeading';
 import { colors } from '../../ui/theme';
-import { getData, refreshList, reloadAfterChange, sourceSections, sourceStatus } from './sourceList';
+import {
+  dropUnsavedEntry,
+  getData,
+  refreshList,
+  reloadAfterChange,
+  sourceSections,
+  sourceStatus,
+} from './sourceList';
 
 /** The user's source accounts, grouped by department; the way in to adding and editing one. */
 export function SourceScene() {
   const navigation = useNavigation();
-  const [, redraw] = useReducer((count: number) => count + 1, 0);
-  const store = ManagerData.instance();
+  const sourceGroups = useSession((session) => session.sourceGroups);
+  const sections = useMemo(
+    () => sourceSections(sourceGroups).map((section) => ({ ...section, data: section.rows })),
+    [sourceGroups],
+  );
   const screen = useScreen<'Source'>();
 
   // A second tap before the opened screen covers the list would open it twice.
   const flowOpen = useRef(false);
 
-  useEffect(() => getData(redraw), []);
+  useEffect(() => getData(), []);
 
   // A save or delete that went through after the user had already left the edit screen.
   const reloadAfterSave = useCallback((result: RouteResults['EditSource']) => {
-    if (result !== 'back') reloadAfterChange(redraw);
+    if (result !== 'back') reloadAfterChange();
   }, []);
 
   const addPressed = useCallback(async () => {
@@ -32,14 +42,9 @@ export function SourceScene() {
     flowOpen.current = true;
     try {
       if ((await screen.open('AddSource')) !== 'toEdit') return;
-      redraw();
       const result = await screen.open('EditSource', { nowIndex: -1 }, { late: reloadAfterSave });
-      if (result === 'back') {
-        ManagerData.instance().sourceGroups.splice(0, 1);
-        redraw();
-      } else {
-        reloadAfterChange(redraw);
-      }
+      if (result === 'back') dropUnsavedEntry();
+      else reloadAfterChange();
     } finally {
       flowOpen.current = false;
     }
@@ -51,7 +56,7 @@ export function SourceScene() {
       flowOpen.current = true;
       try {
         const result = await screen.open('EditSource', { nowIndex }, { late: reloadAfterSave });
-        if (result !== undefined && result !== 'back') reloadAfterChange(redraw);
+        if (result !== undefined && result !== 'back') reloadAfterChange();
       } finally {
         flowOpen.current = false;
       }
@@ -63,12 +68,7 @@ export function SourceScene() {
     navigation.setOptions({
       headerRight: () => (
         <View style={styles.titleButtons}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="刷新"
-            hitSlop={8}
-            onPress={() => refreshList(redraw)}
-          >
+          <Pressable accessibilityRole="button" accessibilityLabel="刷新" hitSlop={8} onPress={refreshList}>
             <MaterialIcons name="refresh" size={26} color={colors.text} />
           </Pressable>
           <Pressable
@@ -87,7 +87,7 @@ export function SourceScene() {
   return (
     <SectionList
       style={styles.list}
-      sections={sourceSections(store.sourceGroups).map((section) => ({ ...section, data: section.rows }))}
+      sections={sections}
       keyExtractor={(row) => String(row.index)}
       renderSectionHeader={({ section }) => <SectionHeading band>{section.heading}</SectionHeading>}
       renderItem={({ item }) => {

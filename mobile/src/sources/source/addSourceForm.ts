@@ -1,3 +1,4 @@
+import { createStore, type StoreApi } from 'zustand/vanilla';
 import { ManagerData, SourceData, SourceGroup } from '../../service/managerdata';
 import { showMessage } from '../../ui/dialogs/dialogs';
 import { parseWhole } from '../numbers';
@@ -5,29 +6,54 @@ import { SocketManager } from '../socket/SocketManager';
 
 export const addFailedMessage = '获取挂载点失败,请检查参数配置\n';
 
-/** The add screen's state: a caster address and port, checked by reading the caster's source table. */
+export interface AddFormState {
+  readonly host: string;
+  readonly port: number;
+  /** A check is under way: the screen shows it on the button. */
+  readonly checking: boolean;
+}
+
+export const openingAddForm: AddFormState = { host: '', port: 0, checking: false };
+
+/** A text that is not a whole number (also the empty text) leaves the port as it was. */
+export function withAddPort(state: AddFormState, text: string): AddFormState {
+  const port = parseWhole(text);
+  return port === null ? state : { ...state, port };
+}
+
+/** The list with a new entry for the checked address at its head, the other fields at their defaults. */
+export function withNewEntry(groups: readonly SourceGroup[], host: string, port: number): SourceGroup[] {
+  const data = new SourceData();
+  data.ip = host;
+  data.port = port;
+  return [new SourceGroup('', data), ...groups];
+}
+
+/** The add screen's form: a caster address and port, checked by reading the caster's source table. */
 export class AddSourceForm {
-  host = '';
-  port = 0;
-  private running = false;
+  readonly store: StoreApi<AddFormState> = createStore<AddFormState>()(() => openingAddForm);
   /** The check succeeded and the screen is closing; a tap then must not add a second entry. */
   private added = false;
   private left = false;
 
-  /** `onBusyChange` runs when a check starts or ends, so the screen can show that it is under way. */
-  constructor(private readonly onBusyChange?: () => void) {}
+  get host(): string {
+    return this.store.getState().host;
+  }
+
+  get port(): number {
+    return this.store.getState().port;
+  }
 
   get checking(): boolean {
-    return this.running;
+    return this.store.getState().checking;
   }
 
-  setHost(text: string): void {
-    this.host = text;
+  setHost(host: string): void {
+    this.store.setState({ host });
   }
 
-  /** A text that is not a whole number (also the empty text) leaves the port as it was. */
   setPort(text: string): void {
-    this.port = parseWhole(text) ?? this.port;
+    this.store.setState(withAddPort(this.store.getState(), text));
   }
 
   /** The screen went away; a check still under way must not add an entry nobody will edit. */
@@ -40,31 +66,24 @@ export class AddSourceForm {
    * A tap while a check runs, or after one succeeded, is ignored, so one success adds one entry.
    */
   confirm(onAdded: () => void): void {
-    if (this.running || this.added) return;
-    this.setRunning(true);
+    if (this.checking || this.added) return;
+    this.store.setState({ checking: true });
     const { host, port } = this;
     SocketManager.instance().getMountpoint(
       host,
       port,
       () => {
-        this.setRunning(false);
+        this.store.setState({ checking: false });
         if (this.left) return;
         this.added = true;
-        const data = new SourceData();
-        data.ip = host;
-        data.port = port;
-        ManagerData.instance().sourceGroups.unshift(new SourceGroup('', data));
+        const session = ManagerData.instance();
+        session.sourceGroups = withNewEntry(session.sourceGroups, host, port);
         onAdded();
       },
       () => {
-        this.setRunning(false);
+        this.store.setState({ checking: false });
         if (!this.left) void showMessage(addFailedMessage);
       },
     );
-  }
-
-  private setRunning(running: boolean): void {
-    this.running = running;
-    this.onBusyChange?.();
   }
 }

@@ -4,7 +4,17 @@ import { ManagerData, SourceData, SourceGroup } from '../../service/managerdata'
 import { demoTable, startCasterPeer, type CasterPeer } from '../testing/casterPeer';
 import { SocketManager } from '../socket/SocketManager';
 import { startScriptedServer } from '../../../test/scriptedServer';
-import { EditMessages, EditSourceForm } from './editSourceForm';
+import {
+  centreText,
+  EditMessages,
+  EditSourceForm,
+  groupSharingRows,
+  openingForm,
+  withField,
+  withPort,
+  withRadius,
+} from './editSourceForm';
+import { wire } from '@rtk/contract/wire';
 
 function storedAccount(fill: Partial<SourceData> = {}): SourceData {
   const data = Object.assign(new SourceData(), {
@@ -35,23 +45,21 @@ describe('edit form fields', () => {
     ['abc', 200, undefined],
     ['', 200, undefined],
   ])('radius typed as %p', (typed, radius, shown) => {
-    storedAccount();
-    const form = new EditSourceForm(0);
-    expect(form.setRadius(typed)).toBe(shown);
-    expect(form.editData.radius).toBe(radius);
+    const state = withRadius(openingForm(storedAccount()), typed);
+    expect(state.radiusText).toBe(shown ?? typed);
+    expect(state.data.radius).toBe(radius);
   });
 
   it('keeps the last whole port while the text is not one', () => {
-    storedAccount();
-    const form = new EditSourceForm(0);
+    let state = openingForm(storedAccount());
     for (const [text, port] of [
       ['210', 210],
       ['', 210],
       ['21x', 210],
       ['2102', 2102],
     ] as const) {
-      form.setPort(text);
-      expect(form.editData.port).toBe(port);
+      state = withPort(state, text);
+      expect(state.data.port).toBe(port);
     }
   });
 
@@ -61,30 +69,28 @@ describe('edit form fields', () => {
     [39.904, 116.407, '(39.904,116.407)'],
     [30, 120, '(30.0,120.0)'],
   ])('shows the centre %p,%p as %p', (latitude, longitude, text) => {
-    storedAccount({ latitude, longitude });
-    expect(new EditSourceForm(0).centreText()).toBe(text);
+    expect(centreText(openingForm(storedAccount({ latitude, longitude })).data)).toBe(text);
   });
 
   it('edits a copy: the stored entry keeps its values and the copy resets the server-owned fields', () => {
     const stored = storedAccount();
     const form = new EditSourceForm(0);
-    form.editData.username = 'changed';
+    form.setField('username', 'changed');
     form.link('RTCM_GG', 'M1');
+    expect([form.editData.username, form.editData.sourcePots.RTCM_GG]).toEqual(['changed', 'M1']);
     expect(stored.username).toBe('caster-user');
     expect(stored.sourcePots.RTCM_GG).toBe('');
     expect([form.editData.isLock, form.editData.clientNum]).toEqual([1, 0]);
   });
 
   it('follows the edited address and port for the group-sharing rows', () => {
-    storedAccount({ ip: '116.62.1.1', port: 2101 });
-    const form = new EditSourceForm(0);
+    let state = openingForm(storedAccount({ ip: '116.62.1.1', port: 2101 }));
     const whiteList = ['116.62.1.1:2101', 'no-colon', '116.62.1.1:abc', '116.62.1.1:2101', '10.0.0.1:2101'];
-    expect(form.groupSharingRows(whiteList)).toBe(2);
-    form.setPort('2102');
-    expect(form.groupSharingRows(whiteList)).toBe(0);
-    form.editData.ip = '10.0.0.1';
-    form.setPort('2101');
-    expect(form.groupSharingRows(whiteList)).toBe(1);
+    expect(groupSharingRows(state.data, whiteList)).toBe(2);
+    state = withPort(state, '2102');
+    expect(groupSharingRows(state.data, whiteList)).toBe(0);
+    state = withPort(withField(state, 'ip', '10.0.0.1'), '2101');
+    expect(groupSharingRows(state.data, whiteList)).toBe(1);
   });
 });
 
@@ -138,12 +144,12 @@ describe('saving and deleting', () => {
       is_outside_share: 0,
     });
     expect(body.points).toBe('RTCM_GPS|,RTCM_GG|,RTCM_GGB|M1');
-    expect(form.selectedPot).toBe('NONE');
+    expect(form.state.selectedPot).toBe('NONE');
   });
 
   it.each([
-    ['edit mode updates', 0, '/api/SourceAccount/UpdateSourceAccount', 7],
-    ['add mode adds with id 0', -1, '/api/SourceAccount/AddClientAccount', 0],
+    ['edit mode updates', 0, wire.updateSource.path, 7],
+    ['add mode adds with id 0', -1, wire.addSource.path, 0],
   ])('%s', async (_what, nowIndex, path, id) => {
     storedAccount(nowIndex < 0 ? { id: 0 } : {});
     const server = await startScriptedServer({ [path]: { code: 1, message: '成功' } });
@@ -151,7 +157,7 @@ describe('saving and deleting', () => {
       HttpManager.resetForTests(server.url);
       const form = new EditSourceForm(nowIndex);
       const [first, second] = await Promise.all([form.save(), form.save()]);
-      expect(first).toEqual({ kind: 'done' });
+      expect(first).toEqual({ kind: 'ok' });
       expect(second).toBeUndefined();
       // A tap while the saved screen is closing sends nothing either.
       expect(await form.save()).toBeUndefined();
@@ -168,14 +174,14 @@ describe('saving and deleting', () => {
     [
       'a refusal keeps the screen with the server text',
       { code: -1000, message: '端口不正确' },
-      { kind: 'refused', message: '端口不正确' },
+      { kind: 'refused', code: -1000, message: '端口不正确' },
     ],
     ['a dropped connection fails', null, { kind: 'failed' }],
   ])('%s', async (_what, answer, outcome) => {
     storedAccount();
     const server = await startScriptedServer({
-      '/api/SourceAccount/UpdateSourceAccount': answer,
-      '/api/SourceAccount/DeleteSourceAccount': answer,
+      [wire.updateSource.path]: answer,
+      [wire.deleteSource.path]: answer,
     });
     try {
       HttpManager.resetForTests(server.url);
@@ -208,9 +214,9 @@ describe('mountpoint choices', () => {
     expect(first).toEqual(['NONE', 'M1', 'M2']);
     expect(during).toBeNull();
     // The dialog that opens is RTCM_GPS's: the tap on RTCM_GG during the fetch must not mark M2 in it.
-    expect(form.selectedPot).toBe('NONE');
+    expect(form.state.selectedPot).toBe('NONE');
     expect(await form.choicesFor('RTCM_GG')).toEqual(['NONE', 'M1', 'M2']);
-    expect(form.selectedPot).toBe('M2');
+    expect(form.state.selectedPot).toBe('M2');
     expect(caster.received).toHaveLength(1);
   });
 
@@ -219,7 +225,7 @@ describe('mountpoint choices', () => {
     const form = new EditSourceForm(0);
     form.setPort('1');
     expect(await form.choicesFor('RTCM_GPS')).toBeNull();
-    expect(form.selectedPot).toBe('NONE');
+    expect(form.state.selectedPot).toBe('NONE');
     form.setPort(String(caster.port));
     expect(await form.choicesFor('RTCM_GPS')).toEqual(['NONE', 'M1', 'M2']);
   });

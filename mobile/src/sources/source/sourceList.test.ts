@@ -3,7 +3,8 @@ import { ManagerData, SourceData, SourceGroup } from '../../service/managerdata'
 import { onDebugLog } from '../../service/log';
 import { dialogSnapshot } from '../../ui/dialogs/dialogStore';
 import { startScriptedServer } from '../../../test/scriptedServer';
-import { decodeSourceAccount, getData, sourceSections, sourceStatus } from './sourceList';
+import { getData, sourceSections, sourceStatus } from './sourceList';
+import { wire } from '@rtk/contract/wire';
 
 const answerElement = {
   id: 3,
@@ -28,9 +29,29 @@ function group(company: string, username: string): SourceGroup {
 
 beforeAll(() => jest.spyOn(console, 'log').mockImplementation(() => {}));
 
+const path = wire.sourceList.path;
+
+async function fetchWith(answer: object) {
+  const server = await startScriptedServer({ [path]: answer });
+  HttpManager.resetForTests(server.url);
+  ManagerData.instance().userId = 42;
+  const log: string[] = [];
+  const stop = onDebugLog((line) => log.push(line));
+  await new Promise<void>((resolve) => {
+    getData(resolve);
+    setTimeout(resolve, 300);
+  });
+  stop();
+  await server.close();
+  return { server, log };
+}
+
 describe('source-account list records', () => {
-  it('reads every key of an answer element', () => {
-    const data = decodeSourceAccount(answerElement)!;
+  const listed = () => ManagerData.instance().sourceGroups.map((entry) => entry.sourceList);
+
+  it('reads every key of an answer element', async () => {
+    await fetchWith({ code: 1, message: '', data: [answerElement] });
+    const data = listed()[0]!;
     expect({ ...data, sourcePots: { ...data.sourcePots } }).toEqual({
       id: 3,
       ip: '116.62.1.1',
@@ -49,8 +70,14 @@ describe('source-account list records', () => {
     });
   });
 
-  it('keeps new-record values for missing or mistyped keys', () => {
-    const data = decodeSourceAccount({ id: 4, port: '21x', radius: '150', is_share: 'yes' })!;
+  it('keeps new-record values for missing or mistyped keys, and skips elements that are no record', async () => {
+    await fetchWith({
+      code: 1,
+      message: '',
+      data: ['not an account', { id: 4, port: '21x', radius: '150', is_share: 'yes' }],
+    });
+    expect(listed()).toHaveLength(1);
+    const data = listed()[0]!;
     expect([data.port, data.radius, data.shared, data.company, data.isLock]).toEqual([
       0,
       200,
@@ -59,7 +86,6 @@ describe('source-account list records', () => {
       1,
     ]);
     expect(data.sourcePots).toEqual({ RTCM_GPS: '', RTCM_GG: '', RTCM_GGB: '' });
-    expect(decodeSourceAccount('not an account')).toBeNull();
   });
 
   it('groups by department in order of first appearance, with a space before each heading', () => {
@@ -96,23 +122,6 @@ describe('source-account list records', () => {
 });
 
 describe('getData', () => {
-  const path = '/api/SourceAccount/GetSourceAccountList';
-
-  async function fetchWith(answer: object) {
-    const server = await startScriptedServer({ [path]: answer });
-    HttpManager.resetForTests(server.url);
-    ManagerData.instance().userId = 42;
-    const log: string[] = [];
-    const stop = onDebugLog((line) => log.push(line));
-    await new Promise<void>((resolve) => {
-      getData(resolve);
-      setTimeout(resolve, 300);
-    });
-    stop();
-    await server.close();
-    return { server, log };
-  }
-
   it.each([0, 1])('lists the accounts of an answer with code %p', async (code) => {
     const { server, log } = await fetchWith({
       code,

@@ -1,30 +1,26 @@
-import { decodeEnvelope, intField, isRecord, realField, textField } from '../../service/envelope';
-import { HttpManager } from '../../service/http';
-import { debugLogValue } from '../../service/log';
+import type { SourceAccount } from '@rtk/contract';
+import { call, type Decoded } from '../../service/api';
 import { ManagerData, readPoints, SourceData, SourceGroup } from '../../service/managerdata';
 import { showMessage } from '../../ui/dialogs/dialogs';
 import { parseWhole } from '../numbers';
 
-/** One account of the list answer as a record; fields of the wrong kind keep their new-record values. */
-export function decodeSourceAccount(element: unknown): SourceData | null {
-  if (!isRecord(element)) return null;
+/** One account of the list answer as a record; fields the answer lacks keep their new-record values. */
+export function sourceRecord(element: Decoded<SourceAccount>): SourceData {
   const data = new SourceData();
-  data.id = intField(element.id) ?? data.id;
-  data.ip = textField(element.ip) ?? data.ip;
-  const port = element.port;
-  data.port = (typeof port === 'string' ? parseWhole(port) : intField(port)) ?? data.port;
-  data.username = textField(element.username) ?? data.username;
-  data.password = textField(element.password) ?? data.password;
-  data.longitude = realField(element.longitude) ?? data.longitude;
-  data.latitude = realField(element.latitude) ?? data.latitude;
-  data.radius = realField(element.radius) ?? data.radius;
-  data.company = textField(element.company) ?? data.company;
-  const points = textField(element.points);
-  if (points !== null) data.sourcePots = readPoints(points);
-  data.shared = (realField(element.is_share) ?? 0) !== 0;
-  data.outshared = (realField(element.is_outside_share) ?? 0) !== 0;
-  data.isLock = intField(element.is_lock) ?? data.isLock;
-  data.clientNum = intField(element.client_num) ?? data.clientNum;
+  data.id = element.id ?? data.id;
+  data.ip = element.ip ?? data.ip;
+  data.port = (element.port === undefined ? null : parseWhole(element.port)) ?? data.port;
+  data.username = element.username ?? data.username;
+  data.password = element.password ?? data.password;
+  data.longitude = element.longitude ?? data.longitude;
+  data.latitude = element.latitude ?? data.latitude;
+  data.radius = element.radius ?? data.radius;
+  data.company = element.company ?? data.company;
+  if (element.points !== undefined) data.sourcePots = readPoints(element.points);
+  data.shared = (element.is_share ?? 0) !== 0;
+  data.outshared = (element.is_outside_share ?? 0) !== 0;
+  data.isLock = element.is_lock ?? data.isLock;
+  data.clientNum = element.client_num ?? data.clientNum;
   return data;
 }
 
@@ -64,45 +60,43 @@ export function sourceStatus(data: SourceData): { subtitle: string; sign: Source
 // Only the newest fetch may fill the list: an older answer arriving later would add every entry twice.
 let latestFetch = 0;
 
-/** Fetches the list when the session has none; `onChanged` redraws the screen. */
-export function getData(onChanged: () => void): void {
+/** Fetches the list when the session has none; `onFilled` runs once an answer has filled it. */
+export function getData(onFilled?: () => void): void {
   const store = ManagerData.instance();
   if (store.sourceGroups.length > 0) return;
   const fetch = ++latestFetch;
-  HttpManager.instance().getMethod(
-    `/api/SourceAccount/GetSourceAccountList?user_id=${store.userId}`,
-    (body) => {
-      debugLogValue(body);
-      if (fetch !== latestFetch) return;
-      const envelope = decodeEnvelope(body);
-      if (!envelope) return;
-      if (envelope.code !== 0 && envelope.code !== 1) {
-        void showMessage(`${envelope.message}\n`);
-        return;
-      }
-      if (!Array.isArray(envelope.data)) return;
-      for (const element of envelope.data) {
-        const data = decodeSourceAccount(element);
-        if (data) store.sourceGroups.push(new SourceGroup(data.company, data));
-      }
-      onChanged();
-    },
-    () => {},
-  );
+  void call('sourceList', { query: { user_id: store.userId } }).then((result) => {
+    if (fetch !== latestFetch || result.kind === 'failed') return;
+    if (result.kind === 'refused') {
+      void showMessage(`${result.message}\n`);
+      return;
+    }
+    if (!result.data) return;
+    const added = result.data
+      .filter((element) => element !== undefined)
+      .map((element) => {
+        const data = sourceRecord(element);
+        return new SourceGroup(data.company, data);
+      });
+    store.sourceGroups = [...store.sourceGroups, ...added];
+    onFilled?.();
+  });
 }
 
 /** Forgets both account lists so both are fetched again (a source change adds or removes a terminal). */
-export function reloadAfterChange(onChanged: () => void): void {
-  const store = ManagerData.instance();
-  store.sourceGroups = [];
-  store.exGroups = [];
-  onChanged();
-  getData(onChanged);
+export function reloadAfterChange(): void {
+  ManagerData.instance().update({ sourceGroups: [], exGroups: [] });
+  getData();
 }
 
 /** The title bar's refresh: the source list only. */
-export function refreshList(onChanged: () => void): void {
+export function refreshList(): void {
   ManagerData.instance().sourceGroups = [];
-  onChanged();
-  getData(onChanged);
+  getData();
+}
+
+/** The entry the add screen put at the head of the list, when its editing was given up. */
+export function dropUnsavedEntry(): void {
+  const store = ManagerData.instance();
+  store.sourceGroups = store.sourceGroups.slice(1);
 }

@@ -13,6 +13,7 @@ import { dialogSnapshot } from '../../ui/dialogs/dialogStore';
 import { startScriptedServer, type Script } from '../../../test/scriptedServer';
 import { SocketManager } from '../socket/SocketManager';
 import { demoTable, startCasterPeer, type CasterPeer } from '../testing/casterPeer';
+import { wire } from '@rtk/contract/wire';
 
 // A web view cannot run here; this stand-in shows what the map was told and lets a test drag it.
 const mapProps: { current?: MapViewProps } = {};
@@ -26,7 +27,7 @@ jest.mock('../../platform/map/MapView', () => ({
   },
 }));
 
-const listPath = '/api/SourceAccount/GetSourceAccountList';
+const listPath = wire.sourceList.path;
 const account = (id: number, company: string, username: string, extra: object = {}) => ({
   id,
   ip: '116.62.1.1',
@@ -169,7 +170,7 @@ describe('EditSource', () => {
   }
 
   it('links a mountpoint, unlinks with "NONE", caps the radius and saves once', async () => {
-    await openEditor({ '/api/SourceAccount/UpdateSourceAccount': { code: 1, message: '修改成功' } });
+    await openEditor({ [wire.updateSource.path]: { code: 1, message: '修改成功' } });
     expect(screen.getByText('删除')).toBeTruthy();
     expect(screen.getByText('(39.904,116.407)')).toBeTruthy();
     expect(screen.getByLabelText('RTCM_GPS 已关联')).toBeTruthy();
@@ -198,7 +199,7 @@ describe('EditSource', () => {
     fireEvent.press(screen.getByText('确认'));
     fireEvent.press(screen.getByText('确认'));
     await screen.findByText('alpha');
-    const saves = server.seen.filter((request) => request.url === '/api/SourceAccount/UpdateSourceAccount');
+    const saves = server.seen.filter((request) => request.url === wire.updateSource.path);
     expect(saves).toHaveLength(1);
     expect(JSON.parse(saves[0]!.body)).toMatchObject({
       id: 9,
@@ -216,7 +217,7 @@ describe('EditSource', () => {
     await openEditor({}, fill);
     fireEvent.press(screen.getByText('确认'));
     await waitFor(() => expect(dialogTitles()).toEqual([message]));
-    expect(server.paths()).not.toContain('/api/SourceAccount/UpdateSourceAccount');
+    expect(server.paths()).not.toContain(wire.updateSource.path);
   });
 
   it('shows the group-sharing switch only while address and port are on the white list', async () => {
@@ -231,7 +232,7 @@ describe('EditSource', () => {
   it('shows a refused delete over the open confirmation, then deletes and reloads', async () => {
     let deletes = 0;
     await openEditor({
-      '/api/SourceAccount/DeleteSourceAccount': () =>
+      [wire.deleteSource.path]: () =>
         ++deletes === 1 ? { code: -1000, message: '该源账号仍在使用' } : { code: 1, message: '删除成功' },
     });
     fireEvent.press(screen.getByText('删除'));
@@ -245,8 +246,8 @@ describe('EditSource', () => {
     await waitFor(() => expect(listFetches()).toBe(2));
   });
 
-  const updatePath = '/api/SourceAccount/UpdateSourceAccount';
-  const deletePath = '/api/SourceAccount/DeleteSourceAccount';
+  const updatePath = wire.updateSource.path;
+  const deletePath = wire.deleteSource.path;
   it.each<[string, string, object | null, string, string[]]>([
     ['a refused save', updatePath, { code: -1000, message: '端口不可用' }, '确认', ['端口不可用\n']],
     ['a save the server never answers', updatePath, null, '确认', ['添加失败，请检查参数或稍后再试\n']],
@@ -309,8 +310,8 @@ describe('answers that arrive after the user left the edit screen', () => {
   }
 
   it.each([
-    ['editing an account', 'alpha', '/api/SourceAccount/UpdateSourceAccount'],
-    ['adding an account', '添加', '/api/SourceAccount/AddClientAccount'],
+    ['editing an account', 'alpha', wire.updateSource.path],
+    ['adding an account', '添加', wire.addSource.path],
   ])(
     'a save that goes through after "放弃本次修改" keeps the list open and reloads it (%s)',
     async (_case, start, path) => {
