@@ -5,7 +5,7 @@ import { createSession } from '../src/auth/session.ts';
 import { applyMovement, withTransaction } from '../src/ledger/ledger.ts';
 import { loadConfig } from '../src/config.ts';
 import { buildApp } from '../src/app.ts';
-import { toWechatXml, wechatSign } from '../src/recharge/wechat-protocol.ts';
+import { toWechatXml, wechatSign } from '../src/recharge/wechatProtocol.ts';
 import { startWechatPay } from '../../devservices/src/wechatpay/server.ts';
 import type { RunningService } from '../../devservices/src/service.ts';
 import type { Db } from '../src/db/database.ts';

@@ -1,7 +1,7 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createSession } from '../src/auth/session.ts';
-import { toWechatXml, wechatSign } from '../src/recharge/wechat-protocol.ts';
+import { toWechatXml, wechatSign } from '../src/recharge/wechatProtocol.ts';
 import { createOrder } from '../src/recharge/repository.ts';
 import { loadConfig } from '../src/config.ts';
 import { dialects, startTestServer, type TestServer } from './databases.ts';

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { Db } from '../db/database.ts';
 import { reusableQuery } from '../db/reusableQuery.ts';
-import { Codes, Refusal } from '../http/envelope.ts';
+import { refused } from '../common/refusals.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -12,13 +12,6 @@ declare module 'fastify' {
 }
 
 export const sessionLifetimeMs = 30 * 24 * 3600 * 1000;
-
-export const sessionExpiredMessage = '登录已失效，请重新登录';
-
-/** The one refusal for a missing, expired or foreign session and for rows of another user. */
-export function sessionRefusal(): Refusal {
-  return new Refusal(Codes.unauthorized, sessionExpiredMessage);
-}
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -71,16 +64,7 @@ export async function sessionUser(db: Db, request: FastifyRequest): Promise<numb
 export function requireUser(db: Db): preHandlerAsyncHookHandler {
   return async (request) => {
     const userId = await sessionUser(db, request);
-    if (userId === undefined) throw sessionRefusal();
+    if (userId === undefined) throw refused.session.expired();
     request.userId = userId;
   };
-}
-
-/**
- * Refuses when the request names a user other than the session's (`user_id`, `id` or a path id).
- * Ids arrive as numbers from bodies and as texts from paths and queries; both are compared by value.
- */
-export function assertSameUser(request: FastifyRequest, namedUserId: number | string | undefined): void {
-  if (namedUserId === undefined) return;
-  if (String(namedUserId).trim() !== String(request.userId)) throw sessionRefusal();
 }

@@ -1,8 +1,10 @@
 import { setGroup as setGroupEndpoint } from '@rtk/contract';
 import type { AppContext } from '../context.ts';
 import type { TypedApp } from '../http/typeProvider.ts';
-import { ok, Refusal } from '../http/envelope.ts';
-import { assertSameUser, requireUser } from '../auth/session.ts';
+import { ok } from '../http/envelope.ts';
+import { requireUser } from '../auth/session.ts';
+import { assertSameUser } from '../common/ownership.ts';
+import { refused } from '../common/refusals.ts';
 import { setGroup } from '../users/repository.ts';
 
 export async function groupRoutes(app: TypedApp, context: AppContext): Promise<void> {
@@ -12,7 +14,7 @@ export async function groupRoutes(app: TypedApp, context: AppContext): Promise<v
     async (request) => {
       assertSameUser(request, request.body.id);
       const length = [...request.body.group_id].length;
-      if (length < 1 || length > 50) throw new Refusal(-1301, '群组编码应为1到50个字符');
+      if (length < 1 || length > 50) throw refused.group.badLength();
       await setGroup(context.db.kysely, request.userId, request.body.group_id);
       return ok(undefined, '修改成功');
     },

@@ -1,7 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Db } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
-import { Codes, Refusal } from '../http/envelope.ts';
+import { refused } from '../common/refusals.ts';
 
 export interface Movement {
   /** Change of the account balance in fen: negative to pay, positive to credit. */
@@ -14,8 +14,6 @@ export interface Balances {
   amountFen: number;
   buytime: number;
 }
-
-export const balanceTooLowMessage = '余额不足，请先充值';
 
 export function withTransaction<T>(db: Db, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
   return db.kysely.transaction().execute(work);
@@ -48,10 +46,7 @@ export async function applyMovement(
   if (!after) {
     const exists = await trx.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
     if (!exists) throw new Error(`no user ${userId} for a balance movement`);
-    throw new Refusal(
-      Codes.balanceTooLow,
-      days < 0 && amountFen >= 0 ? '剩余时长不足' : balanceTooLowMessage,
-    );
+    throw days < 0 && amountFen >= 0 ? refused.ledger.timeTooLow() : refused.ledger.balanceTooLow();
   }
   await trx
     .insertInto('amount_log')

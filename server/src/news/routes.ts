@@ -1,12 +1,11 @@
-import { article, articleList, newsCategories, refusals } from '@rtk/contract';
+import { article, articleList, newsCategories } from '@rtk/contract';
 import type { AppContext } from '../context.ts';
-import { ok, Refusal } from '../http/envelope.ts';
+import { ok } from '../http/envelope.ts';
+import { refused } from '../common/refusals.ts';
 import type { TypedApp } from '../http/typeProvider.ts';
-import { publicUrl } from '../media/public-url.ts';
+import { publicUrl } from '../media/publicUrl.ts';
 import { formatLocalTime } from '../time/localTime.ts';
 import { listArticles, listCategories, openArticle, type ArticleRow } from './repository.ts';
-
-const articleNotFound = refusals.news.noArticle.code;
 
 export async function newsRoutes(app: TypedApp, { db, config }: AppContext): Promise<void> {
   const toAnswer = (row: ArticleRow) => ({
@@ -35,7 +34,7 @@ export async function newsRoutes(app: TypedApp, { db, config }: AppContext): Pro
 
   app.get(article.path, { schema: { querystring: article.query } }, async (request) => {
     const row = await openArticle(db.kysely, request.query.Id);
-    if (!row) throw new Refusal(articleNotFound, '文章不存在');
+    if (!row) throw refused.news.noArticle();
     return ok(toAnswer(row));
   });
 }

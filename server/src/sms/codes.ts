@@ -2,10 +2,8 @@ import { createHash, randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { claimAttempt, release, type WindowLimit } from '../auth/rateLimit.ts';
-import { smsRefusals } from './refusals.ts';
-
-export const CodePurpose = { registration: 1, change: 2, reset: 3 } as const;
-export type CodePurpose = (typeof CodePurpose)[keyof typeof CodePurpose];
+import type { CodePurpose } from '@rtk/contract';
+import { refused } from '../common/refusals.ts';
 
 export const phonePattern = /^1\d{10}$/;
 
@@ -60,7 +58,7 @@ export async function claimCodeRequest(
     [{ bucket: `sms-address:${clientAddress}`, limit: codeRequestLimits.perAddress }, ...phoneCounts],
     now,
   );
-  if (!attempt.allowed) throw smsRefusals.tooSoon();
+  if (!attempt.allowed) throw refused.sms.tooSoon();
   return {
     release: () =>
       release(
@@ -120,7 +118,7 @@ export async function consumeCode(
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst();
-  if (!latest || !(purposes as readonly number[]).includes(latest.purpose)) throw smsRefusals.wrongCode();
+  if (!latest || !(purposes as readonly number[]).includes(latest.purpose)) throw refused.sms.wrongCode();
   const claimed = await updateCode(db, latest.id)
     .set((eb) => ({ tries: eb('tries', '+', 1) }))
     .where('used', '=', 0)
@@ -128,14 +126,14 @@ export async function consumeCode(
     .where('expires_at', '>', now)
     .executeTakeFirst();
   if (claimed.numUpdatedRows !== 1n || latest.code_hash !== codeHash(phone, code))
-    throw smsRefusals.wrongCode();
+    throw refused.sms.wrongCode();
   // tries was raised by this attempt; a concurrent right guess may have used the code meanwhile.
   const taken = await updateCode(db, latest.id)
     .set({ used: 1 })
     .where('used', '=', 0)
     .where('expires_at', '>', now)
     .executeTakeFirst();
-  if (taken.numUpdatedRows !== 1n) throw smsRefusals.wrongCode();
+  if (taken.numUpdatedRows !== 1n) throw refused.sms.wrongCode();
   return latest.purpose as CodePurpose;
 }
 

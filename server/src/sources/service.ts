@@ -1,9 +1,9 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { Database, SourceAccountsTable } from '../db/schema.ts';
 import { addBoundTerminal } from '../terminals/service.ts';
-import { assertOwnedBy } from '../terminals/ownership.ts';
+import { assertOwnedBy } from '../common/ownership.ts';
 import { formatPoints, parsePoints, servicePoints } from './points.ts';
-import { sourceRefusals } from './refusals.ts';
+import { refused } from '../common/refusals.ts';
 import type { SecretBox } from './secretBox.ts';
 
 /** What the app sends when saving a source account; port and password are not stored as sent. */
@@ -36,15 +36,15 @@ const hostPattern = /^[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za
 
 /** Checks what the user typed and gives the row values to store. */
 function storedValues(fields: SourceFields, box: SecretBox) {
-  if (fields.ip.length > 253 || !hostPattern.test(fields.ip)) throw sourceRefusals.badAddress();
+  if (fields.ip.length > 253 || !hostPattern.test(fields.ip)) throw refused.source.badAddress();
   const port = Number(fields.port);
-  if (!/^\d{1,5}$/.test(fields.port) || port < 1 || port > 65535) throw sourceRefusals.badPort();
-  if (fields.username === '' || fields.password === '') throw sourceRefusals.missingLogin();
-  if (fields.username.length > 64 || fields.password.length > 64) throw sourceRefusals.loginTooLong();
-  if (fields.company.length > 64) throw sourceRefusals.companyTooLong();
+  if (!/^\d{1,5}$/.test(fields.port) || port < 1 || port > 65535) throw refused.source.badPort();
+  if (fields.username === '' || fields.password === '') throw refused.source.missingLogin();
+  if (fields.username.length > 64 || fields.password.length > 64) throw refused.source.loginTooLong();
+  if (fields.company.length > 64) throw refused.source.companyTooLong();
   const links = parsePoints(fields.points);
-  if (servicePoints.every((name) => links[name] === '')) throw sourceRefusals.noMountpoint();
-  if (fields.latitude === 0 || fields.longitude === 0) throw sourceRefusals.noCentre();
+  if (servicePoints.every((name) => links[name] === '')) throw refused.source.noMountpoint();
+  if (fields.latitude === 0 || fields.longitude === 0) throw refused.source.noCentre();
   return {
     ip: fields.ip,
     port,
@@ -137,7 +137,7 @@ async function assertOwnedSource(db: Kysely<Database>, userId: number, id: numbe
     .select('user_id')
     .where('id', '=', id)
     .executeTakeFirst();
-  if (!row) throw sourceRefusals.notFound();
+  if (!row) throw refused.source.notFound();
   assertOwnedBy(row.user_id, userId);
 }
 

@@ -1,9 +1,9 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { applyMovement } from '../ledger/ledger.ts';
-import { assertOwnedBy } from './ownership.ts';
+import { assertOwnedBy } from '../common/ownership.ts';
 import { dayMs, validityPrices } from './pricing.ts';
-import { terminalRefusals } from './refusals.ts';
+import { refused } from '../common/refusals.ts';
 
 export interface ValidityOrder {
   clientId: number;
@@ -28,7 +28,7 @@ export async function buyValidity(
 ): Promise<void> {
   const price = validityPrices.get(order.days);
   if (price === undefined || price !== order.amountYuan || order.payDays !== order.days) {
-    throw terminalRefusals.priceMismatch();
+    throw refused.terminal.priceMismatch();
   }
   await db.transaction().execute(async (trx) => {
     const terminal = await trx
@@ -36,9 +36,9 @@ export async function buyValidity(
       .select(['user_id', 'username', 'bound_source_id'])
       .where('id', '=', order.clientId)
       .executeTakeFirst();
-    if (!terminal) throw terminalRefusals.notFound();
+    if (!terminal) throw refused.terminal.notFound();
     assertOwnedBy(terminal.user_id, userId);
-    if (terminal.bound_source_id !== null) throw terminalRefusals.boundNeedsNoTime();
+    if (terminal.bound_source_id !== null) throw refused.terminal.boundNeedsNoTime();
 
     const text = `终端${terminal.username}购买有效期${order.days}天`;
     const movement = order.payWith === 1 ? { amountFen: -price * 100 } : { days: -order.days };

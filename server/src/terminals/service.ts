@@ -4,8 +4,9 @@ import type { ClientAccountsTable, Database } from '../db/schema.ts';
 import { hashToken } from '../auth/session.ts';
 import { reusableQuery } from '../db/reusableQuery.ts';
 import { formatLocalTime } from '../time/localTime.ts';
-import { terminalRefusals } from './refusals.ts';
-import { assertOwnedBy } from './ownership.ts';
+import { refused } from '../common/refusals.ts';
+import { assertOwnedBy } from '../common/ownership.ts';
+import { isUniqueViolation } from '../common/dbErrors.ts';
 
 type ClientAccount = Selectable<ClientAccountsTable>;
 
@@ -112,7 +113,7 @@ export async function terminalDetailByName(
     .select([...answerColumns, 'user_id', 'storage_interval'])
     .where('username', '=', username)
     .executeTakeFirst();
-  if (!row) throw terminalRefusals.notFound();
+  if (!row) throw refused.terminal.notFound();
   assertOwnedBy(row.user_id, userId);
   return { ...toAnswer(row), storage_interval: row.storage_interval };
 }
@@ -121,14 +122,9 @@ export async function terminalDetailByName(
 const maxCompanyLength = 64;
 
 function checkFields(fields: Pick<TerminalFields, 'username' | 'password' | 'company'>): void {
-  if (!namePattern.test(fields.username)) throw terminalRefusals.badName();
-  if (!passwordPattern.test(fields.password)) throw terminalRefusals.badPassword();
-  if (fields.company.length > maxCompanyLength) throw terminalRefusals.companyTooLong();
-}
-
-export function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown }).code;
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+  if (!namePattern.test(fields.username)) throw refused.terminal.badName();
+  if (!passwordPattern.test(fields.password)) throw refused.terminal.badPassword();
+  if (fields.company.length > maxCompanyLength) throw refused.terminal.companyTooLong();
 }
 
 /** A new terminal has no validity yet: it ends when it is made. */
@@ -158,7 +154,7 @@ export async function addTerminal(
       .executeTakeFirstOrThrow();
     return row.id;
   } catch (error) {
-    if (isUniqueViolation(error)) throw terminalRefusals.nameTaken();
+    if (isUniqueViolation(error)) throw refused.terminal.nameTaken();
     throw error;
   }
 }
@@ -169,7 +165,7 @@ async function ownedTerminal(db: Kysely<Database>, userId: number, id: number) {
     .select(['id', 'user_id', 'username', 'company', 'bound_source_id', 'buytime', 'end_time'])
     .where('id', '=', id)
     .executeTakeFirst();
-  if (!row) throw terminalRefusals.notFound();
+  if (!row) throw refused.terminal.notFound();
   assertOwnedBy(row.user_id, userId);
   return row;
 }
@@ -182,9 +178,9 @@ export async function updateTerminal(
 ): Promise<void> {
   checkFields(fields);
   const current = await ownedTerminal(db, userId, id);
-  if (fields.username !== current.username) throw terminalRefusals.nameFixed();
+  if (fields.username !== current.username) throw refused.terminal.nameFixed();
   if (current.bound_source_id !== null && fields.company !== current.company) {
-    throw terminalRefusals.boundCompanyFixed();
+    throw refused.terminal.boundCompanyFixed();
   }
   await db
     .updateTable('client_accounts')
@@ -207,8 +203,8 @@ export async function deleteTerminal(
   now: number,
 ): Promise<void> {
   const current = await ownedTerminal(db, userId, id);
-  if (current.bound_source_id !== null) throw terminalRefusals.bound();
-  if (current.buytime > 0 || current.end_time >= now) throw terminalRefusals.stillValid();
+  if (current.bound_source_id !== null) throw refused.terminal.bound();
+  if (current.buytime > 0 || current.end_time >= now) throw refused.terminal.stillValid();
   // The conditions are repeated so that a purchase landing in between is not deleted with it.
   const result = await db
     .deleteFrom('client_accounts')
@@ -216,7 +212,7 @@ export async function deleteTerminal(
     .where('buytime', '=', 0)
     .where('end_time', '<', now)
     .executeTakeFirst();
-  if (Number(result.numDeletedRows) === 0) throw terminalRefusals.stillValid();
+  if (Number(result.numDeletedRows) === 0) throw refused.terminal.stillValid();
 }
 
 const boundNameAttempts = 5;

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { applyMovement } from '../ledger/ledger.ts';
-import { trackRefusals } from './refusals.ts';
+import { refused } from '../common/refusals.ts';
 
 /** Storage is sold in units of 10,000 position records at 5 元 each. */
 export const storageUnitRecords = 10_000;
@@ -16,7 +16,7 @@ export async function buyStorage(
 ): Promise<void> {
   const units = records / storageUnitRecords;
   if (!Number.isInteger(units) || units < 1 || amountYuan !== units * storageUnitYuan) {
-    throw trackRefusals.priceMismatch();
+    throw refused.track.priceMismatch();
   }
   await db.transaction().execute(async (trx) => {
     const text = `购买轨迹存储${units}万条`;

@@ -1,9 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { formatLocalTime } from '../time/localTime.ts';
-import { assertOwnedBy } from '../terminals/ownership.ts';
-import { terminalRefusals } from '../terminals/refusals.ts';
-import { trackRefusals } from './refusals.ts';
+import { assertOwnedBy } from '../common/ownership.ts';
+import { refused } from '../common/refusals.ts';
 
 export interface TrackCountAnswer {
   username: string;
@@ -41,7 +40,7 @@ async function ownedTerminalByName(db: Kysely<Database>, userId: number, usernam
     .select(['id', 'user_id', 'online'])
     .where('username', '=', username)
     .executeTakeFirst();
-  if (!row) throw terminalRefusals.notFound();
+  if (!row) throw refused.terminal.notFound();
   assertOwnedBy(row.user_id, userId);
   return row;
 }
@@ -67,7 +66,7 @@ export async function latestPosition(
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst();
-  if (!record) throw trackRefusals.noPosition();
+  if (!record) throw refused.track.noPosition();
   return {
     Lat: String(record.lat),
     Lon: String(record.lon),

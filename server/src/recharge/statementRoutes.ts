@@ -2,7 +2,8 @@ import { statement } from '@rtk/contract';
 import type { AppContext } from '../context.ts';
 import { ok } from '../http/envelope.ts';
 import type { TypedApp } from '../http/typeProvider.ts';
-import { assertSameUser, requireUser } from '../auth/session.ts';
+import { requireUser } from '../auth/session.ts';
+import { assertSameUser } from '../common/ownership.ts';
 import { formatLocalTime } from '../time/localTime.ts';
 
 export async function statementRoutes(app: TypedApp, { db }: AppContext): Promise<void> {
