@@ -23,7 +23,7 @@ import { releaseRoutes } from './releases/routes.ts';
 import { whiteListRoutes } from './whitelist/routes.ts';
 import { mediaRoutes } from './media/routes.ts';
 import { rechargeRoutes } from './recharge/routes.ts';
-import { statementRoutes } from './recharge/statementRoutes.ts';
+import { statementRoutes } from './ledger/routes.ts';
 
 export interface BuildOptions {
   /** An already open database (tests pass one per test file); otherwise opened from the config. */

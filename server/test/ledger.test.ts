@@ -2,7 +2,7 @@ import { describe, it, after, before } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Db } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/migrations/index.ts';
-import { applyMovement, withTransaction } from '../src/ledger/ledger.ts';
+import { applyMovement, withTransaction } from '../src/ledger/service.ts';
 import { Codes, Refusal } from '../src/http/envelope.ts';
 import { dialects, freshDatabase } from './databases.ts';
 import { statementRowCount } from './signedIn.ts';

@@ -4,8 +4,8 @@ import { CompiledQuery } from 'kysely';
 import { dialects, freshDatabase } from './databases.ts';
 import { freshAddress, md5, startAccountsServer, type AccountsServer } from './accounts.ts';
 import { createUser } from '../src/users/repository.ts';
-import { failedLoginLimits, login } from '../src/auth/login.ts';
-import { pruneQuery } from '../src/auth/rateLimit.ts';
+import { failedLoginLimits, login } from '../src/auth/service.ts';
+import { pruneQuery } from '../src/common/rateLimit.ts';
 import { migrateToLatest } from '../src/migrations/index.ts';
 
 const parallel = 50;

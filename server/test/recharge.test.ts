@@ -2,7 +2,7 @@ import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
 import { createSession } from '../src/auth/session.ts';
-import { applyMovement, withTransaction } from '../src/ledger/ledger.ts';
+import { applyMovement, withTransaction } from '../src/ledger/service.ts';
 import { loadConfig } from '../src/config.ts';
 import { buildApp } from '../src/app.ts';
 import { toWechatXml, wechatSign } from '../src/recharge/wechatProtocol.ts';

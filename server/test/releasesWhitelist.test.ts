@@ -2,7 +2,7 @@ import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { addRelease } from '../src/releases/repository.ts';
 import { addWhiteListEntry } from '../src/whitelist/repository.ts';
-import { parseWhiteListEntry } from '../src/whitelist/entry.ts';
+import { parseWhiteListEntry } from '../src/whitelist/service.ts';
 import { dialects, startTestServer, type TestServer } from './databases.ts';
 
 const release = {

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { Db } from '../db/database.ts';
-import { reusableQuery } from '../db/reusableQuery.ts';
+import { dropExpiredSessions, insertSession, userOfSession } from './repository.ts';
 import { refused } from '../common/refusals.ts';
 
 declare module 'fastify' {
@@ -20,20 +20,13 @@ export function hashToken(token: string): string {
 /** Opens a session and returns its bearer token (256 random bits); only the token's hash is stored. */
 export async function createSession(db: Db, userId: number, now = Date.now()): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  await db.kysely
-    .deleteFrom('sessions')
-    .where('user_id', '=', userId)
-    .where('expires_at', '<=', now)
-    .execute();
-  await db.kysely
-    .insertInto('sessions')
-    .values({
-      token_hash: hashToken(token),
-      user_id: userId,
-      created_at: now,
-      expires_at: now + sessionLifetimeMs,
-    })
-    .execute();
+  await dropExpiredSessions(db.kysely, userId, now);
+  await insertSession(db.kysely, {
+    token_hash: hashToken(token),
+    user_id: userId,
+    created_at: now,
+    expires_at: now + sessionLifetimeMs,
+  });
   return token;
 }
 
@@ -42,15 +35,6 @@ export function bearerToken(request: FastifyRequest): string | undefined {
   const match = header ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
   return match?.[1];
 }
-
-// Every user-scoped request runs this first.
-const userOfSession = reusableQuery((db, slot: (name: 'tokenHash' | 'now') => never) =>
-  db
-    .selectFrom('sessions')
-    .select('user_id')
-    .where('token_hash', '=', slot('tokenHash'))
-    .where('expires_at', '>', slot('now')),
-);
 
 /** The user of the request's bearer token, or undefined when there is none or it is unknown or expired. */
 export async function sessionUser(db: Db, request: FastifyRequest): Promise<number | undefined> {

@@ -4,8 +4,7 @@ import type { TypedApp } from '../http/typeProvider.ts';
 import { ok } from '../http/envelope.ts';
 import { requireUser } from '../auth/session.ts';
 import { assertSameUser } from '../common/ownership.ts';
-import { refused } from '../common/refusals.ts';
-import { setGroup } from '../users/repository.ts';
+import { changeGroup } from './service.ts';
 
 export async function groupRoutes(app: TypedApp, context: AppContext): Promise<void> {
   app.post(
@@ -13,9 +12,7 @@ export async function groupRoutes(app: TypedApp, context: AppContext): Promise<v
     { schema: { body: setGroupEndpoint.body }, preHandler: requireUser(context.db) },
     async (request) => {
       assertSameUser(request, request.body.id);
-      const length = [...request.body.group_id].length;
-      if (length < 1 || length > 50) throw refused.group.badLength();
-      await setGroup(context.db.kysely, request.userId, request.body.group_id);
+      await changeGroup(context.db.kysely, request.userId, request.body.group_id);
       return ok(undefined, '修改成功');
     },
   );

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { paymentNotify } from '@rtk/contract';
 import { refused } from '../common/refusals.ts';
-import { applyMovement, withTransaction } from '../ledger/ledger.ts';
+import { applyMovement, withTransaction } from '../ledger/service.ts';
 import { createOrder, findOrder, markPaid, setOrderOutcome } from './repository.ts';
 import { appPayParameters, requestPrepayId, WechatPayError, wechatPayConfigured } from './wechatClient.ts';
 import { hasValidSign, type WechatFields } from './wechatProtocol.ts';

@@ -3,7 +3,7 @@ import type { AppContext } from '../context.ts';
 import { ok } from '../http/envelope.ts';
 import type { TypedApp } from '../http/typeProvider.ts';
 import { findUserByName } from '../users/repository.ts';
-import { claimCodeRequest, issueCode, phonePattern, voidCode } from './codes.ts';
+import { claimCodeRequest, issueCode, phonePattern, voidCode } from './service.ts';
 import { refused } from '../common/refusals.ts';
 import { sendVerificationSms, smsConfigured } from './sender.ts';
 

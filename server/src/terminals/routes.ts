@@ -17,9 +17,9 @@ import { ok } from '../http/envelope.ts';
 import { sendEncodedJson } from '../http/encoding.ts';
 import type { TypedApp } from '../http/typeProvider.ts';
 import { TerminalListCache } from './listCache.ts';
-import { buyValidity } from './purchase.ts';
 import {
   addTerminal,
+  buyValidity,
   deleteTerminal,
   listTerminals,
   listVersion,

@@ -2,10 +2,10 @@ import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/database.ts';
 import { refused } from '../common/refusals.ts';
 import { findUserByName } from '../users/repository.ts';
-import { payReferralGift } from '../users/referral.ts';
-import { withTransaction } from '../ledger/ledger.ts';
+import { payReferralGift } from '../users/service.ts';
+import { withTransaction } from '../ledger/service.ts';
 import { hashPassword, verifyPassword } from './password.ts';
-import { claimAttempt, clearEvents, release, type WindowLimit } from './rateLimit.ts';
+import { claimAttempt, clearEvents, release, type WindowLimit } from '../common/rateLimit.ts';
 import { createSession } from './session.ts';
 
 export const failedLoginLimits: { perUser: WindowLimit; perAddress: WindowLimit } = {
