@@ -123,9 +123,16 @@ export function callerFor(app: FastifyInstance, token?: string): Caller {
     const res = await app.inject({
       method: endpoint.method,
       url: endpoint.method === 'GET' ? urlOf(endpoint, values) : urlOf(endpoint, {}),
-      ...(endpoint.method === 'POST' ? { payload: values as object } : {}),
+      // Text is sent as it stands, as JSON that the parser may refuse.
+      ...(endpoint.method === 'POST'
+        ? { payload: typeof input === 'string' ? input : (values as object) }
+        : {}),
       remoteAddress: options.ip ?? freshAddress(),
-      headers: { ...(bearer ? { authorization: `Bearer ${bearer}` } : {}), ...options.headers },
+      headers: {
+        ...(typeof input === 'string' ? { 'content-type': 'application/json' } : {}),
+        ...(bearer ? { authorization: `Bearer ${bearer}` } : {}),
+        ...options.headers,
+      },
     });
     const answer: Answer = { status: res.statusCode, ...(res.json() as Omit<Answer, 'status'>) };
     if (answer.code !== successCode) assertListedRefusal(answer);
