@@ -11,7 +11,7 @@ import { openDatabase } from '../src/db/database.ts';
 import { runAdmin } from '../src/admin/commands.ts';
 import { demoUser, seedDemo } from '../src/seed/demo.ts';
 import { dialects, startTestServer, type TestServer } from './databases.ts';
-import { statementRowCount } from './signedIn.ts';
+import { statementRowCount } from './api.ts';
 
 const md5 = (text: string) => createHash('md5').update(text).digest('hex');
 
