@@ -70,7 +70,7 @@ for (const dialect of dialects) {
         () =>
           server.app.inject({
             method: 'POST',
-            url: '/api/Login/UserAccountLogin',
+            url: endpoints.login.path,
             headers: { 'content-type': 'application/x-www-form-urlencoded' },
             payload: 'username=1',
           }),

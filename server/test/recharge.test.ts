@@ -171,7 +171,7 @@ for (const dialect of dialects) {
       const statement = await call(
         server.url,
         'GET',
-        `/api/SysUser/GetUserAmountLog?user_id=${user.id}&pageIndex=0&pageSize=100`,
+        `${endpoints.statement.path}?user_id=${user.id}&pageIndex=0&pageSize=100`,
         user.token,
       );
       const rows = statement.body.data as { value: number; amount: number; deal_code: string }[];
@@ -306,7 +306,7 @@ for (const dialect of dialects) {
         call(
           server.url,
           'GET',
-          `/api/SysUser/GetUserAmountLog?user_id=${user.id}&pageIndex=${index}&pageSize=${size}`,
+          `${endpoints.statement.path}?user_id=${user.id}&pageIndex=${index}&pageSize=${size}`,
           token,
         );
       const first = await page(0, 100);
