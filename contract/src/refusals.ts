@@ -10,6 +10,14 @@ export interface RefusalEntry {
 export const refusals = {
   request: {
     badRequest: { code: -1000, message: '请求参数不正确' },
+    badPath: { code: -1000, message: '请求地址不正确' },
+    malformed: { code: -1000, message: '请求格式不正确' },
+    headerTooLong: { code: -1000, message: '请求头过长' },
+    notJsonType: { code: -1000, message: '不支持的请求内容类型，请以 JSON 发送' },
+    badContentLength: { code: -1000, message: '请求内容长度不正确' },
+    emptyBody: { code: -1000, message: '请求内容为空' },
+    bodyTooLarge: { code: -1000, message: '请求内容过大' },
+    notJson: { code: -1000, message: '请求内容不是有效的 JSON' },
     noSuchEndpoint: { code: -1004, message: '接口不存在' },
     noSuchFile: { code: -1004, message: '文件不存在' },
     timeout: { code: -1408, message: '请求超时，请重试' },

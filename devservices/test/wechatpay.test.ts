@@ -7,7 +7,7 @@ import {
   wechatSign,
   toWechatXml,
   type WechatFields,
-} from '../../server/src/recharge/wechat-protocol.ts';
+} from '../../server/src/recharge/wechatProtocol.ts';
 import type { RunningService } from '../src/service.ts';
 
 const merchant = {

@@ -2,7 +2,8 @@ import Fastify, { type FastifyInstance, type FastifyError, type FastifyReply } f
 import type { Config } from './config.ts';
 import { openDatabase, type Db } from './db/database.ts';
 import { migrateToLatest } from './migrations/index.ts';
-import { Codes, Refusal, refuse } from './http/envelope.ts';
+import { refusals } from '@rtk/contract';
+import { Codes, Refusal, refuse, refuseWith } from './http/envelope.ts';
 import { strictBodyValidator, validationMessage } from './http/validation.ts';
 import { answerClientError, frameworkRefusals } from './http/clientErrors.ts';
 import type { AppContext } from './context.ts';
@@ -22,7 +23,7 @@ import { releaseRoutes } from './releases/routes.ts';
 import { whiteListRoutes } from './whitelist/routes.ts';
 import { mediaRoutes } from './media/routes.ts';
 import { rechargeRoutes } from './recharge/routes.ts';
-import { statementRoutes } from './recharge/statement-routes.ts';
+import { statementRoutes } from './ledger/routes.ts';
 
 export interface BuildOptions {
   /** An already open database (tests pass one per test file); otherwise opened from the config. */
@@ -51,8 +52,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     frameworkErrors: (error, _request, reply) => {
       const answer =
         error.code === 'FST_ERR_MAX_PARAM_LENGTH'
-          ? refuse(Codes.notFound, '接口不存在')
-          : refuse(Codes.badRequest, '请求地址不正确');
+          ? refuseWith(refusals.request.noSuchEndpoint)
+          : refuseWith(refusals.request.badPath);
       void (reply as FastifyReply).status(200).send(answer);
     },
     clientErrorHandler: answerClientError,
@@ -68,21 +69,18 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       return reply.status(200).send(refuse(Codes.badRequest, validationMessage(error.validation)));
     }
     const known = error.code ? frameworkRefusals[error.code] : undefined;
-    if (known) return reply.status(200).send(refuse(Codes.badRequest, known));
-    if (error instanceof SyntaxError) {
-      return reply
-        .status(200)
-        .send(refuse(Codes.badRequest, frameworkRefusals.FST_ERR_CTP_INVALID_JSON_BODY!));
-    }
-    if (error.statusCode === 429)
-      return reply.status(200).send(refuse(Codes.tooMany, '请求过于频繁，请稍后再试'));
+    if (known) return reply.status(200).send(refuseWith(known));
+    if (error instanceof SyntaxError) return reply.status(200).send(refuseWith(refusals.request.notJson));
+    if (error.statusCode === 429) return reply.status(200).send(refuseWith(refusals.request.tooMany));
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
-      return reply.status(200).send(refuse(Codes.badRequest, '请求参数不正确'));
+      return reply.status(200).send(refuseWith(refusals.request.badRequest));
     }
     request.log.error(error);
-    return reply.status(200).send(refuse(Codes.internal, '服务器错误，请稍后再试'));
+    return reply.status(200).send(refuseWith(refusals.request.internal));
   });
-  app.setNotFoundHandler((_request, reply) => reply.status(200).send(refuse(Codes.notFound, '接口不存在')));
+  app.setNotFoundHandler((_request, reply) =>
+    reply.status(200).send(refuseWith(refusals.request.noSuchEndpoint)),
+  );
   // Answers to a session's requests hold its data: never cached, never read as another type.
   app.addHook('onSend', async (request, reply) => {
     if (request.headers.authorization === undefined) return;
@@ -90,7 +88,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     reply.header('Cache-Control', 'no-store');
   });
   if (!options.db) app.addHook('onClose', () => db.close());
-  allowOrigins(app, config.corsOrigins);
+  await allowOrigins(app, config.corsOrigins);
 
   await app.register(healthRoutes, context);
   await app.register(loginRoutes, context);

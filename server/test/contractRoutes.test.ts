@@ -34,8 +34,8 @@ describe('the routes the server registers and the contract', () => {
 
   it('registers no route that the contract does not name', async (t) => {
     const named = new Set(Object.values(endpoints).map(({ method, path }) => `${method} ${path}`));
-    // Fastify answers HEAD for every GET route by itself.
-    const own = [...registered].filter((route) => !route.startsWith('HEAD '));
+    // Fastify answers HEAD for every GET route by itself; the CORS plugin's preflight route serves every path.
+    const own = [...registered].filter((route) => !route.startsWith('HEAD ') && route !== 'OPTIONS *');
     for (const route of own) await t.test(route, () => assert.ok(named.has(route), route));
     assert.ok(own.length > 0, 'the hook saw the routes');
   });

@@ -1,26 +1,36 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { dialects, startTestServer, type TestServer } from './databases.ts';
-import { signedInUser, type SignedInUser } from './signedIn.ts';
-import { accepted, addSource, addTerminal, sourceBody, terminalBody } from './accountBodies.ts';
+import { endpoints } from '@rtk/contract';
+import { dialects } from './databases.ts';
+import {
+  accepted,
+  addSource,
+  addTerminal,
+  sourceBody,
+  startApi,
+  terminalBody,
+  type User,
+  envelopeOf,
+  type Api,
+} from './api.ts';
 import { gunzipSync } from 'node:zlib';
 import { listTerminals } from '../src/terminals/service.ts';
 
-const terminalList = '/api/ClientAccount/GetClientAccountList?user_id=';
+const terminalList = endpoints.terminalList;
 
 for (const dialect of dialects) {
   describe(`answers kept by the database on ${dialect}`, () => {
-    let server: TestServer;
+    let server: Api;
     before(async () => {
-      server = await startTestServer(dialect, { SECRET_KEY: 'ef'.repeat(32) });
+      server = await startApi(dialect, { SECRET_KEY: 'ef'.repeat(32) });
     });
     after(() => server.close());
 
     // The list as a phone's HTTP stack fetches it: asking for gzip and unpacking it.
-    const gzippedList = async (user: SignedInUser, acceptEncoding = 'gzip, deflate, br') => {
+    const gzippedList = async (user: User, acceptEncoding = 'gzip, deflate, br') => {
       const res = await server.app.inject({
         method: 'GET',
-        url: terminalList + user.id,
+        url: `${terminalList.path}?user_id=${user.id}`,
         headers: { authorization: `Bearer ${user.token}`, 'accept-encoding': acceptEncoding },
       });
       const gzipped = res.headers['content-encoding'] === 'gzip';
@@ -30,8 +40,8 @@ for (const dialect of dialects) {
       };
     };
 
-    it('serves the terminal list fresh after every kind of write, also one from outside the server', async () => {
-      const user = await signedInUser(server, { amountFen: 100_000 });
+    it('serves the terminal list fresh after every kind of write, also one from outside the server', async (t) => {
+      const user = await server.signedInUser({ amountFen: 100_000 });
       const ids: Record<string, number> = {};
       const boundTerminal = async () =>
         (await listTerminals(server.db.kysely, user.id)).find((t) => t.is_bind === 1)!;
@@ -42,8 +52,8 @@ for (const dialect of dialects) {
           'update',
           () =>
             accepted(
-              user.post(
-                '/api/ClientAccount/UpdateClientAccount',
+              user.callUnchecked(
+                endpoints.updateTerminal,
                 terminalBody(user, 'fresh-a', { id: ids.kept, password: 'pw456', company: '二队' }),
               ),
             ),
@@ -52,7 +62,7 @@ for (const dialect of dialects) {
           'buy validity',
           () =>
             accepted(
-              user.post('/api/ClientAccount/CreateUserClientAsync', {
+              user.callUnchecked(endpoints.buyValidity, {
                 user_id: user.id,
                 client_id: ids.kept,
                 buytime: 30,
@@ -66,7 +76,7 @@ for (const dialect of dialects) {
           'delete',
           async () => {
             await new Promise((resolve) => setTimeout(resolve, 5));
-            return accepted(user.post('/api/ClientAccount/DeleteClientAccount', { id: ids.gone }));
+            return accepted(user.callUnchecked(endpoints.deleteTerminal, { id: ids.gone }));
           },
         ],
         ['add a source with its bound terminal', async () => (ids.source = await addSource(user))],
@@ -74,8 +84,8 @@ for (const dialect of dialects) {
           'move the source to another department',
           () =>
             accepted(
-              user.post(
-                '/api/SourceAccount/UpdateSourceAccount',
+              user.callUnchecked(
+                endpoints.updateSource,
                 sourceBody(user, { id: ids.source, company: '测绘三队' }),
               ),
             ),
@@ -91,25 +101,27 @@ for (const dialect of dialects) {
         ],
         [
           'delete the source and with it the bound terminal',
-          () => accepted(user.post('/api/SourceAccount/DeleteSourceAccount', { id: ids.source })),
+          () => accepted(user.callUnchecked(endpoints.deleteSource, { id: ids.source })),
         ],
       ];
       for (const [name, write] of writes) {
-        // Twice, so that the second answer comes from the served copy.
-        const before = (await user.get(terminalList + user.id)).body;
-        assert.deepEqual((await user.get(terminalList + user.id)).body, before, name);
-        await write();
-        const truth = { code: 1, message: '成功', data: await listTerminals(server.db.kysely, user.id) };
-        assert.notDeepEqual(truth, before, `${name} changes the list`);
-        assert.deepEqual((await user.get(terminalList + user.id)).body, truth, name);
-        assert.deepEqual(await gzippedList(user), { gzipped: true, body: truth }, name);
+        await t.test(name, async () => {
+          // Twice, so that the second answer comes from the served copy.
+          const before = envelopeOf(await user.call(terminalList, { user_id: user.id }));
+          assert.deepEqual(envelopeOf(await user.call(terminalList, { user_id: user.id })), before, name);
+          await write();
+          const truth = { code: 1, message: '成功', data: await listTerminals(server.db.kysely, user.id) };
+          assert.notDeepEqual(truth, before, `${name} changes the list`);
+          assert.deepEqual(envelopeOf(await user.call(terminalList, { user_id: user.id })), truth, name);
+          assert.deepEqual(await gzippedList(user), { gzipped: true, body: truth }, name);
+        });
       }
     });
 
-    it('gzips the terminal list only for clients that take gzip', async () => {
-      const user = await signedInUser(server);
+    it('gzips the terminal list only for clients that take gzip', async (t) => {
+      const user = await server.signedInUser();
       await addTerminal(user, 'packed-a');
-      const plain = (await user.get(terminalList + user.id)).body;
+      const plain = envelopeOf(await user.call(terminalList, { user_id: user.id }));
       const cases: [string, boolean][] = [
         ['gzip, deflate, br', true],
         ['*', true],
@@ -118,13 +130,15 @@ for (const dialect of dialects) {
         ['identity', false],
       ];
       for (const [acceptEncoding, gzipped] of cases) {
-        assert.deepEqual(await gzippedList(user, acceptEncoding), { gzipped, body: plain }, acceptEncoding);
+        await t.test(acceptEncoding, async () => {
+          assert.deepEqual(await gzippedList(user, acceptEncoding), { gzipped, body: plain }, acceptEncoding);
+        });
       }
     });
 
-    it('keeps the used storage equal to the records, whichever way records come and go', async () => {
-      const user = await signedInUser(server);
-      const other = await signedInUser(server);
+    it('keeps the used storage equal to the records, whichever way records come and go', async (t) => {
+      const user = await server.signedInUser();
+      const other = await server.signedInUser();
       const db = server.db.kysely;
       const record = (clientId: number, count: number) =>
         db
@@ -140,10 +154,10 @@ for (const dialect of dialects) {
             })),
           )
           .execute();
-      const usedStorage = async (owner: SignedInUser) =>
-        ((await owner.get(`/api/SysUser/GetSysUserDetail/${owner.id}`)).body.data as { used_storage: number })
+      const usedStorage = async (owner: User) =>
+        ((await owner.call(endpoints.userDetail, { id: owner.id })).data as { used_storage: number })
           .used_storage;
-      const stored = async (owner: SignedInUser) => {
+      const stored = async (owner: User) => {
         const row = await db
           .selectFrom('track_records as t')
           .innerJoin('client_accounts as c', 'c.id', 't.client_id')
@@ -170,7 +184,7 @@ for (const dialect of dialects) {
           'one terminal’s track deleted',
           () =>
             accepted(
-              user.post('/DeleteClientAccountTrackR', { user_id: user.id, username: 'store-a', total: 5 }),
+              user.callUnchecked(endpoints.deleteTrack, { user_id: user.id, username: 'store-a', total: 5 }),
             ),
           5,
           4,
@@ -179,23 +193,25 @@ for (const dialect of dialects) {
           'a terminal deleted with its records',
           async () => {
             await new Promise((resolve) => setTimeout(resolve, 5));
-            return accepted(user.post('/api/ClientAccount/DeleteClientAccount', { id: spare }));
+            return accepted(user.callUnchecked(endpoints.deleteTerminal, { id: spare }));
           },
           3,
           4,
         ],
         [
           'a source deleted with its bound terminal and its records',
-          () => accepted(user.post('/api/SourceAccount/DeleteSourceAccount', { id: sourceId })),
+          () => accepted(user.callUnchecked(endpoints.deleteSource, { id: sourceId })),
           0,
           4,
         ],
       ];
       for (const [name, step, mine, theirs] of steps) {
-        await step();
-        assert.equal(await stored(user), mine, name);
-        assert.equal(await usedStorage(user), mine, name);
-        assert.equal(await usedStorage(other), theirs, name);
+        await t.test(name, async () => {
+          await step();
+          assert.equal(await stored(user), mine, name);
+          assert.equal(await usedStorage(user), mine, name);
+          assert.equal(await usedStorage(other), theirs, name);
+        });
       }
     });
   });

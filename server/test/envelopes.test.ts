@@ -1,9 +1,17 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { connect } from 'node:net';
-import { dialects, startTestServer, type TestServer } from './databases.ts';
-import { signedInUser, type SignedInUser } from './signedIn.ts';
-import { addTerminal, terminalBody } from './accountBodies.ts';
+import { endpoints, type EndpointShape } from '@rtk/contract';
+import { dialects } from './databases.ts';
+import {
+  addTerminal,
+  assertListedRefusal,
+  startApi,
+  terminalBody,
+  type Answer,
+  type Api,
+  type User,
+} from './api.ts';
 
 /** Writes the bytes to the listening server and reads until it closes the connection. */
 function rawExchange(port: number, write: (socket: ReturnType<typeof connect>) => void): Promise<string> {
@@ -24,11 +32,11 @@ function envelopeOf(answer: string): { status: string; body: unknown } {
 
 for (const dialect of dialects) {
   describe(`every answer is an HTTP 200 envelope, on ${dialect}`, () => {
-    let server: TestServer;
-    let user: SignedInUser;
+    let server: Api;
+    let user: User;
     let port: number;
     before(async () => {
-      server = await startTestServer(dialect, { REQUEST_TIMEOUT_MS: '300' });
+      server = await startApi(dialect, { REQUEST_TIMEOUT_MS: '300' });
       server.app.get('/test/broken', async () => {
         throw new Error('a fault of our own');
       });
@@ -37,7 +45,7 @@ for (const dialect of dialects) {
       });
       await server.app.listen({ host: '127.0.0.1', port: 0 });
       port = (server.app.server.address() as { port: number }).port;
-      user = await signedInUser(server);
+      user = await server.signedInUser();
     });
     after(() => server.close());
 
@@ -62,7 +70,7 @@ for (const dialect of dialects) {
         () =>
           server.app.inject({
             method: 'POST',
-            url: '/api/Login/UserAccountLogin',
+            url: endpoints.login.path,
             headers: { 'content-type': 'application/x-www-form-urlencoded' },
             payload: 'username=1',
           }),
@@ -74,6 +82,7 @@ for (const dialect of dialects) {
         const res = await send();
         assert.equal(res.statusCode, 200);
         assert.deepEqual(res.json(), expected);
+        assertListedRefusal(res.json() as { code: number; message: string });
       });
     }
 
@@ -103,6 +112,7 @@ for (const dialect of dialects) {
         );
         assert.equal(answer.status, 'HTTP/1.1 200 OK');
         assert.deepEqual(answer.body, expected);
+        assertListedRefusal(answer.body as { code: number; message: string });
       });
     }
 
@@ -123,7 +133,7 @@ for (const dialect of dialects) {
     it('marks answers to a session as neither cacheable nor to be sniffed', async () => {
       const res = await server.app.inject({
         method: 'GET',
-        url: `/api/SysUser/GetSysUserDetail/${user.id}`,
+        url: endpoints.userDetail.path.replace(':id', String(user.id)),
         headers: { authorization: `Bearer ${user.token}` },
       });
       assert.equal(res.json().code, 1);
@@ -131,58 +141,55 @@ for (const dialect of dialects) {
       assert.equal(res.headers['cache-control'], 'no-store');
     });
 
-    it('refuses numbers beyond doubles in queries and paths', async () => {
-      const list = '/api/ClientAccount/GetClientAccountList?user_id=';
-      for (const url of [
-        `${list}Infinity`,
-        `${list}NaN`,
-        `${list}1e999`,
-        `${list}-Infinity`,
-        '/api/SysUser/GetSysUserDetail/1e999',
-        '/GetArticleList?PageIndex=1e999&PageSize=20&CategoryId=0',
-        '/api/SourceAccount/GetSourceWhiteList?pageIndex=Infinity&pageSize=2',
-        `/api/SysUser/GetUserAmountLog?user_id=${user.id}&pageIndex=1e999&pageSize=10`,
-      ]) {
-        const res = await user.get(url);
-        assert.deepEqual([res.status, res.body.code], [200, -1000], url);
+    it('refuses numbers beyond doubles in queries and paths', async (t) => {
+      const cases: [string, EndpointShape, Record<string, unknown>][] = [
+        ['list user_id Infinity', endpoints.terminalList, { user_id: 'Infinity' }],
+        ['list user_id NaN', endpoints.terminalList, { user_id: 'NaN' }],
+        ['list user_id 1e999', endpoints.terminalList, { user_id: '1e999' }],
+        ['list user_id -Infinity', endpoints.terminalList, { user_id: '-Infinity' }],
+        ['user detail id 1e999', endpoints.userDetail, { id: '1e999' }],
+        ['article page 1e999', endpoints.articleList, { PageIndex: '1e999', PageSize: 20, CategoryId: 0 }],
+        ['white list page Infinity', endpoints.whiteList, { pageIndex: 'Infinity', pageSize: 2 }],
+        ['statement page 1e999', endpoints.statement, { user_id: user.id, pageIndex: '1e999', pageSize: 10 }],
+      ];
+      for (const [what, endpoint, query] of cases) {
+        await t.test(what, async () => {
+          const res = await user.callUnchecked(endpoint, query);
+          assert.deepEqual([res.status, res.code], [200, -1000]);
+        });
       }
     });
 
-    it('refuses NUL characters in any text, naming the field, and writes nothing', async () => {
+    it('refuses NUL characters in any text, naming the field, and writes nothing', async (t) => {
       const terminalId = await addTerminal(user, 'rover-nul');
       const before = await server.db.kysely.selectFrom('client_accounts').selectAll().orderBy('id').execute();
-      const cases: [
-        string,
-        () => Promise<{ status: number; body: { code: number; message: string } }>,
-        string,
-      ][] = [
+      const cases: [string, () => Promise<Answer>, string][] = [
         [
           'a body text',
           () =>
-            user.post(
-              '/api/ClientAccount/AddClientAccount',
-              terminalBody(user, 'rover-2', { company: 'a\u0000b' }),
-            ),
+            user.callUnchecked(endpoints.addTerminal, terminalBody(user, 'rover-2', { company: 'a\u0000b' })),
           '单位不能包含空字符',
         ],
         [
           'an update',
           () =>
-            user.post(
-              '/api/ClientAccount/UpdateClientAccount',
+            user.callUnchecked(
+              endpoints.updateTerminal,
               terminalBody(user, 'rover-nul', { id: terminalId, password: 'pw\u0000123' }),
             ),
           '密码不能包含空字符',
         ],
         [
           'a query text',
-          () => user.get('/api/ClientAccount/GetClientAccountDetailByUserName?username=rover%00nul'),
+          () => user.call(endpoints.terminalDetail, { username: 'rover\u0000nul' }),
           '用户名不能包含空字符',
         ],
       ];
       for (const [what, send, message] of cases) {
-        const res = await send();
-        assert.deepEqual([res.status, res.body], [200, { code: -1000, message }], what);
+        await t.test(what, async () => {
+          const { status, ...envelope } = await send();
+          assert.deepEqual([status, envelope], [200, { code: -1000, message }]);
+        });
       }
       assert.deepEqual(
         await server.db.kysely.selectFrom('client_accounts').selectAll().orderBy('id').execute(),

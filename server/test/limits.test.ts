@@ -1,18 +1,19 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { endpoints } from '@rtk/contract';
 import { CompiledQuery } from 'kysely';
 import { dialects, freshDatabase } from './databases.ts';
-import { freshAddress, md5, startAccountsServer, type AccountsServer } from './accounts.ts';
+import { type Api, freshAddress, md5, startApi } from './api.ts';
 import { createUser } from '../src/users/repository.ts';
-import { failedLoginLimits, login } from '../src/auth/login.ts';
-import { pruneQuery } from '../src/auth/rateLimit.ts';
+import { failedLoginLimits, login } from '../src/auth/service.ts';
+import { pruneQuery } from '../src/common/rateLimit.ts';
 import { migrateToLatest } from '../src/migrations/index.ts';
 
 const parallel = 50;
 
 for (const dialect of dialects) {
   describe(`login and code limits under parallel requests on ${dialect}`, () => {
-    let server: AccountsServer;
+    let server: Api;
     let phone = 13300000000;
     const newUser = async (password = 'right-pw') => {
       const username = String(++phone);
@@ -25,14 +26,14 @@ for (const dialect of dialects) {
       return username;
     };
     const tryLogin = (username: string, password: string, ip = freshAddress()) =>
-      server.post('/api/Login/UserAccountLogin', { username, password: md5(password) }, { ip });
+      server.callUnchecked(endpoints.login, { username, password: md5(password) }, { ip });
     const requestCode = (phone: string, purpose: number, ip = freshAddress()) =>
-      server.post('/api/Sms/SendVerifyCode', { phone, purpose }, { ip });
+      server.callUnchecked(endpoints.sendVerifyCode, { phone, purpose }, { ip });
     const codes = (answers: { code: number }[]) => answers.map((a) => a.code);
     const count = (list: number[], code: number) => list.filter((c) => c === code).length;
 
     before(async () => {
-      server = await startAccountsServer(dialect);
+      server = await startApi(dialect);
     });
     after(() => server.close());
 
@@ -99,7 +100,7 @@ for (const dialect of dialects) {
       assert.equal((await requestCode('13200000003', 1)).code, 1);
     });
 
-    it('tells an address over its limit nothing about the phone', async () => {
+    it('tells an address over its limit nothing about the phone', async (t) => {
       const registered = await newUser();
       const ip = freshAddress();
       for (let i = 0; i < 5; i++) assert.equal((await requestCode(`1320000010${i}`, 1, ip)).code, 1);
@@ -107,8 +108,10 @@ for (const dialect of dialects) {
         [registered, 1],
         ['13200000199', 3],
       ] as const) {
-        const answer = await requestCode(number, purpose, ip);
-        assert.deepEqual([answer.code, answer.message], [-1202, '验证码发送过于频繁，请稍后再试'], number);
+        await t.test(`${number} for ${purpose}`, async () => {
+          const answer = await requestCode(number, purpose, ip);
+          assert.deepEqual([answer.code, answer.message], [-1202, '验证码发送过于频繁，请稍后再试'], number);
+        });
       }
     });
 
@@ -120,7 +123,7 @@ for (const dialect of dialects) {
   });
 
   describe(`failed logins on ${dialect}`, () => {
-    it('run the slow password check whether or not the user exists', async () => {
+    it('run the slow password check whether or not the user exists', async (t) => {
       const db = await freshDatabase(dialect);
       after(() => db.close());
       await migrateToLatest(db.kysely);
@@ -131,15 +134,17 @@ for (const dialect of dialects) {
         totalStorage: 0,
       });
       for (const username of ['13300000001', '13399999999']) {
-        const checked: string[] = [];
-        const check = async (_digest: string, stored: string) => {
-          checked.push(stored);
-          return false;
-        };
-        await assert.rejects(login(db, username, md5('wrong'), freshAddress(), check), { code: -1101 });
-        assert.equal(checked.length, 1, username);
-        // The same scheme and cost as a stored password.
-        assert.match(checked[0]!, /^scrypt\$16384\$8\$1\$[\w-]{22}\$[\w-]{43}$/, username);
+        await t.test(username, async () => {
+          const checked: string[] = [];
+          const check = async (_digest: string, stored: string) => {
+            checked.push(stored);
+            return false;
+          };
+          await assert.rejects(login(db, username, md5('wrong'), freshAddress(), check), { code: -1101 });
+          assert.equal(checked.length, 1, username);
+          // The same scheme and cost as a stored password.
+          assert.match(checked[0]!, /^scrypt\$16384\$8\$1\$[\w-]{22}\$[\w-]{43}$/, username);
+        });
       }
     });
   });

@@ -1,5 +1,7 @@
 import { describe, it, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { endpoints } from '@rtk/contract';
+import { callerFor } from './api.ts';
 import { formatLocalTime } from '../src/time/localTime.ts';
 import { loadConfig } from '../src/config.ts';
 import { startTestServer } from './databases.ts';
@@ -48,11 +50,11 @@ describe('local times', () => {
         add_time: Date.UTC(2024, 5, 1, 23, 30),
       })
       .execute();
-    const answer = (
-      await server.app.inject({ url: '/GetArticleList?PageIndex=1&PageSize=10&CategoryId=0' })
-    ).json<{
-      data: { AddTime: string }[];
-    }>();
-    assert.equal(answer.data[0]?.AddTime, '2024-06-01T23:30:00');
+    const answer = await callerFor(server.app).call(endpoints.articleList, {
+      PageIndex: 1,
+      PageSize: 10,
+      CategoryId: 0,
+    });
+    assert.equal(answer.data![0]?.AddTime, '2024-06-01T23:30:00');
   });
 });

@@ -103,7 +103,7 @@ for (const dialect of dialects) {
         '/media/%2E%2E%2Fsrc%2Fconfig.ts',
         '/media/../package.json',
         '/media/.hidden.html',
-        '/media/demo-files.ts',
+        '/media/demoFiles.ts',
         '/media/nothing.png',
         '/media/%00.png',
       ]) {

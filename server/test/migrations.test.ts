@@ -1,5 +1,7 @@
 import { describe, it, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { endpoints } from '@rtk/contract';
+import { callerFor } from './api.ts';
 import { sql } from 'kysely';
 import { migrateToLatest } from '../src/migrations/index.ts';
 import { dialects, freshDatabase, startTestServer } from './databases.ts';
@@ -29,9 +31,8 @@ for (const dialect of dialects) {
     it('answers the health route with the database in use', async () => {
       const server = await startTestServer(dialect);
       after(() => server.close());
-      const res = await server.app.inject({ method: 'GET', url: '/health' });
-      assert.equal(res.statusCode, 200);
-      assert.deepEqual(res.json(), { code: 1, message: '成功', data: { database: dialect } });
+      const res = await callerFor(server.app).call(endpoints.health);
+      assert.deepEqual(res, { status: 200, code: 1, message: '成功', data: { database: dialect } });
     });
   });
 }

@@ -1,22 +1,20 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { endpoints, type Article, type EndpointShape } from '@rtk/contract';
 import { addArticle, addCategory } from '../src/news/repository.ts';
-import { dialects, startTestServer, type TestServer } from './databases.ts';
+import { dialects } from './databases.ts';
+import { envelopeOf, startApi, type Api } from './api.ts';
 
 const base = Date.UTC(2024, 0, 1);
 
 for (const dialect of dialects) {
   describe(`news on ${dialect}`, () => {
-    let server: TestServer;
+    let server: Api;
     let company: number;
     let help: number;
-    const get = async (url: string) => {
-      const res = await server.app.inject({ method: 'GET', url });
-      return { status: res.statusCode, body: res.json() };
-    };
 
     before(async () => {
-      server = await startTestServer(dialect, { PUBLIC_BASE_URL: 'http://example.test:9001' });
+      server = await startApi(dialect, { PUBLIC_BASE_URL: 'http://example.test:9001' });
       help = await addCategory(server.db.kysely, { title: '使用帮助', sort: 2 });
       company = await addCategory(server.db.kysely, { title: '公司新闻', sort: 1 });
       // 23 company articles an hour apart (added oldest first) and 2 help articles.
@@ -42,7 +40,7 @@ for (const dialect of dialects) {
     after(() => server.close());
 
     it('lists the categories in their display order', async () => {
-      const { body } = await get('/GetArticleCategoryList');
+      const body = envelopeOf(await server.call(endpoints.newsCategories, {}));
       assert.deepEqual(body, {
         code: 1,
         message: '成功',
@@ -55,7 +53,7 @@ for (const dialect of dialects) {
 
     it('pages a category newest first from page 1, and category 0 lists every article', async () => {
       const page = async (index: number, category: number, size = 20) =>
-        (await get(`/GetArticleList?PageIndex=${index}&PageSize=${size}&CategoryId=${category}`)).body
+        (await server.call(endpoints.articleList, { PageIndex: index, PageSize: size, CategoryId: category }))
           .data as {
           Title: string;
         }[];
@@ -76,8 +74,10 @@ for (const dialect of dialects) {
     });
 
     it('answers the fields the app reads, with local time and absolute addresses', async () => {
-      const { body } = await get(`/GetArticleList?PageIndex=1&PageSize=20&CategoryId=${help}`);
-      const [pdf, picture] = body.data;
+      const body = envelopeOf(
+        await server.call(endpoints.articleList, { PageIndex: 1, PageSize: 20, CategoryId: help }),
+      );
+      const [pdf, picture] = body.data! as [Article, Article];
       assert.deepEqual(Object.keys(picture).sort(), ['AddTime', 'Click', 'Id', 'Title', 'Url', 'Zhaiyao']);
       assert.equal(picture.Url, 'http://example.test:9001/media/station.png');
       assert.equal(pdf.Url, 'https://cdn.example.com/guide.pdf');
@@ -89,37 +89,52 @@ for (const dialect of dialects) {
     });
 
     it('counts a click each time an article is opened, also under parallel opens', async () => {
-      const list = await get(`/GetArticleList?PageIndex=1&PageSize=1&CategoryId=${company}`);
-      const id = list.body.data[0].Id as number;
-      const first = await get(`/GetArticle?Id=${id}`);
-      assert.equal(first.body.code, 1);
-      assert.equal(first.body.data.Click, 1);
-      assert.equal(first.body.data.Title, '新闻 22');
-      await Promise.all(Array.from({ length: 10 }, () => get(`/GetArticle?Id=${id}`)));
-      const again = await get(`/GetArticleList?PageIndex=1&PageSize=1&CategoryId=${company}`);
-      assert.equal(again.body.data[0].Click, 11);
+      const list = await server.call(endpoints.articleList, {
+        PageIndex: 1,
+        PageSize: 1,
+        CategoryId: company,
+      });
+      const id = list.data![0]!.Id as number;
+      const first = await server.call(endpoints.article, { Id: id });
+      assert.equal(first.code, 1);
+      assert.equal(first.data!.Click, 1);
+      assert.equal(first.data!.Title, '新闻 22');
+      await Promise.all(Array.from({ length: 10 }, () => server.call(endpoints.article, { Id: id })));
+      const again = await server.call(endpoints.articleList, {
+        PageIndex: 1,
+        PageSize: 1,
+        CategoryId: company,
+      });
+      assert.equal(again.data![0]!.Click, 11);
     });
 
     it('refuses an unknown article with its own code', async () => {
-      const { status, body } = await get('/GetArticle?Id=99999');
+      const { status, ...body } = await server.call(endpoints.article, { Id: 99999 });
       assert.equal(status, 200);
       assert.deepEqual(body, { code: -3501, message: '文章不存在' });
     });
 
-    it('refuses queries no app sends in the envelope', async () => {
-      for (const url of [
-        '/GetArticleList?PageIndex=0&PageSize=20&CategoryId=0',
-        '/GetArticleList?PageIndex=1&PageSize=1000&CategoryId=0',
-        '/GetArticleList?PageIndex=1&PageSize=20',
-        '/GetArticleList?PageIndex=x&PageSize=20&CategoryId=0',
-        '/GetArticleList?PageIndex=1&PageSize=20&CategoryId=99999999999',
-        '/GetArticle',
-        '/GetArticle?Id=-1',
-        '/GetArticle?Id=1.5',
-      ]) {
-        const { status, body } = await get(url);
-        assert.equal(status, 200, url);
-        assert.equal(body.code, -1000, url);
+    it('refuses queries no app sends in the envelope', async (t) => {
+      const cases: [string, EndpointShape, Record<string, unknown>][] = [
+        ['page 0', endpoints.articleList, { PageIndex: 0, PageSize: 20, CategoryId: 0 }],
+        ['page size 1000', endpoints.articleList, { PageIndex: 1, PageSize: 1000, CategoryId: 0 }],
+        ['no category', endpoints.articleList, { PageIndex: 1, PageSize: 20 }],
+        ['page as text', endpoints.articleList, { PageIndex: 'x', PageSize: 20, CategoryId: 0 }],
+        [
+          'category beyond ids',
+          endpoints.articleList,
+          { PageIndex: 1, PageSize: 20, CategoryId: 99999999999 },
+        ],
+        ['article without id', endpoints.article, {}],
+        ['article id -1', endpoints.article, { Id: -1 }],
+        ['article id 1.5', endpoints.article, { Id: 1.5 }],
+      ];
+      for (const [what, endpoint, query] of cases) {
+        await t.test(what, async () => {
+          const { status, code } = await server.callUnchecked(endpoint, query);
+          assert.equal(status, 200);
+          assert.equal(code, -1000);
+        });
       }
     });
   });

@@ -1,11 +1,13 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { endpoints, successCode } from '@rtk/contract';
+import { assertListedRefusal } from './api.ts';
 import { createServer } from 'node:net';
 import { createSession } from '../src/auth/session.ts';
-import { applyMovement, withTransaction } from '../src/ledger/ledger.ts';
+import { applyMovement, withTransaction } from '../src/ledger/service.ts';
 import { loadConfig } from '../src/config.ts';
 import { buildApp } from '../src/app.ts';
-import { toWechatXml, wechatSign } from '../src/recharge/wechat-protocol.ts';
+import { toWechatXml, wechatSign } from '../src/recharge/wechatProtocol.ts';
 import { startWechatPay } from '../../devservices/src/wechatpay/server.ts';
 import type { RunningService } from '../../devservices/src/service.ts';
 import type { Db } from '../src/db/database.ts';
@@ -83,14 +85,13 @@ async function call(base: string, method: string, path: string, token?: string, 
     },
     body: body ? JSON.stringify(body) : undefined,
   });
-  return {
-    status: response.status,
-    body: (await response.json()) as { code: number; message: string; data?: unknown },
-  };
+  const envelope = (await response.json()) as { code: number; message: string; data?: unknown };
+  if (envelope.code !== successCode) assertListedRefusal(envelope);
+  return { status: response.status, body: envelope };
 }
 
 async function postXml(base: string, xml: string, type = 'text/xml'): Promise<string> {
-  const response = await fetch(`${base}/api/Recharge/WechatNotify`, {
+  const response = await fetch(base + endpoints.paymentNotify.path, {
     method: 'POST',
     headers: { 'content-type': type },
     body: xml,
@@ -115,7 +116,7 @@ for (const dialect of dialects) {
     });
 
     const recharge = async (user: { id: number; token: string }, amount: number) => {
-      const answer = await call(server.url, 'POST', '/api/Recharge/AddUserRecharge', user.token, {
+      const answer = await call(server.url, 'POST', endpoints.recharge.path, user.token, {
         user_id: user.id,
         amount,
       });
@@ -170,7 +171,7 @@ for (const dialect of dialects) {
       const statement = await call(
         server.url,
         'GET',
-        `/api/SysUser/GetUserAmountLog?user_id=${user.id}&pageIndex=0&pageSize=100`,
+        `${endpoints.statement.path}?user_id=${user.id}&pageIndex=0&pageSize=100`,
         user.token,
       );
       const rows = statement.body.data as { value: number; amount: number; deal_code: string }[];
@@ -253,7 +254,7 @@ for (const dialect of dialects) {
         ['no user id', user.token, { amount: 10 }, 200, -1000],
       ];
       for (const [name, token, body, status, code] of cases) {
-        const answer = await call(server.url, 'POST', '/api/Recharge/AddUserRecharge', token, body);
+        const answer = await call(server.url, 'POST', endpoints.recharge.path, token, body);
         assert.equal(answer.status, status, name);
         assert.equal(answer.body.code, code, name);
       }
@@ -275,7 +276,7 @@ for (const dialect of dialects) {
         const broken = await startServer(db, settings);
         try {
           const user = await newUser(db);
-          const answer = await call(broken.url, 'POST', '/api/Recharge/AddUserRecharge', user.token, {
+          const answer = await call(broken.url, 'POST', endpoints.recharge.path, user.token, {
             user_id: user.id,
             amount: 10,
           });
@@ -305,7 +306,7 @@ for (const dialect of dialects) {
         call(
           server.url,
           'GET',
-          `/api/SysUser/GetUserAmountLog?user_id=${user.id}&pageIndex=${index}&pageSize=${size}`,
+          `${endpoints.statement.path}?user_id=${user.id}&pageIndex=${index}&pageSize=${size}`,
           token,
         );
       const first = await page(0, 100);

@@ -1,10 +1,11 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { endpoints } from '@rtk/contract';
 import { canonicalQuery, rpcSignature, signedUrl, stringToSign } from '../src/sms/signature.ts';
 import { sendSmsParameters, signatureNonce } from '../src/sms/sender.ts';
 import { loadConfig } from '../src/config.ts';
 import { dialects } from './databases.ts';
-import { freshAddress, startAccountsServer, type AccountsServer } from './accounts.ts';
+import { type Api, freshAddress, startApi } from './api.ts';
 
 describe('Alibaba Cloud RPC signing', () => {
   it("reproduces Alibaba Cloud's published worked example", () => {
@@ -68,9 +69,9 @@ describe('Alibaba Cloud RPC signing', () => {
 
 for (const dialect of dialects) {
   describe(`verification codes on ${dialect}`, () => {
-    let server: AccountsServer;
+    let server: Api;
     before(async () => {
-      server = await startAccountsServer(dialect);
+      server = await startApi(dialect);
       await server.register('13900000000', 'existing');
     });
     after(() => server.close());
@@ -84,7 +85,7 @@ for (const dialect of dialects) {
       assert.ok(stored.every((row) => Object.values(row).every((value) => String(value) !== code)));
     });
 
-    it('refuses malformed phones, a second request within 60 s, and purposes that do not fit the phone', async () => {
+    it('refuses malformed phones, a second request within 60 s, and purposes that do not fit the phone', async (t) => {
       await server.requestCode('13800000002', 1);
       // Registered in before(), with a code less than a minute ago.
       await server.passCodeSpacing('13900000000');
@@ -98,10 +99,12 @@ for (const dialect of dialects) {
         { phone: '13800000009', purpose: 3, message: '该手机号未注册' },
       ];
       for (const { phone, purpose, message } of cases) {
-        const answer = await server.post('/api/Sms/SendVerifyCode', { phone, purpose });
-        assert.equal(answer.status, 200, phone);
-        assert.ok(answer.code < 0, phone);
-        assert.equal(answer.message, message, phone);
+        await t.test(`${phone} for ${purpose}`, async () => {
+          const answer = await server.callUnchecked(endpoints.sendVerifyCode, { phone, purpose });
+          assert.equal(answer.status, 200, phone);
+          assert.ok(answer.code < 0, phone);
+          assert.equal(answer.message, message, phone);
+        });
       }
     });
 
@@ -110,7 +113,11 @@ for (const dialect of dialects) {
       const answers = [];
       for (let i = 0; i < 6; i++) {
         answers.push(
-          await server.post('/api/Sms/SendVerifyCode', { phone: `1370000000${i}`, purpose: 1 }, { ip }),
+          await server.callUnchecked(
+            endpoints.sendVerifyCode,
+            { phone: `1370000000${i}`, purpose: 1 },
+            { ip },
+          ),
         );
       }
       assert.deepEqual(
@@ -118,14 +125,14 @@ for (const dialect of dialects) {
         [1, 1, 1, 1, 1, -1202],
       );
       assert.equal(
-        (await server.post('/api/Sms/SendVerifyCode', { phone: '13700000009', purpose: 1 })).code,
+        (await server.callUnchecked(endpoints.sendVerifyCode, { phone: '13700000009', purpose: 1 })).code,
         1,
       );
     });
 
     it('a code works once, for its own purpose, within 5 minutes and 5 tries', async () => {
       const register = (phone: string, code: string) =>
-        server.post('/api/SysUser/AddSysUser', {
+        server.callUnchecked(endpoints.register, {
           username: phone,
           password: 'a'.repeat(32),
           group_id: 'g',
@@ -160,9 +167,12 @@ for (const dialect of dialects) {
     });
 
     it('reports a refused SMS as a failure and leaves no usable code', async () => {
-      const broken = await startAccountsServer(dialect, { SMS_ACCESS_KEY_SECRET: 'not-the-stand-in-secret' });
+      const broken = await startApi(dialect, { SMS_ACCESS_KEY_SECRET: 'not-the-stand-in-secret' });
       after(() => broken.close());
-      const answer = await broken.post('/api/Sms/SendVerifyCode', { phone: '13500000001', purpose: 1 });
+      const answer = await broken.callUnchecked(endpoints.sendVerifyCode, {
+        phone: '13500000001',
+        purpose: 1,
+      });
       assert.deepEqual([answer.code, answer.message], [-1203, '发送失败，请稍后再试']);
       assert.equal(broken.sms.messages().length, 0);
       const codes = await broken.db.kysely.selectFrom('verification_codes').select('used').execute();

@@ -1,33 +1,33 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { dialects, startTestServer, type TestServer } from './databases.ts';
-import { signedInUser } from './signedIn.ts';
-import { addSource, sourceBody } from './accountBodies.ts';
+import { endpoints } from '@rtk/contract';
+import { dialects } from './databases.ts';
+import { addSource, callerFor, envelopeOf, sourceBody, startApi, type Api } from './api.ts';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 
-const list = '/api/SourceAccount/GetSourceAccountList?user_id=';
-const add = '/api/SourceAccount/AddClientAccount';
-const update = '/api/SourceAccount/UpdateSourceAccount';
-const remove = '/api/SourceAccount/DeleteSourceAccount';
-const terminals = '/api/ClientAccount/GetClientAccountList?user_id=';
+const list = endpoints.sourceList;
+const add = endpoints.addSource;
+const update = endpoints.updateSource;
+const remove = endpoints.deleteSource;
+const terminals = endpoints.terminalList;
 
 type TerminalEntry = { id: number; username: string; password: string; company: string; is_bind: number };
 
 for (const dialect of dialects) {
   describe(`source accounts on ${dialect}`, () => {
-    let server: TestServer;
+    let server: Api;
     before(async () => {
-      server = await startTestServer(dialect, { SECRET_KEY: 'cd'.repeat(32) });
+      server = await startApi(dialect, { SECRET_KEY: 'cd'.repeat(32) });
     });
     after(() => server.close());
 
     it('adds an account with its bound terminal, lists it, and keeps the password sealed at rest', async () => {
-      const user = await signedInUser(server);
+      const user = await server.signedInUser();
       const id = await addSource(user, { points: 'RTCM_GG|MOUNT_B,RTCM_GPS|,NOISE' });
-      const listed = await user.get(list + user.id);
-      assert.equal(listed.body.code, 1);
-      assert.deepEqual(listed.body.data, [
+      const listed = await user.call(list, { user_id: user.id });
+      assert.equal(listed.code, 1);
+      assert.deepEqual(listed.data, [
         {
           id,
           ip: '127.0.0.1',
@@ -52,7 +52,7 @@ for (const dialect of dialects) {
         .executeTakeFirstOrThrow();
       assert.ok(!stored.password_enc.includes('caster-secret'));
 
-      const bound = (await user.get(terminals + user.id)).body.data as TerminalEntry[];
+      const bound = (await user.call(terminals, { user_id: user.id })).data as TerminalEntry[];
       assert.equal(bound.length, 1);
       assert.equal(bound[0]!.is_bind, 1);
       assert.equal(bound[0]!.company, '测绘一队');
@@ -61,9 +61,9 @@ for (const dialect of dialects) {
     });
 
     it('updates an account, its bound terminal following the department, and deletes both', async () => {
-      const user = await signedInUser(server);
+      const user = await server.signedInUser();
       const id = await addSource(user);
-      const changed = await user.post(
+      const changed = await user.callUnchecked(
         update,
         sourceBody(user, {
           id,
@@ -73,12 +73,12 @@ for (const dialect of dialects) {
           points: 'RTCM_GGB|M3',
         }),
       );
-      assert.deepEqual(changed.body, { code: 1, message: '修改成功' });
-      const [account] = (await user.get(list + user.id)).body.data as Record<string, unknown>[];
+      assert.deepEqual(envelopeOf(changed), { code: 1, message: '修改成功' });
+      const [account] = (await user.call(list, { user_id: user.id })).data as Record<string, unknown>[];
       assert.equal(account!.port, '2102');
       assert.equal(account!.password, 'other-pass');
       assert.equal(account!.points, 'RTCM_GPS|,RTCM_GG|,RTCM_GGB|M3');
-      const [bound] = (await user.get(terminals + user.id)).body.data as TerminalEntry[];
+      const [bound] = (await user.call(terminals, { user_id: user.id })).data as TerminalEntry[];
       assert.equal(bound!.company, '二队');
 
       await server.db.kysely
@@ -92,9 +92,12 @@ for (const dialect of dialects) {
           recorded_at: Date.now(),
         })
         .execute();
-      assert.deepEqual((await user.post(remove, { id })).body, { code: 1, message: '删除成功' });
-      assert.deepEqual((await user.get(list + user.id)).body.data, []);
-      assert.deepEqual((await user.get(terminals + user.id)).body.data, []);
+      assert.deepEqual(envelopeOf(await user.callUnchecked(remove, { id })), {
+        code: 1,
+        message: '删除成功',
+      });
+      assert.deepEqual((await user.call(list, { user_id: user.id })).data, []);
+      assert.deepEqual((await user.call(terminals, { user_id: user.id })).data, []);
       const records = await server.db.kysely
         .selectFrom('track_records')
         .select('id')
@@ -104,20 +107,20 @@ for (const dialect of dialects) {
     });
 
     it('counts the terminals an account serves', async () => {
-      const user = await signedInUser(server);
+      const user = await server.signedInUser();
       const id = await addSource(user);
-      const [bound] = (await user.get(terminals + user.id)).body.data as TerminalEntry[];
+      const [bound] = (await user.call(terminals, { user_id: user.id })).data as TerminalEntry[];
       await server.db.kysely
         .updateTable('client_accounts')
         .set({ serving_source_id: id })
         .where('id', '=', bound!.id)
         .execute();
-      const [account] = (await user.get(list + user.id)).body.data as { client_num: number }[];
+      const [account] = (await user.call(list, { user_id: user.id })).data as { client_num: number }[];
       assert.equal(account!.client_num, 1);
     });
 
-    it('refuses what the user typed wrong, and malformed requests with a message naming the field', async () => {
-      const user = await signedInUser(server);
+    it('refuses what the user typed wrong, and malformed requests with a message naming the field', async (t) => {
+      const user = await server.signedInUser();
       const refused: [Record<string, unknown>, number][] = [
         [{ ip: 'caster host' }, -3002],
         [{ ip: '' }, -3002],
@@ -133,9 +136,11 @@ for (const dialect of dialects) {
         [{ company: '部'.repeat(65) }, -3008],
       ];
       for (const [extra, code] of refused) {
-        const res = await user.post(add, sourceBody(user, extra));
-        assert.equal(res.status, 200);
-        assert.equal(res.body.code, code, JSON.stringify(extra));
+        await t.test(JSON.stringify(extra), async () => {
+          const res = await user.callUnchecked(add, sourceBody(user, extra));
+          assert.equal(res.status, 200);
+          assert.equal(res.code, code, JSON.stringify(extra));
+        });
       }
       // The app's own controls reach a radius of -3 or 505.
       const malformed: [Record<string, unknown>, string][] = [
@@ -149,9 +154,11 @@ for (const dialect of dialects) {
         [{ points: 'RTCM_GGB|' + 'M'.repeat(300) }, '挂载点最多 300 个字符'],
       ];
       for (const [extra, message] of malformed) {
-        const res = await user.post(add, sourceBody(user, extra));
-        assert.equal(res.status, 200, JSON.stringify(extra));
-        assert.deepEqual(res.body, { code: -1000, message }, JSON.stringify(extra));
+        await t.test(JSON.stringify(extra), async () => {
+          const res = await user.callUnchecked(add, sourceBody(user, extra));
+          assert.equal(res.status, 200, JSON.stringify(extra));
+          assert.deepEqual(envelopeOf(res), { code: -1000, message }, JSON.stringify(extra));
+        });
       }
       const rows = await server.db.kysely
         .selectFrom('source_accounts')
@@ -168,49 +175,46 @@ for (const dialect of dialects) {
     });
 
     it('shows an account sealed with another key as abnormal until its password is entered again', async () => {
-      const user = await signedInUser(server);
+      const user = await server.signedInUser();
       const id = await addSource(user);
       const rekeyed = await buildApp(loadConfig({ SECRET_KEY: '9f'.repeat(32) }), { db: server.db });
       after(() => rekeyed.close());
-      const headers = { authorization: `Bearer ${user.token}` };
+      const caller = callerFor(rekeyed, user.token);
       const listAgain = async () =>
-        (await rekeyed.inject({ method: 'GET', url: list + user.id, headers })).json().data[0] as {
+        (await caller.call(list, { user_id: user.id })).data![0] as {
           password: string;
           is_lock: number;
         };
       const locked = await listAgain();
       assert.equal(locked.password, '');
       assert.equal(locked.is_lock, 1);
-      const saved = await rekeyed.inject({
-        method: 'POST',
-        url: update,
-        headers,
-        payload: sourceBody(user, { id }),
-      });
-      assert.equal(saved.json().code, 1);
+      const saved = await caller.callUnchecked(update, sourceBody(user, { id }));
+      assert.equal(saved.code, 1);
       const healed = await listAgain();
       assert.equal(healed.password, 'caster-secret-9');
       assert.equal(healed.is_lock, 0);
     });
 
-    it("refuses another user's list and accounts", async () => {
-      const owner = await signedInUser(server);
-      const intruder = await signedInUser(server);
+    it("refuses another user's list and accounts", async (t) => {
+      const owner = await server.signedInUser();
+      const intruder = await server.signedInUser();
       const id = await addSource(owner);
       const attempts = [
-        () => intruder.get(list + owner.id),
-        () => intruder.post(add, sourceBody(owner)),
-        () => intruder.post(update, sourceBody(intruder, { id, password: 'hijacked' })),
-        () => intruder.post(remove, { id }),
+        () => intruder.call(list, { user_id: owner.id }),
+        () => intruder.callUnchecked(add, sourceBody(owner)),
+        () => intruder.callUnchecked(update, sourceBody(intruder, { id, password: 'hijacked' })),
+        () => intruder.callUnchecked(remove, { id }),
       ];
       for (const attempt of attempts) {
-        assert.deepEqual((await attempt()).body, { code: -1401, message: '登录已失效，请重新登录' });
+        await t.test(`attempt ${attempts.indexOf(attempt) + 1}`, async () => {
+          assert.deepEqual(envelopeOf(await attempt()), { code: -1401, message: '登录已失效，请重新登录' });
+        });
       }
-      const anonymous = await server.app.inject({ method: 'POST', url: remove, payload: { id } });
-      assert.equal(anonymous.json().code, -1401);
-      const [account] = (await owner.get(list + owner.id)).body.data as { password: string }[];
+      const anonymous = await server.call(remove, { id });
+      assert.equal(anonymous.code, -1401);
+      const [account] = (await owner.call(list, { user_id: owner.id })).data as { password: string }[];
       assert.equal(account!.password, 'caster-secret-9');
-      assert.equal((await intruder.post(remove, { id: 999_999 })).body.code, -3001);
+      assert.equal((await intruder.callUnchecked(remove, { id: 999_999 })).code, -3001);
     });
   });
 }

@@ -1,13 +1,16 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server, type Socket } from 'node:net';
-import { dialects, startTestServer, type TestServer } from './databases.ts';
-import { signedInUser } from './signedIn.ts';
+import { endpoints } from '@rtk/contract';
+import { dialects } from './databases.ts';
+import { startApi, type Api } from './api.ts';
 import { startDemoCaster } from '../../devservices/src/caster/server.ts';
 import type { RunningService } from '../../devservices/src/service.ts';
 import { fetchSourceTable } from '../src/sourcetable/fetch.ts';
 import { fetchTimeLimitMs, maxReplyBytes } from '../src/sourcetable/request.ts';
 import { checkTarget, isPublicAddress } from '../src/sourcetable/targets.ts';
+
+const fetchTable = endpoints.fetchSourceTable;
 
 const request =
   'GET / HTTP/1.1\r\nAccept: */*\r\nUser-Agent: NTRIP GNSSInternetRadio/1.4.11\r\nConnection: close\r\n\r\n\r\n';
@@ -51,13 +54,13 @@ for (const dialect of dialects) {
   describe(`source-table bridge (${dialect})`, () => {
     let caster: RunningService;
     let openPeer: Peer;
-    let server: TestServer;
+    let server: Api;
 
     before(async () => {
       caster = await startDemoCaster({ port: 0 });
       // Sends the table and keeps the connection open, as some casters do.
       openPeer = await startPeer((socket) => socket.write(table));
-      server = await startTestServer(dialect, {
+      server = await startApi(dialect, {
         SOURCETABLE_BRIDGE: '1',
         SOURCETABLE_ALLOWED_TARGETS: `127.0.0.1:${caster.port}, 127.0.0.1:${openPeer.port}`,
         SOURCETABLE_FETCHES_PER_MINUTE: '3',
@@ -70,8 +73,8 @@ for (const dialect of dialects) {
     });
 
     it('fetches an allowed caster and answers its whole reply', async () => {
-      const user = await signedInUser(server);
-      const { status, body } = await user.post('/api/SourceTable/Fetch', {
+      const user = await server.signedInUser();
+      const { status, ...body } = await user.call(fetchTable, {
         host: '127.0.0.1',
         port: caster.port,
       });
@@ -83,9 +86,9 @@ for (const dialect of dialects) {
     });
 
     it('sends exactly the 96 request bytes and stops at the end line of a caster that stays open', async () => {
-      const user = await signedInUser(server);
+      const user = await server.signedInUser();
       const started = Date.now();
-      const { body } = await user.post('/api/SourceTable/Fetch', { host: '127.0.0.1', port: openPeer.port });
+      const body = await user.call(fetchTable, { host: '127.0.0.1', port: openPeer.port });
       assert.deepEqual(body.data, { reply: table });
       assert.ok(Date.now() - started < 2_000);
       assert.equal(openPeer.received.at(-1), request);
@@ -108,24 +111,24 @@ for (const dialect of dialects) {
     ];
     for (const [what, body, status, code] of refusals) {
       it(`refuses ${what}`, async () => {
-        const user = await signedInUser(server);
-        const answer = await user.post('/api/SourceTable/Fetch', body);
+        const user = await server.signedInUser();
+        const answer = await user.callUnchecked(fetchTable, body);
         assert.equal(answer.status, status);
-        assert.equal(answer.body.code, code);
-        assert.ok(answer.body.message.length > 0);
+        assert.equal(answer.code, code);
+        assert.ok(answer.message.length > 0);
       });
     }
 
     it('reports an allowed address where nothing listens as unreachable', async () => {
       const gone = await startPeer(() => {});
       await gone.close();
-      const local = await startTestServer(dialect, {
+      const local = await startApi(dialect, {
         SOURCETABLE_BRIDGE: '1',
         SOURCETABLE_ALLOWED_TARGETS: `127.0.0.1:${gone.port}`,
       });
       try {
-        const user = await signedInUser(local);
-        const { body } = await user.post('/api/SourceTable/Fetch', { host: '127.0.0.1', port: gone.port });
+        const user = await local.signedInUser();
+        const body = await user.call(fetchTable, { host: '127.0.0.1', port: gone.port });
         assert.equal(body.code, -4002);
         assert.match(body.message, /ECONNREFUSED/);
       } finally {
@@ -133,26 +136,27 @@ for (const dialect of dialects) {
       }
     });
 
-    it('serves logged-in users only', async () => {
+    it('serves logged-in users only', async (t) => {
       for (const authorization of [undefined, 'Bearer not-a-session']) {
-        const answer = await server.app.inject({
-          method: 'POST',
-          url: '/api/SourceTable/Fetch',
-          headers: authorization ? { authorization } : {},
-          payload: { host: '127.0.0.1', port: caster.port },
+        await t.test(authorization ?? 'no token', async () => {
+          const answer = await server.call(
+            fetchTable,
+            { host: '127.0.0.1', port: caster.port },
+            { headers: authorization ? { authorization } : {} },
+          );
+          assert.equal(answer.code, -1401);
         });
-        assert.equal(answer.json().code, -1401);
       }
     });
 
     it('limits each user to the configured fetches per minute', async () => {
-      const [busy, other] = [await signedInUser(server), await signedInUser(server)];
+      const [busy, other] = [await server.signedInUser(), await server.signedInUser()];
       const fetchOnce = (user: typeof busy) =>
-        user.post('/api/SourceTable/Fetch', { host: '127.0.0.1', port: caster.port });
-      for (let fetch = 0; fetch < 3; fetch++) assert.equal((await fetchOnce(busy)).body.code, 1);
+        user.call(fetchTable, { host: '127.0.0.1', port: caster.port });
+      for (let fetch = 0; fetch < 3; fetch++) assert.equal((await fetchOnce(busy)).code, 1);
       const limited = await fetchOnce(busy);
-      assert.equal(limited.body.code, -1429);
-      assert.equal((await fetchOnce(other)).body.code, 1);
+      assert.equal(limited.code, -1429);
+      assert.equal((await fetchOnce(other)).code, 1);
     });
 
     it('takes at most the configured fetches at once over all users and refuses the rest in the envelope', async () => {
@@ -163,33 +167,33 @@ for (const dialect of dialects) {
         socket.write('SOURCETABLE 200 OK\r\n');
         held.push(socket);
       });
-      const local = await startTestServer(dialect, {
+      const local = await startApi(dialect, {
         SOURCETABLE_BRIDGE: '1',
         SOURCETABLE_ALLOWED_TARGETS: `127.0.0.1:${stalling.port}`,
         SOURCETABLE_BRIDGE_MAX_CONCURRENT: '2',
       });
       try {
         const [first, second, third] = [
-          await signedInUser(local),
-          await signedInUser(local),
-          await signedInUser(local),
+          await local.signedInUser(),
+          await local.signedInUser(),
+          await local.signedInUser(),
         ];
         const fetchOnce = (user: typeof first) =>
-          user.post('/api/SourceTable/Fetch', { host: '127.0.0.1', port: stalling.port });
+          user.call(fetchTable, { host: '127.0.0.1', port: stalling.port });
         const running = [fetchOnce(first), fetchOnce(second)];
         while (held.length < 2) await new Promise((resolve) => setTimeout(resolve, 10));
 
         const refused = await fetchOnce(third);
         assert.equal(refused.status, 200);
-        assert.equal(refused.body.code, -4004);
-        assert.match(refused.body.message, /繁忙/);
+        assert.equal(refused.code, -4004);
+        assert.match(refused.message, /繁忙/);
         assert.equal(held.length, 2);
 
         holding = false;
         for (const socket of held) socket.end(table);
-        for (const answer of await Promise.all(running)) assert.equal(answer.body.code, 1);
+        for (const answer of await Promise.all(running)) assert.equal(answer.code, 1);
         // The slots are free again, and the refused user kept the fetches of the minute.
-        assert.equal((await fetchOnce(third)).body.code, 1);
+        assert.equal((await fetchOnce(third)).code, 1);
       } finally {
         await local.close();
         await stalling.close();
@@ -213,16 +217,16 @@ for (const dialect of dialects) {
           };
           pump();
         });
-        const local = await startTestServer(dialect, {
+        const local = await startApi(dialect, {
           SOURCETABLE_BRIDGE: '1',
           SOURCETABLE_ALLOWED_TARGETS: `127.0.0.1:${endless.port}`,
         });
         try {
-          const user = await signedInUser(local);
+          const user = await local.signedInUser();
           const started = Date.now();
           const answer = await local.app.inject({
             method: 'POST',
-            url: '/api/SourceTable/Fetch',
+            url: fetchTable.path,
             headers: { authorization: `Bearer ${user.token}` },
             payload: { host: '127.0.0.1', port: endless.port },
           });
@@ -246,10 +250,10 @@ for (const dialect of dialects) {
     }
 
     it('is off unless enabled', async () => {
-      const off = await startTestServer(dialect, { SOURCETABLE_ALLOWED_TARGETS: `127.0.0.1:${caster.port}` });
+      const off = await startApi(dialect, { SOURCETABLE_ALLOWED_TARGETS: `127.0.0.1:${caster.port}` });
       try {
-        const user = await signedInUser(off);
-        const { body } = await user.post('/api/SourceTable/Fetch', { host: '127.0.0.1', port: caster.port });
+        const user = await off.signedInUser();
+        const body = await user.call(fetchTable, { host: '127.0.0.1', port: caster.port });
         assert.equal(body.code, -4001);
       } finally {
         await off.close();

@@ -1,8 +1,8 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { dialects, startTestServer, type TestServer } from './databases.ts';
-import { signedInUser, type SignedInUser } from './signedIn.ts';
-import { addTerminal, sourceBody, terminalBody } from './accountBodies.ts';
+import { endpoints, type EndpointShape } from '@rtk/contract';
+import { dialects } from './databases.ts';
+import { addTerminal, sourceBody, startApi, terminalBody, type User, envelopeOf, type Api } from './api.ts';
 
 const writtenTables = [
   'users',
@@ -16,9 +16,9 @@ const writtenTables = [
 
 interface Case {
   name: string;
-  url: string;
+  endpoint: EndpointShape;
   /** A JSON value, or raw text sent as application/json. */
-  body: (user: SignedInUser, terminalId: number) => unknown;
+  body: (user: User, terminalId: number) => unknown;
   signedIn: boolean;
   /** What the user is told. */
   message: string;
@@ -31,14 +31,14 @@ const cases: Case[] = [
   {
     name: 'terminal share flag as text',
     message: '内部共享应为整数',
-    url: '/api/ClientAccount/AddClientAccount',
+    endpoint: endpoints.addTerminal,
     signedIn: true,
     body: (user) => terminalBody(user, 'rover-x', { is_open_inside_share: '1' }),
   },
   {
     name: 'validity purchase amount as text',
     message: '金额应为整数',
-    url: '/api/ClientAccount/CreateUserClientAsync',
+    endpoint: endpoints.buyValidity,
     signedIn: true,
     body: (user, terminalId) => ({
       user_id: user.id,
@@ -52,49 +52,49 @@ const cases: Case[] = [
   {
     name: 'source latitude as text',
     message: '纬度应为数字',
-    url: '/api/SourceAccount/AddClientAccount',
+    endpoint: endpoints.addSource,
     signedIn: true,
     body: (user) => sourceBody(user, { latitude: '39.91' }),
   },
   {
     name: 'group code as a number',
     message: '群组编码应为文本',
-    url: '/UpdateSysUserGroup',
+    endpoint: endpoints.setGroup,
     signedIn: true,
     body: (user) => ({ id: user.id, group_id: 4711 }),
   },
   {
     name: 'recharge amount as text',
     message: '金额应为数字',
-    url: '/api/Recharge/AddUserRecharge',
+    endpoint: endpoints.recharge,
     signedIn: true,
     body: (user) => ({ user_id: user.id, amount: '10' }),
   },
   {
     name: 'registration phone as a number',
     message: '用户名应为文本',
-    url: '/api/SysUser/AddSysUser',
+    endpoint: endpoints.register,
     signedIn: false,
     body: () => ({ username: 13800000001, password: md5Digest, group_id: 'g', code: '1234' }),
   },
   {
     name: 'code purpose as text',
     message: '验证码用途应为整数',
-    url: '/api/Sms/SendVerifyCode',
+    endpoint: endpoints.sendVerifyCode,
     signedIn: false,
     body: () => ({ phone: '13800000001', purpose: '1' }),
   },
   {
     name: 'login without password',
     message: '缺少参数: 密码',
-    url: '/api/Login/UserAccountLogin',
+    endpoint: endpoints.login,
     signedIn: false,
     body: () => ({ username: '13800000001' }),
   },
   {
     name: 'terminal deletion with bad JSON',
     message: '请求内容不是有效的 JSON',
-    url: '/api/ClientAccount/DeleteClientAccount',
+    endpoint: endpoints.deleteTerminal,
     signedIn: true,
     body: (_user, terminalId) => `{"id": ${terminalId},`,
   },
@@ -102,12 +102,12 @@ const cases: Case[] = [
 
 for (const dialect of dialects) {
   describe(`wrong-typed request bodies on ${dialect}`, () => {
-    let server: TestServer;
-    let user: SignedInUser;
+    let server: Api;
+    let user: User;
     let terminalId: number;
     before(async () => {
-      server = await startTestServer(dialect, { SECRET_KEY: 'cd'.repeat(32) });
-      user = await signedInUser(server, { amountFen: 100_000, buytime: 100 });
+      server = await startApi(dialect, { SECRET_KEY: 'cd'.repeat(32) });
+      user = await server.signedInUser({ amountFen: 100_000, buytime: 100 });
       terminalId = await addTerminal(user, 'rover-strict');
     });
     after(() => server.close());
@@ -130,21 +130,13 @@ for (const dialect of dialects) {
       };
     };
 
-    for (const { name, url, body, signedIn, message } of cases) {
+    for (const { name, endpoint, body, signedIn, message } of cases) {
       it(`${name}: refused in the envelope, nothing written`, async () => {
         const before = await snapshot();
         const payload = body(user, terminalId);
-        const res = await server.app.inject({
-          method: 'POST',
-          url,
-          headers: {
-            'content-type': 'application/json',
-            ...(signedIn ? { authorization: `Bearer ${user.token}` } : {}),
-          },
-          payload: typeof payload === 'string' ? payload : JSON.stringify(payload),
-        });
-        assert.equal(res.statusCode, 200);
-        assert.deepEqual(res.json(), { code: -1000, message });
+        const res = await server.callUnchecked(endpoint, payload, signedIn ? { token: user.token } : {});
+        assert.equal(res.status, 200);
+        assert.deepEqual(envelopeOf(res), { code: -1000, message });
         assert.deepEqual(await snapshot(), before);
       });
     }

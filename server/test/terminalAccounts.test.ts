@@ -1,27 +1,36 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { dialects, startTestServer, type TestServer } from './databases.ts';
-import { balancesOf, signedInUser, statementRowCount, type SignedInUser } from './signedIn.ts';
-import { addTerminal, terminalBody } from './accountBodies.ts';
+import { endpoints, type EndpointShape } from '@rtk/contract';
+import { dialects } from './databases.ts';
+import {
+  balancesOf,
+  envelopeOf,
+  startApi,
+  statementRowCount,
+  type Api,
+  type Answer,
+  type User,
+} from './api.ts';
+import { addTerminal, terminalBody } from './api.ts';
 import { formatLocalTime } from '../src/time/localTime.ts';
 
-const list = '/api/ClientAccount/GetClientAccountList?user_id=';
-const add = '/api/ClientAccount/AddClientAccount';
-const update = '/api/ClientAccount/UpdateClientAccount';
-const remove = '/api/ClientAccount/DeleteClientAccount';
-const buy = '/api/ClientAccount/CreateUserClientAsync';
-const detail = '/api/ClientAccount/GetClientAccountDetailByUserName?username=';
+const list = endpoints.terminalList;
+const add = endpoints.addTerminal;
+const update = endpoints.updateTerminal;
+const remove = endpoints.deleteTerminal;
+const buy = endpoints.buyValidity;
+const detail = endpoints.terminalDetail;
 const dayMs = 86_400_000;
 
-function purchase(user: SignedInUser, clientId: number, days: number, typeId: number, amount: number) {
+function purchase(user: User, clientId: number, days: number, typeId: number, amount: number) {
   return { user_id: user.id, client_id: clientId, buytime: days, type_id: typeId, amount, pay_buytime: days };
 }
 
 for (const dialect of dialects) {
   describe(`terminal accounts on ${dialect}`, () => {
-    let server: TestServer;
+    let server: Api;
     before(async () => {
-      server = await startTestServer(dialect, { SECRET_KEY: 'ab'.repeat(32) });
+      server = await startApi(dialect, { SECRET_KEY: 'ab'.repeat(32) });
     });
     after(() => server.close());
 
@@ -33,12 +42,12 @@ for (const dialect of dialects) {
         .executeTakeFirstOrThrow();
 
     it('adds, lists, updates and shows a terminal; a new one has no validity yet', async () => {
-      const user = await signedInUser(server);
+      const user = await server.signedInUser();
       const before = Date.now();
       const id = await addTerminal(user, 'rover-1');
-      const listed = await user.get(list + user.id);
-      assert.equal(listed.body.code, 1);
-      const [entry] = listed.body.data as Record<string, unknown>[];
+      const listed = await user.call(list, { user_id: user.id });
+      assert.equal(listed.code, 1);
+      const [entry] = listed.data as Record<string, unknown>[];
       const { end_time, ...rest } = entry!;
       assert.deepEqual(rest, {
         id,
@@ -56,16 +65,16 @@ for (const dialect of dialects) {
         `end_time ${String(end_time)}`,
       );
 
-      const changed = await user.post(
+      const changed = await user.callUnchecked(
         update,
         terminalBody(user, 'rover-1', { id, password: 'new-pw', company: '二队', work_radius: 40 }),
       );
-      assert.equal(changed.body.code, 1);
-      const shown = await user.get(detail + 'rover-1');
-      assert.equal(shown.body.code, 1);
+      assert.equal(changed.code, 1);
+      const shown = await user.call(detail, { username: 'rover-1' });
+      assert.equal(shown.code, 1);
       assert.deepEqual(
         {
-          ...(shown.body.data as object),
+          ...(shown.data as object),
           end_time: undefined,
         },
         {
@@ -84,11 +93,11 @@ for (const dialect of dialects) {
       );
     });
 
-    it('refuses taken names across users, names receivers cannot send, and renaming', async () => {
-      const first = await signedInUser(server);
-      const second = await signedInUser(server);
+    it('refuses taken names across users, names receivers cannot send, and renaming', async (t) => {
+      const first = await server.signedInUser();
+      const second = await server.signedInUser();
       const id = await addTerminal(first, 'shared-name');
-      const cases: [SignedInUser, string, object, number][] = [
+      const cases: [User, EndpointShape, object, number][] = [
         [second, add, terminalBody(second, 'shared-name'), -3102],
         [first, add, terminalBody(first, 'has:colon'), -3103],
         [first, add, terminalBody(first, '中文名'), -3103],
@@ -100,18 +109,20 @@ for (const dialect of dialects) {
         [first, update, terminalBody(first, 'renamed', { id }), -3105],
       ];
       for (const [user, url, body, code] of cases) {
-        const res = await user.post(url, body);
-        assert.equal(res.status, 200);
-        assert.equal(res.body.code, code, JSON.stringify(body));
-        assert.ok(res.body.message.length > 0);
+        await t.test(`${code} ${JSON.stringify(body)}`, async () => {
+          const res = await user.callUnchecked(url, body);
+          assert.equal(res.status, 200);
+          assert.equal(res.code, code, JSON.stringify(body));
+          assert.ok(res.message.length > 0);
+        });
       }
       const names = await server.db.kysely.selectFrom('client_accounts').select('username').execute();
       assert.equal(names.filter((n) => n.username === 'shared-name').length, 1);
       assert.ok(!names.some((n) => n.username === 'ok-name' || n.username === 'renamed'));
     });
 
-    it('refuses malformed requests in the envelope and writes nothing', async () => {
-      const user = await signedInUser(server);
+    it('refuses malformed requests in the envelope and writes nothing', async (t) => {
+      const user = await server.signedInUser();
       const bad: [string, object][] = [
         ['user_id as text', terminalBody(user, 'm1', { user_id: String(user.id) })],
         ['missing key', { id: 0, user_id: user.id, username: 'm2', password: 'x' }],
@@ -120,12 +131,19 @@ for (const dialect of dialects) {
         ['share flag true', terminalBody(user, 'm5', { is_open_inside_share: true })],
       ];
       for (const [what, body] of bad) {
-        const res = await user.post(add, body);
-        assert.deepEqual([res.status, res.body.code], [200, -1000], what);
+        await t.test(what, async () => {
+          const res = await user.callUnchecked(add, body);
+          assert.deepEqual([res.status, res.code], [200, -1000], what);
+        });
       }
-      for (const url of [list + 'abc', '/api/ClientAccount/GetClientAccountList']) {
-        const res = await user.get(url);
-        assert.deepEqual([res.status, res.body.code], [200, -1000], url);
+      for (const [what, query] of [
+        ['user_id as text', { user_id: 'abc' }],
+        ['no user_id', {}],
+      ] as const) {
+        await t.test(what, async () => {
+          const res = await user.callUnchecked(list, query);
+          assert.deepEqual([res.status, res.code], [200, -1000], what);
+        });
       }
       const count = await server.db.kysely
         .selectFrom('client_accounts')
@@ -135,25 +153,30 @@ for (const dialect of dialects) {
       assert.equal(Number(count.n), 0);
     });
 
-    it("refuses another user's id, terminals and a missing token", async () => {
-      const owner = await signedInUser(server, { amountFen: 100_000 });
-      const intruder = await signedInUser(server, { amountFen: 100_000 });
+    it("refuses another user's id, terminals and a missing token", async (t) => {
+      const owner = await server.signedInUser({ amountFen: 100_000 });
+      const intruder = await server.signedInUser({ amountFen: 100_000 });
       const id = await addTerminal(owner, 'owned-1');
-      const attempts: [string, () => ReturnType<SignedInUser['get']>][] = [
-        ['list of another user', () => intruder.get(list + owner.id)],
-        ['detail of a foreign terminal', () => intruder.get(detail + 'owned-1')],
-        ['add for another user', () => intruder.post(add, terminalBody(owner, 'sneaky'))],
-        ['update a foreign terminal', () => intruder.post(update, terminalBody(intruder, 'owned-1', { id }))],
-        ['delete a foreign terminal', () => intruder.post(remove, { id })],
-        ['buy for a foreign terminal', () => intruder.post(buy, purchase(intruder, id, 1, 1, 10))],
+      const attempts: [string, () => Promise<Answer>][] = [
+        ['list of another user', () => intruder.call(list, { user_id: owner.id })],
+        ['detail of a foreign terminal', () => intruder.call(detail, { username: 'owned-1' })],
+        ['add for another user', () => intruder.callUnchecked(add, terminalBody(owner, 'sneaky'))],
+        [
+          'update a foreign terminal',
+          () => intruder.callUnchecked(update, terminalBody(intruder, 'owned-1', { id })),
+        ],
+        ['delete a foreign terminal', () => intruder.callUnchecked(remove, { id })],
+        ['buy for a foreign terminal', () => intruder.callUnchecked(buy, purchase(intruder, id, 1, 1, 10))],
       ];
       for (const [what, attempt] of attempts) {
-        const res = await attempt();
-        assert.equal(res.status, 200, what);
-        assert.deepEqual(res.body, { code: -1401, message: '登录已失效，请重新登录' }, what);
+        await t.test(what, async () => {
+          const res = await attempt();
+          assert.equal(res.status, 200, what);
+          assert.deepEqual(envelopeOf(res), { code: -1401, message: '登录已失效，请重新登录' }, what);
+        });
       }
-      const anonymous = await server.app.inject({ method: 'GET', url: list + owner.id });
-      assert.equal(anonymous.json().code, -1401);
+      const anonymous = await server.call(list, { user_id: owner.id });
+      assert.equal(anonymous.code, -1401);
       const row = await terminalRow(id);
       assert.equal(row.password, 'pw123');
       assert.equal(row.end_time, row.created_at);
@@ -165,7 +188,7 @@ for (const dialect of dialects) {
     });
 
     it('deletes an expired terminal with its track but refuses one with validity left', async () => {
-      const user = await signedInUser(server, { amountFen: 1000 });
+      const user = await server.signedInUser({ amountFen: 1000 });
       const expired = await addTerminal(user, 'old-rover');
       await server.db.kysely
         .insertInto('track_records')
@@ -178,8 +201,8 @@ for (const dialect of dialects) {
           recorded_at: Date.now(),
         })
         .execute();
-      assert.equal((await user.post(remove, { id: expired })).body.code, 1);
-      assert.deepEqual((await user.get(list + user.id)).body.data, []);
+      assert.equal((await user.callUnchecked(remove, { id: expired })).code, 1);
+      assert.deepEqual((await user.call(list, { user_id: user.id })).data, []);
       const tracks = await server.db.kysely
         .selectFrom('track_records')
         .select('id')
@@ -188,7 +211,7 @@ for (const dialect of dialects) {
       assert.deepEqual(tracks, []);
 
       const pending = await addTerminal(user, 'pending-rover');
-      assert.equal((await user.post(buy, purchase(user, pending, 1, 1, 10))).body.code, 1);
+      assert.equal((await user.callUnchecked(buy, purchase(user, pending, 1, 1, 10))).code, 1);
       const connected = await addTerminal(user, 'running-rover');
       await server.db.kysely
         .updateTable('client_accounts')
@@ -196,13 +219,13 @@ for (const dialect of dialects) {
         .where('id', '=', connected)
         .execute();
       for (const id of [pending, connected]) {
-        const res = await user.post(remove, { id });
-        assert.deepEqual(res.body, { code: -3107, message: '无法删除有效期内终端账号' });
+        const res = await user.callUnchecked(remove, { id });
+        assert.deepEqual(envelopeOf(res), { code: -3107, message: '无法删除有效期内终端账号' });
       }
-      assert.equal((await user.post(remove, { id: 999_999 })).body.code, -3101);
+      assert.equal((await user.callUnchecked(remove, { id: 999_999 })).code, -3101);
     });
 
-    it('charges the price table and extends validity by the state of the terminal', async () => {
+    it('charges the price table and extends validity by the state of the terminal', async (t) => {
       const now = Date.now();
       const cases = [
         {
@@ -239,47 +262,49 @@ for (const dialect of dialects) {
         },
       ];
       for (const c of cases) {
-        const user = await signedInUser(server, { amountFen: 200_00, buytime: 400 });
-        const id = await addTerminal(user, `buy-${cases.indexOf(c)}`);
-        await server.db.kysely
-          .updateTable('client_accounts')
-          .set({ first_connected_at: c.connectedAt, end_time: c.endTime })
-          .where('id', '=', id)
-          .execute();
-        const startedAt = Date.now();
-        const res = await user.post(buy, purchase(user, id, c.days, c.typeId, c.price));
-        assert.deepEqual(res.body, { code: 1, message: '购买成功' }, c.what);
-        const row = await terminalRow(id);
-        if (c.connectedAt === null) {
-          assert.equal(row.buytime, c.days, c.what);
-          assert.equal(row.end_time, c.endTime, c.what);
-        } else {
-          const from = Math.max(c.endTime, startedAt);
-          assert.equal(row.buytime, 0, c.what);
-          assert.ok(
-            row.end_time >= from + c.days * dayMs &&
-              row.end_time <= Math.max(c.endTime, Date.now()) + c.days * dayMs,
-            c.what,
-          );
-        }
-        const expected =
-          c.typeId === 1
-            ? { amount_fen: 200_00 - c.price * 100, buytime: 400 }
-            : { amount_fen: 200_00, buytime: 400 - c.days };
-        assert.deepEqual(await balancesOf(server, user.id), { ...expected, total_storage: 0 }, c.what);
-        const log = await server.db.kysely
-          .selectFrom('amount_log')
-          .select(['value_fen', 'days', 'remark'])
-          .where('user_id', '=', user.id)
-          .execute();
-        assert.equal(log.length, 1, c.what);
-        assert.equal(log[0]!.value_fen, c.typeId === 1 ? -c.price * 100 : 0);
-        assert.equal(log[0]!.days, c.typeId === 2 ? -c.days : 0);
+        await t.test(c.what, async () => {
+          const user = await server.signedInUser({ amountFen: 200_00, buytime: 400 });
+          const id = await addTerminal(user, `buy-${cases.indexOf(c)}`);
+          await server.db.kysely
+            .updateTable('client_accounts')
+            .set({ first_connected_at: c.connectedAt, end_time: c.endTime })
+            .where('id', '=', id)
+            .execute();
+          const startedAt = Date.now();
+          const res = await user.callUnchecked(buy, purchase(user, id, c.days, c.typeId, c.price));
+          assert.deepEqual(envelopeOf(res), { code: 1, message: '购买成功' }, c.what);
+          const row = await terminalRow(id);
+          if (c.connectedAt === null) {
+            assert.equal(row.buytime, c.days, c.what);
+            assert.equal(row.end_time, c.endTime, c.what);
+          } else {
+            const from = Math.max(c.endTime, startedAt);
+            assert.equal(row.buytime, 0, c.what);
+            assert.ok(
+              row.end_time >= from + c.days * dayMs &&
+                row.end_time <= Math.max(c.endTime, Date.now()) + c.days * dayMs,
+              c.what,
+            );
+          }
+          const expected =
+            c.typeId === 1
+              ? { amount_fen: 200_00 - c.price * 100, buytime: 400 }
+              : { amount_fen: 200_00, buytime: 400 - c.days };
+          assert.deepEqual(await balancesOf(server, user.id), { ...expected, total_storage: 0 }, c.what);
+          const log = await server.db.kysely
+            .selectFrom('amount_log')
+            .select(['value_fen', 'days', 'remark'])
+            .where('user_id', '=', user.id)
+            .execute();
+          assert.equal(log.length, 1, c.what);
+          assert.equal(log[0]!.value_fen, c.typeId === 1 ? -c.price * 100 : 0);
+          assert.equal(log[0]!.days, c.typeId === 2 ? -c.days : 0);
+        });
       }
     });
 
-    it('refuses prices that disagree with the table, bound terminals, and too low balances', async () => {
-      const user = await signedInUser(server, { amountFen: 4000, buytime: 3 });
+    it('refuses prices that disagree with the table, bound terminals, and too low balances', async (t) => {
+      const user = await server.signedInUser({ amountFen: 4000, buytime: 3 });
       const id = await addTerminal(user, 'refused-buyer');
       const cases: [string, object, number][] = [
         ['cheaper amount', purchase(user, id, 30, 1, 100), -3110],
@@ -290,8 +315,10 @@ for (const dialect of dialects) {
         ['no such terminal', purchase(user, 999_999, 1, 1, 10), -3101],
       ];
       for (const [what, body, code] of cases) {
-        const res = await user.post(buy, body);
-        assert.equal(res.body.code, code, what);
+        await t.test(what, async () => {
+          const res = await user.callUnchecked(buy, body);
+          assert.equal(res.code, code, what);
+        });
       }
       const bound = await server.db.kysely
         .insertInto('client_accounts')
@@ -333,10 +360,10 @@ for (const dialect of dialects) {
         .set({ bound_source_id: source.id })
         .where('id', '=', bound.id)
         .execute();
-      assert.equal((await user.post(buy, purchase(user, bound.id, 1, 1, 10))).body.code, -3109);
-      assert.equal((await user.post(remove, { id: bound.id })).body.code, -3108);
+      assert.equal((await user.callUnchecked(buy, purchase(user, bound.id, 1, 1, 10))).code, -3109);
+      assert.equal((await user.callUnchecked(remove, { id: bound.id })).code, -3108);
       assert.equal(
-        (await user.post(update, terminalBody(user, 'bound-one', { id: bound.id }))).body.code,
+        (await user.callUnchecked(update, terminalBody(user, 'bound-one', { id: bound.id }))).code,
         -3106,
       );
 
@@ -346,12 +373,12 @@ for (const dialect of dialects) {
     });
 
     it('sells exactly what the balance covers to 50 concurrent purchases', async () => {
-      const user = await signedInUser(server, { amountFen: 10 * 10_00 });
+      const user = await server.signedInUser({ amountFen: 10 * 10_00 });
       const id = await addTerminal(user, 'busy-rover');
       const address = await server.app.listen({ host: '127.0.0.1', port: 0 });
       const answers = await Promise.all(
         Array.from({ length: 50 }, () =>
-          fetch(address + buy, {
+          fetch(address + buy.path, {
             method: 'POST',
             headers: { 'content-type': 'application/json', authorization: `Bearer ${user.token}` },
             body: JSON.stringify(purchase(user, id, 1, 1, 10)),

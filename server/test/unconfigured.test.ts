@@ -1,10 +1,12 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createSession } from '../src/auth/session.ts';
-import { toWechatXml, wechatSign } from '../src/recharge/wechat-protocol.ts';
+import { toWechatXml, wechatSign } from '../src/recharge/wechatProtocol.ts';
 import { createOrder } from '../src/recharge/repository.ts';
 import { loadConfig } from '../src/config.ts';
+import { endpoints } from '@rtk/contract';
 import { dialects, startTestServer, type TestServer } from './databases.ts';
+import { callerFor } from './api.ts';
 
 describe('settings without built-in secrets', () => {
   it('leaves the SMS and WeChat Pay keys empty unless they are set', () => {
@@ -39,29 +41,27 @@ for (const dialect of dialects) {
     });
     after(() => server.close());
 
-    it('refuses code requests and recharges with a message, and keeps answering the rest', async () => {
+    it('refuses code requests and recharges with a message, and keeps answering the rest', async (t) => {
       const cases = [
         {
-          url: '/api/Sms/SendVerifyCode',
+          endpoint: endpoints.sendVerifyCode,
           body: { phone: '13600000002', purpose: 1 },
           message: '短信服务尚未开通，暂时无法发送验证码',
         },
         {
-          url: '/api/Recharge/AddUserRecharge',
+          endpoint: endpoints.recharge,
           body: { user_id: user.id, amount: 10 },
           message: '微信支付尚未开通，暂时无法充值',
         },
       ];
-      for (const { url, body, message } of cases) {
-        const res = await server.app.inject({
-          method: 'POST',
-          url,
-          payload: body,
-          headers: { authorization: `Bearer ${user.token}` },
+      const caller = callerFor(server.app, user.token);
+      for (const { endpoint, body, message } of cases) {
+        await t.test(endpoint.path, async () => {
+          const res = await caller.callUnchecked(endpoint, body);
+          assert.equal(res.status, 200);
+          assert.ok(res.code < 0);
+          assert.equal(res.message, message);
         });
-        assert.equal(res.statusCode, 200, url);
-        assert.ok(res.json<{ code: number }>().code < 0, url);
-        assert.equal(res.json<{ message: string }>().message, message, url);
       }
       assert.equal(
         await server.db.kysely
@@ -71,11 +71,8 @@ for (const dialect of dialects) {
           .then((r) => r.length),
         0,
       );
-      const detail = await server.app.inject({
-        url: `/api/SysUser/GetSysUserDetail/${user.id}`,
-        headers: { authorization: `Bearer ${user.token}` },
-      });
-      assert.equal(detail.json<{ code: number }>().code, 1);
+      const detail = await caller.call(endpoints.userDetail, { id: user.id });
+      assert.equal(detail.code, 1);
     });
 
     it('credits nothing for a notify signed with the empty key', async () => {
@@ -91,7 +88,7 @@ for (const dialect of dialects) {
       };
       const res = await server.app.inject({
         method: 'POST',
-        url: '/api/Recharge/WechatNotify',
+        url: endpoints.paymentNotify.path,
         headers: { 'content-type': 'text/xml' },
         payload: toWechatXml({ ...fields, sign: wechatSign(fields, '') }),
       });

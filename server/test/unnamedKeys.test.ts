@@ -1,27 +1,36 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { dialects, startTestServer, type TestServer } from './databases.ts';
-import { signedInUser, type SignedInUser } from './signedIn.ts';
-import { addSource, addTerminal, sourceBody, terminalBody } from './accountBodies.ts';
-import { md5 } from './accounts.ts';
+import { endpoints as contract, type EndpointShape } from '@rtk/contract';
+import { dialects } from './databases.ts';
+import {
+  addSource,
+  addTerminal,
+  md5,
+  sourceBody,
+  startApi,
+  terminalBody,
+  type User,
+  envelopeOf,
+  type Api,
+} from './api.ts';
 import { createUser } from '../src/users/repository.ts';
 
 interface Setting {
-  user: SignedInUser;
+  user: User;
   terminalId: number;
   sourceId: number;
 }
 
 // Every write endpoint with a body the app could send as it is.
-const endpoints: { url: string; body: (s: Setting) => Record<string, unknown> }[] = [
-  { url: '/api/ClientAccount/AddClientAccount', body: ({ user }) => terminalBody(user, 'rover-new') },
+const writes: { endpoint: EndpointShape; body: (s: Setting) => Record<string, unknown> }[] = [
+  { endpoint: contract.addTerminal, body: ({ user }) => terminalBody(user, 'rover-new') },
   {
-    url: '/api/ClientAccount/UpdateClientAccount',
+    endpoint: contract.updateTerminal,
     body: ({ user, terminalId }) => terminalBody(user, 'rover-kept', { id: terminalId }),
   },
-  { url: '/api/ClientAccount/DeleteClientAccount', body: ({ terminalId }) => ({ id: terminalId }) },
+  { endpoint: contract.deleteTerminal, body: ({ terminalId }) => ({ id: terminalId }) },
   {
-    url: '/api/ClientAccount/CreateUserClientAsync',
+    endpoint: contract.buyValidity,
     body: ({ user, terminalId }) => ({
       user_id: user.id,
       client_id: terminalId,
@@ -31,32 +40,32 @@ const endpoints: { url: string; body: (s: Setting) => Record<string, unknown> }[
       pay_buytime: 30,
     }),
   },
-  { url: '/api/SourceAccount/AddClientAccount', body: ({ user }) => sourceBody(user) },
+  { endpoint: contract.addSource, body: ({ user }) => sourceBody(user) },
   {
-    url: '/api/SourceAccount/UpdateSourceAccount',
+    endpoint: contract.updateSource,
     body: ({ user, sourceId }) => sourceBody(user, { id: sourceId }),
   },
-  { url: '/api/SourceAccount/DeleteSourceAccount', body: ({ sourceId }) => ({ id: sourceId }) },
+  { endpoint: contract.deleteSource, body: ({ sourceId }) => ({ id: sourceId }) },
   {
-    url: '/DeleteClientAccountTrackR',
+    endpoint: contract.deleteTrack,
     body: ({ user }) => ({ user_id: user.id, username: 'rover-kept', total: 0 }),
   },
   {
-    url: '/CreateUserBuyStorageAsync',
+    endpoint: contract.buyStorage,
     body: ({ user }) => ({ user_id: user.id, storage: 10_000, amount: 5 }),
   },
-  { url: '/UpdateSysUserGroup', body: ({ user }) => ({ id: user.id, group_id: 'new-group' }) },
-  { url: '/api/Recharge/AddUserRecharge', body: ({ user }) => ({ user_id: user.id, amount: 10 }) },
+  { endpoint: contract.setGroup, body: ({ user }) => ({ id: user.id, group_id: 'new-group' }) },
+  { endpoint: contract.recharge, body: ({ user }) => ({ user_id: user.id, amount: 10 }) },
   {
-    url: '/api/SysUser/AddSysUser',
+    endpoint: contract.register,
     body: () => ({ username: '13700000001', password: md5('pw'), group_id: 'g', code: '1234' }),
   },
   {
-    url: '/api/SysUser/UpdateSysUserPassWord',
+    endpoint: contract.changePassword,
     body: () => ({ username: '13700000002', password: md5('new'), code: '1234' }),
   },
-  { url: '/api/Sms/SendVerifyCode', body: () => ({ phone: '13700000003', purpose: 1 }) },
-  { url: '/api/Login/UserAccountLogin', body: () => ({ username: '13700000002', password: md5('pw') }) },
+  { endpoint: contract.sendVerifyCode, body: () => ({ phone: '13700000003', purpose: 1 }) },
+  { endpoint: contract.login, body: () => ({ username: '13700000002', password: md5('pw') }) },
 ];
 
 // Keys of the rows that no body may set, and one no table has.
@@ -71,11 +80,11 @@ const extraKeys: [string, (s: Setting, other: Setting) => unknown][] = [
 
 for (const dialect of dialects) {
   describe(`request bodies with keys the endpoint does not name, on ${dialect}`, () => {
-    let server: TestServer;
+    let server: Api;
     let mine: Setting;
     let other: Setting;
     const setting = async (): Promise<Setting> => {
-      const user = await signedInUser(server, { amountFen: 100_000, buytime: 100 });
+      const user = await server.signedInUser({ amountFen: 100_000, buytime: 100 });
       return {
         user,
         terminalId: await addTerminal(user, `rover-${user.id}`),
@@ -83,7 +92,7 @@ for (const dialect of dialects) {
       };
     };
     before(async () => {
-      server = await startTestServer(dialect);
+      server = await startApi(dialect);
       mine = await setting();
       other = await setting();
       await server.db.kysely
@@ -113,15 +122,18 @@ for (const dialect of dialects) {
       };
     };
 
-    for (const { url, body } of endpoints) {
+    for (const { endpoint, body } of writes) {
       // A key the endpoint names itself (buytime of a validity purchase) is no stray key there.
-      const named = Object.keys(body({ user: { id: 0 } as SignedInUser, terminalId: 0, sourceId: 0 }));
+      const named = Object.keys(body({ user: { id: 0 } as User, terminalId: 0, sourceId: 0 }));
       for (const [key, value] of extraKeys.filter(([key]) => !named.includes(key))) {
-        it(`${url} with "${key}": refused naming the key, nothing written`, async () => {
+        it(`${endpoint.path} with "${key}": refused naming the key, nothing written`, async () => {
           const before = await snapshot();
-          const answer = await mine.user.post(url, { ...body(mine), [key]: value(mine, other) });
+          const answer = await mine.user.callUnchecked(endpoint, {
+            ...body(mine),
+            [key]: value(mine, other),
+          });
           assert.equal(answer.status, 200);
-          assert.deepEqual(answer.body, { code: -1000, message: `不支持的参数: ${key}` });
+          assert.deepEqual(envelopeOf(answer), { code: -1000, message: `不支持的参数: ${key}` });
           assert.deepEqual(await snapshot(), before);
         });
       }

@@ -1,21 +1,22 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { endpoints, type EndpointShape } from '@rtk/contract';
 import { dialects } from './databases.ts';
-import { freshAddress, md5, startAccountsServer, type AccountsServer } from './accounts.ts';
+import { envelopeOf, freshAddress, md5, startApi, type Api } from './api.ts';
 
 const sessionExpired = { code: -1401, message: '登录已失效，请重新登录' };
 
 for (const dialect of dialects) {
   describe(`users, login and groups on ${dialect}`, () => {
-    let server: AccountsServer;
+    let server: Api;
     before(async () => {
-      server = await startAccountsServer(dialect);
+      server = await startApi(dialect);
     });
     after(() => server.close());
 
     it('registers, logs in with a token, and answers the user record the app reads', async () => {
       const id = await server.register('13800000001', 'secret1', { group_id: 'abcdef1702000000000' });
-      const login = await server.post('/api/Login/UserAccountLogin', {
+      const login = await server.callUnchecked(endpoints.login, {
         username: '13800000001',
         password: md5('secret1'),
       });
@@ -54,7 +55,7 @@ for (const dialect of dialects) {
         .where('id', '=', id)
         .execute();
 
-      const detail = await server.get(`/api/SysUser/GetSysUserDetail/${id}`, { token: login.token });
+      const detail = await server.callUnchecked(endpoints.userDetail, { id: id }, { token: login.token });
       assert.deepEqual(detail, {
         status: 200,
         code: 1,
@@ -82,14 +83,17 @@ for (const dialect of dialects) {
     it('refuses a second registration of a phone, also when both race', async () => {
       await server.register('13800000002', 'pw');
       await server.passCodeSpacing();
-      const again = await server.post('/api/Sms/SendVerifyCode', { phone: '13800000002', purpose: 1 });
+      const again = await server.callUnchecked(endpoints.sendVerifyCode, {
+        phone: '13800000002',
+        purpose: 1,
+      });
       assert.equal(again.message, '该手机号已注册');
 
       const code = await server.requestCode('13800000003', 1);
       const body = { username: '13800000003', password: md5('pw'), group_id: 'g', code };
       const both = await Promise.all([
-        server.post('/api/SysUser/AddSysUser', body),
-        server.post('/api/SysUser/AddSysUser', body),
+        server.callUnchecked(endpoints.register, body),
+        server.callUnchecked(endpoints.register, body),
       ]);
       assert.deepEqual(both.map((a) => a.code).sort(), [-1204, 1].sort());
       const users = await server.db.kysely
@@ -100,7 +104,7 @@ for (const dialect of dialects) {
       assert.equal(users.length, 1);
     });
 
-    it('refuses wrong credentials with one message, whether the name or the password is wrong', async () => {
+    it('refuses wrong credentials with one message, whether the name or the password is wrong', async (t) => {
       await server.register('13800000004', 'right');
       const cases = [
         { username: '13800000004', password: md5('wrong') },
@@ -108,18 +112,20 @@ for (const dialect of dialects) {
         { username: '', password: md5('') },
       ];
       for (const body of cases) {
-        const answer = await server.post('/api/Login/UserAccountLogin', body);
-        assert.deepEqual(
-          [answer.status, answer.code, answer.message, answer.token],
-          [200, -1101, '用户名或密码错误', undefined],
-        );
+        await t.test(JSON.stringify(body), async () => {
+          const answer = await server.callUnchecked(endpoints.login, body);
+          assert.deepEqual(
+            [answer.status, answer.code, answer.message, answer.token],
+            [200, -1101, '用户名或密码错误', undefined],
+          );
+        });
       }
     });
 
     it('limits failed logins per user name and per client address', async () => {
       await server.register('13800000005', 'right');
       const attempt = (username: string, password: string, ip = freshAddress()) =>
-        server.post('/api/Login/UserAccountLogin', { username, password: md5(password) }, { ip });
+        server.callUnchecked(endpoints.login, { username, password: md5(password) }, { ip });
       for (let i = 0; i < 5; i++) assert.equal((await attempt('13800000005', 'wrong')).code, -1101);
       const blocked = await attempt('13800000005', 'right');
       assert.deepEqual([blocked.code, blocked.message], [-1102, '登录失败次数过多，请15分钟后再试']);
@@ -136,7 +142,7 @@ for (const dialect of dialects) {
       assert.equal((await attempt('13800000005', 'right')).code, 1);
     });
 
-    it("refuses a missing, unknown, expired or another user's token", async () => {
+    it("refuses a missing, unknown, expired or another user's token", async (t) => {
       const mine = await server.register('13800000006', 'pw');
       const theirs = await server.register('13800000007', 'pw');
       const token = await server.login('13800000006', 'pw');
@@ -147,17 +153,23 @@ for (const dialect of dialects) {
         .where('user_id', '=', theirs)
         .execute();
       const cases = [
-        { url: `/api/SysUser/GetSysUserDetail/${mine}`, token: undefined },
-        { url: `/api/SysUser/GetSysUserDetail/${mine}`, token: 'x'.repeat(43) },
-        { url: `/api/SysUser/GetSysUserDetail/${theirs}`, token: expiredToken },
-        { url: `/api/SysUser/GetSysUserDetail/${theirs}`, token },
+        { what: 'own id without a token', id: mine, token: undefined },
+        { what: 'own id with an unknown token', id: mine, token: 'x'.repeat(43) },
+        { what: 'an expired session', id: theirs, token: expiredToken },
+        { what: "another user's id", id: theirs, token },
       ];
-      for (const { url, token: sent } of cases) {
-        const answer = await server.get(url, { token: sent });
-        assert.deepEqual({ code: answer.code, message: answer.message }, sessionExpired, url);
-        assert.equal(answer.data, undefined);
+      for (const { what, id, token: sent } of cases) {
+        await t.test(what, async () => {
+          const answer = await server.call(endpoints.userDetail, { id }, { token: sent });
+          assert.deepEqual({ code: answer.code, message: answer.message }, sessionExpired);
+          assert.equal(answer.data, undefined);
+        });
       }
-      const foreign = await server.post('/UpdateSysUserGroup', { id: theirs, group_id: 'stolen' }, { token });
+      const foreign = await server.callUnchecked(
+        endpoints.setGroup,
+        { id: theirs, group_id: 'stolen' },
+        { token },
+      );
       assert.deepEqual({ code: foreign.code, message: foreign.message }, sessionExpired);
       const group = await server.db.kysely
         .selectFrom('users')
@@ -167,19 +179,25 @@ for (const dialect of dialects) {
       assert.equal(group[0]!.group_id, 'group-13800000007');
     });
 
-    it("sets the user's own group code, refusing a wrong length with a message", async () => {
+    it("sets the user's own group code, refusing a wrong length with a message", async (t) => {
       const id = await server.register('13800000008', 'pw');
       const token = await server.login('13800000008', 'pw');
       for (const group_id of ['', 'x'.repeat(51)]) {
-        const refused = await server.post('/UpdateSysUserGroup', { id, group_id }, { token });
-        assert.deepEqual(
-          [refused.status, refused.code, refused.message],
-          [200, -1301, '群组编码应为1到50个字符'],
-        );
+        await t.test(`group of ${group_id.length} characters`, async () => {
+          const refused = await server.callUnchecked(endpoints.setGroup, { id, group_id }, { token });
+          assert.deepEqual(
+            [refused.status, refused.code, refused.message],
+            [200, -1301, '群组编码应为1到50个字符'],
+          );
+        });
       }
-      const changed = await server.post('/UpdateSysUserGroup', { id, group_id: 'x'.repeat(50) }, { token });
+      const changed = await server.callUnchecked(
+        endpoints.setGroup,
+        { id, group_id: 'x'.repeat(50) },
+        { token },
+      );
       assert.equal(changed.code, 1);
-      const detail = await server.get(`/api/SysUser/GetSysUserDetail/${id}`, { token });
+      const detail = await server.callUnchecked(endpoints.userDetail, { id: id }, { token });
       assert.equal((detail.data as { group_id: string }).group_id, 'x'.repeat(50));
     });
 
@@ -190,19 +208,19 @@ for (const dialect of dialects) {
       const leftover = await server.login('13800000015', 'pw');
       await server.passCodeSpacing();
       const code = await server.requestCode('13800000009', 3);
-      const reset = await server.post(
-        '/api/SysUser/UpdateSysUserPassWord',
+      const reset = await server.callUnchecked(
+        endpoints.changePassword,
         { username: '13800000009', password: md5('new'), code },
         { token: leftover },
       );
       assert.equal(reset.code, 1);
-      const old = await server.post('/api/Login/UserAccountLogin', {
+      const old = await server.callUnchecked(endpoints.login, {
         username: '13800000009',
         password: md5('old'),
       });
       assert.equal(old.code, -1101);
       await server.login('13800000009', 'new');
-      const stale = await server.get(`/api/SysUser/GetSysUserDetail/${id}`, { token: oldToken });
+      const stale = await server.callUnchecked(endpoints.userDetail, { id: id }, { token: oldToken });
       assert.equal(stale.code, sessionExpired.code);
     });
 
@@ -215,8 +233,8 @@ for (const dialect of dialects) {
       const change = async (sent?: string) => {
         await server.passCodeSpacing();
         const code = await server.requestCode('13800000010', 2);
-        return server.post(
-          '/api/SysUser/UpdateSysUserPassWord',
+        return server.callUnchecked(
+          endpoints.changePassword,
           { username: '13800000010', password: md5('new'), code },
           { token: sent },
         );
@@ -224,12 +242,11 @@ for (const dialect of dialects) {
       assert.deepEqual((await change()).code, sessionExpired.code);
       assert.deepEqual((await change(otherToken)).code, sessionExpired.code);
       assert.equal(
-        (await server.post('/api/Login/UserAccountLogin', { username: '13800000010', password: md5('old') }))
-          .code,
+        (await server.callUnchecked(endpoints.login, { username: '13800000010', password: md5('old') })).code,
         1,
       );
       assert.equal((await change(token)).code, 1);
-      const still = await server.get(`/api/SysUser/GetSysUserDetail/${id}`, { token });
+      const still = await server.callUnchecked(endpoints.userDetail, { id: id }, { token });
       assert.equal(still.code, 1);
     });
 
@@ -238,7 +255,7 @@ for (const dialect of dialects) {
       const invited = await server.register('13800000013', 'pw', { inviter_id: inviter });
       const logins = await Promise.all(
         Array.from({ length: 4 }, () =>
-          server.post('/api/Login/UserAccountLogin', { username: '13800000013', password: md5('pw') }),
+          server.callUnchecked(endpoints.login, { username: '13800000013', password: md5('pw') }),
         ),
       );
       assert.ok(logins.every((l) => l.code === 1));
@@ -265,39 +282,36 @@ for (const dialect of dialects) {
       ]);
     });
 
-    it('refuses bodies no app would send in the envelope and writes nothing', async () => {
+    it('refuses bodies no app would send in the envelope and writes nothing', async (t) => {
       const id = await server.register('13800000014', 'pw');
       const token = await server.login('13800000014', 'pw');
       const users = async () => (await server.db.kysely.selectFrom('users').select('id').execute()).length;
       const before = await users();
-      const cases: { url: string; body: unknown }[] = [
-        { url: '/api/Login/UserAccountLogin', body: { username: '13800000014' } },
-        { url: '/api/Login/UserAccountLogin', body: { username: '13800000014', password: 'not-a-digest' } },
-        { url: '/api/Sms/SendVerifyCode', body: { phone: '13800000099', purpose: 4 } },
+      const cases: { endpoint: EndpointShape; body: unknown }[] = [
+        { endpoint: endpoints.login, body: { username: '13800000014' } },
+        { endpoint: endpoints.login, body: { username: '13800000014', password: 'not-a-digest' } },
+        { endpoint: endpoints.sendVerifyCode, body: { phone: '13800000099', purpose: 4 } },
         {
-          url: '/api/SysUser/AddSysUser',
+          endpoint: endpoints.register,
           body: { username: '13800000099', password: md5('pw'), group_id: 'g' },
         },
         {
-          url: '/api/SysUser/AddSysUser',
+          endpoint: endpoints.register,
           body: { username: '13800000099', password: md5('pw'), group_id: 'g'.repeat(51), code: '1234' },
         },
-        { url: '/api/SysUser/UpdateSysUserPassWord', body: { username: '13800000014', password: md5('x') } },
-        { url: '/UpdateSysUserGroup', body: { id: String(id), group_id: 'g'.repeat(51) } },
+        { endpoint: endpoints.changePassword, body: { username: '13800000014', password: md5('x') } },
+        { endpoint: endpoints.setGroup, body: { id: String(id), group_id: 'g'.repeat(51) } },
       ];
-      for (const { url, body } of cases) {
-        const answer = await server.post(url, body, { token });
-        assert.deepEqual([answer.status, answer.code], [200, -1000], `${url} ${JSON.stringify(body)}`);
+      for (const { endpoint, body } of cases) {
+        await t.test(`${endpoint.path} ${JSON.stringify(body)}`, async () => {
+          const answer = await server.callUnchecked(endpoint, body, { token });
+          assert.deepEqual([answer.status, answer.code], [200, -1000]);
+        });
       }
-      const badJson = await server.app.inject({
-        method: 'POST',
-        url: '/api/Login/UserAccountLogin',
-        headers: { 'content-type': 'application/json' },
-        payload: '{"username":',
-      });
-      assert.equal(badJson.statusCode, 200);
-      assert.deepEqual(badJson.json(), { code: -1000, message: '请求内容不是有效的 JSON' });
-      const badId = await server.get('/api/SysUser/GetSysUserDetail/abc', { token });
+      const badJson = await server.callUnchecked(endpoints.login, '{"username":');
+      assert.equal(badJson.status, 200);
+      assert.deepEqual(envelopeOf(badJson), { code: -1000, message: '请求内容不是有效的 JSON' });
+      const badId = await server.callUnchecked(endpoints.userDetail, { id: 'abc' }, { token });
       assert.deepEqual([badId.status, badId.code, badId.message], [200, -1000, '编号应为整数']);
       assert.equal(await users(), before);
     });

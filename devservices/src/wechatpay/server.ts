@@ -8,7 +8,7 @@ import {
   wechatNonce,
   toWechatXml,
   type WechatFields,
-} from '../../../server/src/recharge/wechat-protocol.ts';
+} from '../../../server/src/recharge/wechatProtocol.ts';
 
 export interface WechatPayOptions {
   port?: number;

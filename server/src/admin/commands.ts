@@ -1,12 +1,12 @@
 import { parseArgs } from 'node:util';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/database.ts';
-import { applyMovement, withTransaction } from '../ledger/ledger.ts';
+import { applyMovement, withTransaction } from '../ledger/service.ts';
 import { addArticle, addCategory } from '../news/repository.ts';
 import { addRelease } from '../releases/repository.ts';
 import { versionPattern } from '../releases/version.ts';
 import { seedDemo } from '../seed/demo.ts';
-import { parseWhiteListEntry } from '../whitelist/entry.ts';
+import { parseWhiteListEntry } from '../whitelist/service.ts';
 import { addWhiteListEntry } from '../whitelist/repository.ts';
 
 export const usage = `Operator commands for the management server (uses the configured database).

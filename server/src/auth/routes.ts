@@ -1,7 +1,7 @@
 import { login as loginEndpoint } from '@rtk/contract';
 import type { AppContext } from '../context.ts';
 import type { TypedApp } from '../http/typeProvider.ts';
-import { login } from './login.ts';
+import { login } from './service.ts';
 
 export async function loginRoutes(app: TypedApp, context: AppContext): Promise<void> {
   app.post(loginEndpoint.path, { schema: { body: loginEndpoint.body } }, async (request) => {

@@ -1,8 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { Db } from '../db/database.ts';
-import { reusableQuery } from '../db/reusableQuery.ts';
-import { Codes, Refusal } from '../http/envelope.ts';
+import { dropExpiredSessions, insertSession, userOfSession } from './repository.ts';
+import { refused } from '../common/refusals.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -13,13 +13,6 @@ declare module 'fastify' {
 
 export const sessionLifetimeMs = 30 * 24 * 3600 * 1000;
 
-export const sessionExpiredMessage = '登录已失效，请重新登录';
-
-/** The one refusal for a missing, expired or foreign session and for rows of another user. */
-export function sessionRefusal(): Refusal {
-  return new Refusal(Codes.unauthorized, sessionExpiredMessage);
-}
-
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
@@ -27,20 +20,13 @@ export function hashToken(token: string): string {
 /** Opens a session and returns its bearer token (256 random bits); only the token's hash is stored. */
 export async function createSession(db: Db, userId: number, now = Date.now()): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  await db.kysely
-    .deleteFrom('sessions')
-    .where('user_id', '=', userId)
-    .where('expires_at', '<=', now)
-    .execute();
-  await db.kysely
-    .insertInto('sessions')
-    .values({
-      token_hash: hashToken(token),
-      user_id: userId,
-      created_at: now,
-      expires_at: now + sessionLifetimeMs,
-    })
-    .execute();
+  await dropExpiredSessions(db.kysely, userId, now);
+  await insertSession(db.kysely, {
+    token_hash: hashToken(token),
+    user_id: userId,
+    created_at: now,
+    expires_at: now + sessionLifetimeMs,
+  });
   return token;
 }
 
@@ -49,15 +35,6 @@ export function bearerToken(request: FastifyRequest): string | undefined {
   const match = header ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
   return match?.[1];
 }
-
-// Every user-scoped request runs this first.
-const userOfSession = reusableQuery((db, slot: (name: 'tokenHash' | 'now') => never) =>
-  db
-    .selectFrom('sessions')
-    .select('user_id')
-    .where('token_hash', '=', slot('tokenHash'))
-    .where('expires_at', '>', slot('now')),
-);
 
 /** The user of the request's bearer token, or undefined when there is none or it is unknown or expired. */
 export async function sessionUser(db: Db, request: FastifyRequest): Promise<number | undefined> {
@@ -71,16 +48,7 @@ export async function sessionUser(db: Db, request: FastifyRequest): Promise<numb
 export function requireUser(db: Db): preHandlerAsyncHookHandler {
   return async (request) => {
     const userId = await sessionUser(db, request);
-    if (userId === undefined) throw sessionRefusal();
+    if (userId === undefined) throw refused.session.expired();
     request.userId = userId;
   };
-}
-
-/**
- * Refuses when the request names a user other than the session's (`user_id`, `id` or a path id).
- * Ids arrive as numbers from bodies and as texts from paths and queries; both are compared by value.
- */
-export function assertSameUser(request: FastifyRequest, namedUserId: number | string | undefined): void {
-  if (namedUserId === undefined) return;
-  if (String(namedUserId).trim() !== String(request.userId)) throw sessionRefusal();
 }

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
+import { LRUCache } from 'lru-cache';
 import {
   Kysely,
   PostgresDialect,
@@ -60,18 +61,17 @@ const cachedStatements = 500;
  * runs the same few texts over and over. Statements are kept by text, the least recently used dropped first.
  */
 function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
-  const statements = new Map<string, SQLite.Statement>();
+  const statements = new LRUCache<string, SQLite.Statement>({ max: cachedStatements });
   return {
     close: () => sqlite.close(),
     prepare: (text) => {
-      let statement = statements.get(text);
+      const statement = statements.get(text);
       // A statement still being iterated cannot run a second time meanwhile.
       if (statement?.busy) return sqlite.prepare(text);
-      if (statement) statements.delete(text);
-      else statement = sqlite.prepare(text);
-      statements.set(text, statement);
-      if (statements.size > cachedStatements) statements.delete(statements.keys().next().value!);
-      return statement;
+      if (statement) return statement;
+      const prepared = sqlite.prepare(text);
+      statements.set(text, prepared);
+      return prepared;
     },
   };
 }

@@ -1,9 +1,10 @@
 import { setGroup as setGroupEndpoint } from '@rtk/contract';
 import type { AppContext } from '../context.ts';
 import type { TypedApp } from '../http/typeProvider.ts';
-import { ok, Refusal } from '../http/envelope.ts';
-import { assertSameUser, requireUser } from '../auth/session.ts';
-import { setGroup } from '../users/repository.ts';
+import { ok } from '../http/envelope.ts';
+import { requireUser } from '../auth/session.ts';
+import { assertSameUser } from '../common/ownership.ts';
+import { changeGroup } from './service.ts';
 
 export async function groupRoutes(app: TypedApp, context: AppContext): Promise<void> {
   app.post(
@@ -11,9 +12,7 @@ export async function groupRoutes(app: TypedApp, context: AppContext): Promise<v
     { schema: { body: setGroupEndpoint.body }, preHandler: requireUser(context.db) },
     async (request) => {
       assertSameUser(request, request.body.id);
-      const length = [...request.body.group_id].length;
-      if (length < 1 || length > 50) throw new Refusal(-1301, '群组编码应为1到50个字符');
-      await setGroup(context.db.kysely, request.userId, request.body.group_id);
+      await changeGroup(context.db.kysely, request.userId, request.body.group_id);
       return ok(undefined, '修改成功');
     },
   );

@@ -1,19 +1,20 @@
 import type { Socket } from 'node:net';
-import { Codes, refuse } from './envelope.ts';
+import { refusals, type RefusalEntry } from '@rtk/contract';
+import { refuseWith } from './envelope.ts';
 
-/** Messages for the body and media-type faults Fastify raises before a route runs. */
-export const frameworkRefusals: Record<string, string> = {
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: '不支持的请求内容类型，请以 JSON 发送',
-  FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求内容长度不正确',
-  FST_ERR_CTP_EMPTY_JSON_BODY: '请求内容为空',
-  FST_ERR_CTP_BODY_TOO_LARGE: '请求内容过大',
-  FST_ERR_CTP_INVALID_JSON_BODY: '请求内容不是有效的 JSON',
+/** The refusals of the body and media-type faults Fastify raises before a route runs. */
+export const frameworkRefusals: Record<string, RefusalEntry> = {
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: refusals.request.notJsonType,
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: refusals.request.badContentLength,
+  FST_ERR_CTP_EMPTY_JSON_BODY: refusals.request.emptyBody,
+  FST_ERR_CTP_BODY_TOO_LARGE: refusals.request.bodyTooLarge,
+  FST_ERR_CTP_INVALID_JSON_BODY: refusals.request.notJson,
 };
 
 function clientErrorAnswer(code: string | undefined): { code: number; message: string } {
-  if (code === 'ERR_HTTP_REQUEST_TIMEOUT') return refuse(Codes.timeout, '请求超时，请重试');
-  if (code === 'HPE_HEADER_OVERFLOW') return refuse(Codes.badRequest, '请求头过长');
-  return refuse(Codes.badRequest, '请求格式不正确');
+  if (code === 'ERR_HTTP_REQUEST_TIMEOUT') return refuseWith(refusals.request.timeout);
+  if (code === 'HPE_HEADER_OVERFLOW') return refuseWith(refusals.request.headerTooLong);
+  return refuseWith(refusals.request.malformed);
 }
 
 /**

@@ -1,23 +1,20 @@
+import cors from '@fastify/cors';
 import type { FastifyInstance } from 'fastify';
 
 /**
  * Lets the web build of the app, served from its own origin, call the server. Only the configured origins
- * get the headers; phones send no Origin and are unaffected.
+ * get the headers; phones send no Origin and are unaffected. A preflight from any other origin reaches no
+ * route and gets the not-found envelope, as every unknown request does.
  */
-export function allowOrigins(app: FastifyInstance, origins: readonly string[]): void {
+export async function allowOrigins(app: FastifyInstance, origins: readonly string[]): Promise<void> {
   const allowed = new Set(origins);
-  app.addHook('onRequest', async (request, reply) => {
-    const origin = request.headers.origin;
-    if (!origin || !allowed.has(origin)) return;
-    reply.header('Access-Control-Allow-Origin', origin);
-    reply.header('Vary', 'Origin');
-    if (request.method === 'OPTIONS') {
-      reply
-        .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
-        .header('Access-Control-Allow-Headers', 'Content-Type, Authorization')
-        .header('Access-Control-Max-Age', '600')
-        .status(204)
-        .send();
-    }
+  await app.register(cors, {
+    origin: (origin, callback) =>
+      callback(null, origin !== undefined && allowed.has(origin) ? origin : false),
+    methods: 'GET, POST, OPTIONS',
+    allowedHeaders: 'Content-Type, Authorization',
+    maxAge: 600,
+    // A preflight without Access-Control-Request-Method is answered like any other, not with a text 400.
+    strictPreflight: false,
   });
 }

@@ -24,13 +24,18 @@ export class Refusal extends Error {
   }
 }
 
-/** A feature's refusals as functions that make a fresh error to throw. */
+/** The answer of a refusal sent without throwing (where a handler writes its own reply). */
+export function refuseWith(entry: RefusalEntry): Envelope<never> {
+  return refuse(entry.code, entry.message);
+}
+
+/** A feature's refusals as functions that make a fresh error to throw; a detail follows the message after ": ". */
 export function refusalsOf<const Group extends Record<string, RefusalEntry>>(
   group: Group,
-): { [Name in keyof Group]: () => Refusal } {
-  const made = {} as { [Name in keyof Group]: () => Refusal };
+): { [Name in keyof Group]: (detail?: string) => Refusal } {
+  const made = {} as { [Name in keyof Group]: (detail?: string) => Refusal };
   for (const [name, { code, message }] of Object.entries(group)) {
-    made[name as keyof Group] = () => new Refusal(code, message);
+    made[name as keyof Group] = (detail) => new Refusal(code, detail ? `${message}: ${detail}` : message);
   }
   return made;
 }

@@ -1,6 +1,6 @@
 import { createReadStream } from 'node:fs';
-import { mediaFile } from '@rtk/contract';
-import { Codes, refuse } from '../http/envelope.ts';
+import { mediaFile, refusals } from '@rtk/contract';
+import { refuseWith } from '../http/envelope.ts';
 import type { TypedApp } from '../http/typeProvider.ts';
 import { findMediaFile } from './files.ts';
 
@@ -27,7 +27,7 @@ function byteRange(
 export async function mediaRoutes(app: TypedApp): Promise<void> {
   app.get(mediaFile.path, { schema: { params: mediaFile.params } }, async (request, reply) => {
     const file = await findMediaFile(request.params.name);
-    if (!file) return reply.status(200).send(refuse(Codes.notFound, '文件不存在'));
+    if (!file) return reply.status(200).send(refuseWith(refusals.request.noSuchFile));
     reply.header('content-type', file.contentType).header('accept-ranges', 'bytes');
     reply.header('cache-control', 'public, max-age=3600');
     const range = byteRange(request.headers.range, file.size);

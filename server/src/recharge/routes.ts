@@ -1,12 +1,13 @@
 import type { FastifyReply } from 'fastify';
-import { recharge } from '@rtk/contract';
+import { paymentNotify, recharge } from '@rtk/contract';
 import type { AppContext } from '../context.ts';
 import { ok } from '../http/envelope.ts';
 import type { TypedApp } from '../http/typeProvider.ts';
-import { assertSameUser, requireUser } from '../auth/session.ts';
-import { parseWechatXml, toWechatXml } from './wechat-protocol.ts';
-import { acceptPaymentNotify, notifyPath, startRecharge, yuanToFen } from './service.ts';
-import { wechatPayConfigured } from './wechat-client.ts';
+import { requireUser } from '../auth/session.ts';
+import { assertSameUser } from '../common/ownership.ts';
+import { parseWechatXml, toWechatXml } from './wechatProtocol.ts';
+import { acceptPaymentNotify, startRecharge, yuanToFen } from './service.ts';
+import { wechatPayConfigured } from './wechatClient.ts';
 
 /** The client address WeChat Pay wants, in plain IPv4 form where it is one. */
 function clientIp(ip: string): string {
@@ -55,7 +56,7 @@ export async function rechargeRoutes(app: TypedApp, context: AppContext): Promis
   // WeChat Pay reads only its own XML answer: whatever goes wrong here (an unreadable or oversized body
   // included) is told in that form, so that it sends the notify again later.
   app.post(
-    notifyPath,
+    paymentNotify.path,
     {
       errorHandler: (error, request, reply) => {
         const unreadable = error.statusCode !== undefined && error.statusCode < 500;

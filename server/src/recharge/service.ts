@@ -1,21 +1,16 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { Refusal } from '../http/envelope.ts';
-import { applyMovement, withTransaction } from '../ledger/ledger.ts';
+import { paymentNotify } from '@rtk/contract';
+import { refused } from '../common/refusals.ts';
+import { applyMovement, withTransaction } from '../ledger/service.ts';
 import { createOrder, findOrder, markPaid, setOrderOutcome } from './repository.ts';
-import { appPayParameters, requestPrepayId, WechatPayError, wechatPayConfigured } from './wechat-client.ts';
-import { hasValidSign, type WechatFields } from './wechat-protocol.ts';
-
-export const notifyPath = '/api/Recharge/WechatNotify';
-
-const orderFailed = -3701;
-const badAmount = -3702;
-const notConfigured = -3703;
+import { appPayParameters, requestPrepayId, WechatPayError, wechatPayConfigured } from './wechatClient.ts';
+import { hasValidSign, type WechatFields } from './wechatProtocol.ts';
 
 /** Whole fen of an amount in yuan; refuses more than two decimals. */
 export function yuanToFen(amount: number): number {
   const fen = Math.round(amount * 100);
-  if (Math.abs(amount * 100 - fen) > 1e-6 || fen < 1) throw new Refusal(badAmount, '充值金额不正确');
+  if (Math.abs(amount * 100 - fen) > 1e-6 || fen < 1) throw refused.recharge.badAmount();
   return fen;
 }
 
@@ -25,7 +20,7 @@ export async function startRecharge(
   log: FastifyBaseLogger,
   request: { userId: number; amountFen: number; clientIp: string },
 ) {
-  if (!wechatPayConfigured(config)) throw new Refusal(notConfigured, '微信支付尚未开通，暂时无法充值');
+  if (!wechatPayConfigured(config)) throw refused.recharge.notConfigured();
   const outTradeNo = await createOrder(db.kysely, request.userId, request.amountFen);
   try {
     const prepayId = await requestPrepayId(config, {
@@ -33,7 +28,7 @@ export async function startRecharge(
       totalFen: request.amountFen,
       description: '账户余额充值',
       clientIp: request.clientIp,
-      notifyUrl: config.publicBaseUrl + notifyPath,
+      notifyUrl: config.publicBaseUrl + paymentNotify.path,
     });
     await setOrderOutcome(db.kysely, outTradeNo, { prepayId });
     return appPayParameters(config, prepayId);
@@ -41,7 +36,7 @@ export async function startRecharge(
     if (!(error instanceof WechatPayError)) throw error;
     log.warn({ outTradeNo, reason: error.message }, 'recharge order not placed');
     await setOrderOutcome(db.kysely, outTradeNo, { failed: true });
-    throw new Refusal(orderFailed, '支付下单失败，请稍后再试');
+    throw refused.recharge.orderFailed();
   }
 }
 

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/database.ts';
-import { applyMovement, withTransaction } from '../ledger/ledger.ts';
+import { applyMovement, withTransaction } from '../ledger/service.ts';
 import { addArticle, addCategory } from '../news/repository.ts';
 import { addRelease } from '../releases/repository.ts';
 import { createUser } from '../users/repository.ts';

@@ -1,10 +1,10 @@
-import { sendVerifyCode } from '@rtk/contract';
+import { CodePurpose, sendVerifyCode } from '@rtk/contract';
 import type { AppContext } from '../context.ts';
 import { ok } from '../http/envelope.ts';
 import type { TypedApp } from '../http/typeProvider.ts';
 import { findUserByName } from '../users/repository.ts';
-import { claimCodeRequest, CodePurpose, issueCode, phonePattern, voidCode } from './codes.ts';
-import { smsRefusals } from './refusals.ts';
+import { claimCodeRequest, issueCode, phonePattern, voidCode } from './service.ts';
+import { refused } from '../common/refusals.ts';
 import { sendVerificationSms, smsConfigured } from './sender.ts';
 
 export async function smsRoutes(app: TypedApp, context: AppContext): Promise<void> {
@@ -15,16 +15,16 @@ export async function smsRoutes(app: TypedApp, context: AppContext): Promise<voi
     );
   }
   app.post(sendVerifyCode.path, { schema: { body: sendVerifyCode.body } }, async (request) => {
-    if (!configured) throw smsRefusals.notConfigured();
+    if (!configured) throw refused.sms.notConfigured();
     const { phone, purpose } = request.body;
-    if (!phonePattern.test(phone)) throw smsRefusals.badPhone();
+    if (!phonePattern.test(phone)) throw refused.sms.badPhone();
     // Counted first, so that an address over its limit learns nothing about the phone.
     const claim = await claimCodeRequest(context.db.kysely, phone, purpose, request.ip);
     const registered = (await findUserByName(context.db.kysely, phone)) !== undefined;
     const refusal =
       purpose === CodePurpose.registration
-        ? registered && smsRefusals.phoneTaken()
-        : !registered && smsRefusals.phoneUnknown();
+        ? registered && refused.sms.phoneTaken()
+        : !registered && refused.sms.phoneUnknown();
     if (refusal) {
       // No code went out, so the phone may have one at once for the purpose that fits it.
       await claim.release();
@@ -35,7 +35,7 @@ export async function smsRoutes(app: TypedApp, context: AppContext): Promise<voi
     if (!outcome.sent) {
       await voidCode(context.db.kysely, issued.id);
       request.log.warn({ phone, detail: outcome.detail }, 'verification SMS not sent');
-      throw smsRefusals.notSent();
+      throw refused.sms.notSent();
     }
     return ok(undefined, '发送成功');
   });

@@ -4,7 +4,8 @@ import {
   sourceList,
   updateSource as updateEndpoint,
 } from '@rtk/contract';
-import { assertSameUser, requireUser } from '../auth/session.ts';
+import { requireUser } from '../auth/session.ts';
+import { assertSameUser } from '../common/ownership.ts';
 import type { AppContext } from '../context.ts';
 import { ok } from '../http/envelope.ts';
 import type { TypedApp } from '../http/typeProvider.ts';

@@ -1,10 +1,11 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { Database, SourceAccountsTable } from '../db/schema.ts';
 import { addBoundTerminal } from '../terminals/service.ts';
-import { assertOwnedBy } from '../terminals/ownership.ts';
+import { assertOwnedBy } from '../common/ownership.ts';
 import { formatPoints, parsePoints, servicePoints } from './points.ts';
-import { sourceRefusals } from './refusals.ts';
+import { refused } from '../common/refusals.ts';
 import type { SecretBox } from './secretBox.ts';
+import { deleteSourceRow, insertSource, sourceOwner, sourceRows, updateSourceRow } from './repository.ts';
 
 /** What the app sends when saving a source account; port and password are not stored as sent. */
 export interface SourceFields extends Pick<
@@ -36,15 +37,15 @@ const hostPattern = /^[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za
 
 /** Checks what the user typed and gives the row values to store. */
 function storedValues(fields: SourceFields, box: SecretBox) {
-  if (fields.ip.length > 253 || !hostPattern.test(fields.ip)) throw sourceRefusals.badAddress();
+  if (fields.ip.length > 253 || !hostPattern.test(fields.ip)) throw refused.source.badAddress();
   const port = Number(fields.port);
-  if (!/^\d{1,5}$/.test(fields.port) || port < 1 || port > 65535) throw sourceRefusals.badPort();
-  if (fields.username === '' || fields.password === '') throw sourceRefusals.missingLogin();
-  if (fields.username.length > 64 || fields.password.length > 64) throw sourceRefusals.loginTooLong();
-  if (fields.company.length > 64) throw sourceRefusals.companyTooLong();
+  if (!/^\d{1,5}$/.test(fields.port) || port < 1 || port > 65535) throw refused.source.badPort();
+  if (fields.username === '' || fields.password === '') throw refused.source.missingLogin();
+  if (fields.username.length > 64 || fields.password.length > 64) throw refused.source.loginTooLong();
+  if (fields.company.length > 64) throw refused.source.companyTooLong();
   const links = parsePoints(fields.points);
-  if (servicePoints.every((name) => links[name] === '')) throw sourceRefusals.noMountpoint();
-  if (fields.latitude === 0 || fields.longitude === 0) throw sourceRefusals.noCentre();
+  if (servicePoints.every((name) => links[name] === '')) throw refused.source.noMountpoint();
+  if (fields.latitude === 0 || fields.longitude === 0) throw refused.source.noCentre();
   return {
     ip: fields.ip,
     port,
@@ -65,31 +66,7 @@ export async function listSources(
   box: SecretBox,
   userId: number,
 ): Promise<SourceAnswer[]> {
-  const rows = await db
-    .selectFrom('source_accounts as s')
-    .select((eb) => [
-      's.id',
-      's.ip',
-      's.port',
-      's.username',
-      's.password_enc',
-      's.longitude',
-      's.latitude',
-      's.radius',
-      's.company',
-      's.points',
-      's.is_share',
-      's.is_outside_share',
-      's.is_lock',
-      eb
-        .selectFrom('client_accounts as c')
-        .select((inner) => inner.fn.countAll<number>().as('n'))
-        .whereRef('c.serving_source_id', '=', 's.id')
-        .as('client_num'),
-    ])
-    .where('s.user_id', '=', userId)
-    .orderBy('s.id')
-    .execute();
+  const rows = await sourceRows(db, userId);
   return rows.map(({ password_enc, port, client_num, ...row }) => {
     const password = openPassword(box, password_enc);
     return {
@@ -121,24 +98,16 @@ export async function addSource(
 ): Promise<number> {
   const values = storedValues(fields, box);
   return db.transaction().execute(async (trx) => {
-    const { id } = await trx
-      .insertInto('source_accounts')
-      .values({ ...values, user_id: userId, created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const id = await insertSource(trx, { ...values, user_id: userId, created_at: now });
     await addBoundTerminal(trx, userId, id, values.company, now);
     return id;
   });
 }
 
 async function assertOwnedSource(db: Kysely<Database>, userId: number, id: number): Promise<void> {
-  const row = await db
-    .selectFrom('source_accounts')
-    .select('user_id')
-    .where('id', '=', id)
-    .executeTakeFirst();
-  if (!row) throw sourceRefusals.notFound();
-  assertOwnedBy(row.user_id, userId);
+  const owner = await sourceOwner(db, id);
+  if (owner === undefined) throw refused.source.notFound();
+  assertOwnedBy(owner, userId);
 }
 
 /** The bound terminal follows the account's department, since it cannot be edited on its own. */
@@ -151,18 +120,11 @@ export async function updateSource(
 ): Promise<void> {
   const values = storedValues(fields, box);
   await assertOwnedSource(db, userId, id);
-  await db.transaction().execute(async (trx) => {
-    await trx.updateTable('source_accounts').set(values).where('id', '=', id).execute();
-    await trx
-      .updateTable('client_accounts')
-      .set({ company: values.company })
-      .where('bound_source_id', '=', id)
-      .execute();
-  });
+  await db.transaction().execute((trx) => updateSourceRow(trx, id, values));
 }
 
 /** Its bound terminal (and that terminal's track) goes with it through the foreign keys. */
 export async function deleteSource(db: Kysely<Database>, userId: number, id: number): Promise<void> {
   await assertOwnedSource(db, userId, id);
-  await db.deleteFrom('source_accounts').where('id', '=', id).execute();
+  await deleteSourceRow(db, id);
 }

@@ -1,19 +1,12 @@
-import { fetchSourceTable as fetchEndpoint, refusals } from '@rtk/contract';
+import { fetchSourceTable as fetchEndpoint } from '@rtk/contract';
 import { requireUser } from '../auth/session.ts';
 import type { AppContext } from '../context.ts';
-import { ok, Refusal } from '../http/envelope.ts';
+import { ok } from '../http/envelope.ts';
+import { refused } from '../common/refusals.ts';
 import type { TypedApp } from '../http/typeProvider.ts';
 import { fetchSourceTable } from './fetch.ts';
 import { ConcurrencyLimit, FetchLimiter } from './limiter.ts';
 import { checkTarget, type Resolver } from './targets.ts';
-
-export const SourceTableCodes = {
-  bridgeOff: refusals.sourceTable.bridgeOff.code,
-  unreachable: refusals.sourceTable.unreachable.code,
-  addressRefused: refusals.sourceTable.addressRefused.code,
-  busy: refusals.sourceTable.busy.code,
-  tooMany: refusals.sourceTable.tooMany.code,
-} as const;
 
 // What an address may look like: a name or an IPv4/IPv6 literal, nothing that could smuggle a URL or path.
 const hostPattern = /^[A-Za-z0-9.:-]{1,253}$/;
@@ -36,28 +29,28 @@ export async function sourceTableRoutes(app: TypedApp, options: SourceTableRoute
     fetchEndpoint.path,
     { schema: { body: fetchEndpoint.body }, preHandler: requireUser(db) },
     async (request) => {
-      if (!config.sourcetableBridge) throw new Refusal(SourceTableCodes.bridgeOff, '源表获取服务未开启');
+      if (!config.sourcetableBridge) throw refused.sourceTable.bridgeOff();
       const { host, port } = request.body;
       if (!hostPattern.test(host) || port < 1 || port > 65535) {
-        throw new Refusal(SourceTableCodes.unreachable, '无法连接该地址');
+        throw refused.sourceTable.unreachable();
       }
       // The server-wide limit first, so a user turned away while it is full keeps the fetches of the minute.
       const releaseSlot = slots.acquire();
-      if (!releaseSlot) throw new Refusal(SourceTableCodes.busy, '源表获取服务繁忙，请稍后再试');
+      if (!releaseSlot) throw refused.sourceTable.busy();
       const releaseUser = limiter.acquire(request.userId);
       if (!releaseUser) {
         releaseSlot();
-        throw new Refusal(SourceTableCodes.tooMany, '请求过于频繁，请稍后再试');
+        throw refused.sourceTable.tooMany();
       }
       try {
         const target = await checkTarget(host, port, config.sourcetableAllowedTargets, resolve);
-        if (target.kind === 'refused') throw new Refusal(SourceTableCodes.addressRefused, '不允许访问该地址');
+        if (target.kind === 'refused') throw refused.sourceTable.addressRefused();
         if (target.kind === 'unresolved') {
-          throw new Refusal(SourceTableCodes.unreachable, `无法连接该地址: ${target.reason}`);
+          throw refused.sourceTable.unreachable(target.reason);
         }
         const outcome = await fetchSourceTable(target.address, port);
         if (outcome.kind === 'unreachable') {
-          throw new Refusal(SourceTableCodes.unreachable, `无法连接该地址: ${outcome.reason}`);
+          throw refused.sourceTable.unreachable(outcome.reason);
         }
         return ok({ reply: outcome.text });
       } finally {

@@ -9,15 +9,17 @@ import {
   terminalList as listEndpoint,
   updateTerminal as updateEndpoint,
 } from '@rtk/contract';
-import { assertSameUser, bearerToken, requireUser, sessionRefusal } from '../auth/session.ts';
+import { bearerToken, requireUser } from '../auth/session.ts';
+import { assertSameUser } from '../common/ownership.ts';
+import { refused } from '../common/refusals.ts';
 import type { AppContext } from '../context.ts';
 import { ok } from '../http/envelope.ts';
 import { sendEncodedJson } from '../http/encoding.ts';
 import type { TypedApp } from '../http/typeProvider.ts';
 import { TerminalListCache } from './listCache.ts';
-import { buyValidity } from './purchase.ts';
 import {
   addTerminal,
+  buyValidity,
   deleteTerminal,
   listTerminals,
   listVersion,
@@ -48,7 +50,7 @@ export async function terminalAccountRoutes(app: TypedApp, { db }: AppContext): 
       const userId = request.query.user_id;
       const token = bearerToken(request);
       const version = token && (await sessionListVersion(db.kysely, token, userId, Date.now()));
-      if (typeof version !== 'number') throw sessionRefusal();
+      if (typeof version !== 'number') throw refused.session.expired();
       const cached = lists.get(userId, version);
       if (cached) return sendEncodedJson(request, reply, cached);
       const envelope = { ...ok(await listTerminals(db.kysely, userId)) };

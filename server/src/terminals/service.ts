@@ -1,25 +1,28 @@
 import { randomInt } from 'node:crypto';
-import type { Kysely, Selectable } from 'kysely';
-import type { ClientAccountsTable, Database } from '../db/schema.ts';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
 import { hashToken } from '../auth/session.ts';
-import { reusableQuery } from '../db/reusableQuery.ts';
 import { formatLocalTime } from '../time/localTime.ts';
-import { terminalRefusals } from './refusals.ts';
-import { assertOwnedBy } from './ownership.ts';
+import { assertOwnedBy } from '../common/ownership.ts';
+import { isUniqueViolation } from '../common/dbErrors.ts';
+import { refused } from '../common/refusals.ts';
+import { applyMovement } from '../ledger/service.ts';
+import { dayMs, validityPrices } from './pricing.ts';
+import {
+  addValidity,
+  deleteExpiredTerminal,
+  insertTerminal,
+  listVersionForSession,
+  nameTaken,
+  terminalById,
+  terminalByName,
+  terminalRows,
+  updateTerminalRow,
+  type AnswerRow,
+  type TerminalFields,
+} from './repository.ts';
 
-type ClientAccount = Selectable<ClientAccountsTable>;
-
-/** The columns the app sets when saving a terminal. */
-const fieldColumns = [
-  'username',
-  'password',
-  'company',
-  'work_radius',
-  'is_open_inside_share',
-  'is_open_outside_share',
-] as const;
-
-export type TerminalFields = Pick<ClientAccount, (typeof fieldColumns)[number]>;
+export { listVersion, type TerminalFields } from './repository.ts';
 
 /** A terminal account as the app's list reads it. */
 export interface TerminalAnswer extends TerminalFields {
@@ -40,10 +43,6 @@ export interface TerminalDetailAnswer extends TerminalAnswer {
 const namePattern = /^[A-Za-z0-9_.@-]{1,32}$/;
 const passwordPattern = /^[\x21-\x7e]{1,32}$/;
 
-const answerColumns = ['id', ...fieldColumns, 'bound_source_id', 'buytime', 'end_time'] as const;
-
-type AnswerRow = Pick<ClientAccount, (typeof answerColumns)[number]>;
-
 function toAnswer(row: AnswerRow): TerminalAnswer {
   return {
     id: row.id,
@@ -63,16 +62,6 @@ function toAnswer(row: AnswerRow): TerminalAnswer {
  * The version of the user's terminal list for a bearer token, in the same read as the session check.
  * Undefined when the token is unknown or expired, or names another user than `namedId`.
  */
-const listVersionForSession = reusableQuery((db, slot: (name: 'tokenHash' | 'now' | 'userId') => never) =>
-  db
-    .selectFrom('sessions as s')
-    .leftJoin('terminal_list_versions as v', 'v.user_id', 's.user_id')
-    .select('v.version')
-    .where('s.token_hash', '=', slot('tokenHash'))
-    .where('s.expires_at', '>', slot('now'))
-    .where('s.user_id', '=', slot('userId')),
-);
-
 export async function sessionListVersion(
   db: Kysely<Database>,
   token: string,
@@ -83,22 +72,8 @@ export async function sessionListVersion(
   return row && (row.version ?? 0);
 }
 
-const versionOfList = reusableQuery((db, slot: (name: 'userId') => never) =>
-  db.selectFrom('terminal_list_versions').select('version').where('user_id', '=', slot('userId')),
-);
-
-export async function listVersion(db: Kysely<Database>, userId: number): Promise<number> {
-  return (await versionOfList(db, { userId }))?.version ?? 0;
-}
-
 export async function listTerminals(db: Kysely<Database>, userId: number): Promise<TerminalAnswer[]> {
-  const rows = await db
-    .selectFrom('client_accounts')
-    .select(answerColumns)
-    .where('user_id', '=', userId)
-    .orderBy('id')
-    .execute();
-  return rows.map(toAnswer);
+  return (await terminalRows(db, userId)).map(toAnswer);
 }
 
 /** The terminal named by its login name; it must belong to the user. */
@@ -107,12 +82,8 @@ export async function terminalDetailByName(
   userId: number,
   username: string,
 ): Promise<TerminalDetailAnswer> {
-  const row = await db
-    .selectFrom('client_accounts')
-    .select([...answerColumns, 'user_id', 'storage_interval'])
-    .where('username', '=', username)
-    .executeTakeFirst();
-  if (!row) throw terminalRefusals.notFound();
+  const row = await terminalByName(db, username);
+  if (!row) throw refused.terminal.notFound();
   assertOwnedBy(row.user_id, userId);
   return { ...toAnswer(row), storage_interval: row.storage_interval };
 }
@@ -121,14 +92,9 @@ export async function terminalDetailByName(
 const maxCompanyLength = 64;
 
 function checkFields(fields: Pick<TerminalFields, 'username' | 'password' | 'company'>): void {
-  if (!namePattern.test(fields.username)) throw terminalRefusals.badName();
-  if (!passwordPattern.test(fields.password)) throw terminalRefusals.badPassword();
-  if (fields.company.length > maxCompanyLength) throw terminalRefusals.companyTooLong();
-}
-
-export function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown }).code;
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+  if (!namePattern.test(fields.username)) throw refused.terminal.badName();
+  if (!passwordPattern.test(fields.password)) throw refused.terminal.badPassword();
+  if (fields.company.length > maxCompanyLength) throw refused.terminal.companyTooLong();
 }
 
 /** A new terminal has no validity yet: it ends when it is made. */
@@ -140,36 +106,27 @@ export async function addTerminal(
 ): Promise<number> {
   checkFields(fields);
   try {
-    const row = await db
-      .insertInto('client_accounts')
-      .values({
-        username: fields.username,
-        password: fields.password,
-        company: fields.company,
-        work_radius: fields.work_radius,
-        is_open_inside_share: fields.is_open_inside_share,
-        is_open_outside_share: fields.is_open_outside_share,
-        user_id: userId,
-        bound_source_id: null,
-        end_time: now,
-        created_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return row.id;
+    return await insertTerminal(db, {
+      username: fields.username,
+      password: fields.password,
+      company: fields.company,
+      work_radius: fields.work_radius,
+      is_open_inside_share: fields.is_open_inside_share,
+      is_open_outside_share: fields.is_open_outside_share,
+      user_id: userId,
+      bound_source_id: null,
+      end_time: now,
+      created_at: now,
+    });
   } catch (error) {
-    if (isUniqueViolation(error)) throw terminalRefusals.nameTaken();
+    if (isUniqueViolation(error)) throw refused.terminal.nameTaken();
     throw error;
   }
 }
 
 async function ownedTerminal(db: Kysely<Database>, userId: number, id: number) {
-  const row = await db
-    .selectFrom('client_accounts')
-    .select(['id', 'user_id', 'username', 'company', 'bound_source_id', 'buytime', 'end_time'])
-    .where('id', '=', id)
-    .executeTakeFirst();
-  if (!row) throw terminalRefusals.notFound();
+  const row = await terminalById(db, id);
+  if (!row) throw refused.terminal.notFound();
   assertOwnedBy(row.user_id, userId);
   return row;
 }
@@ -182,21 +139,17 @@ export async function updateTerminal(
 ): Promise<void> {
   checkFields(fields);
   const current = await ownedTerminal(db, userId, id);
-  if (fields.username !== current.username) throw terminalRefusals.nameFixed();
+  if (fields.username !== current.username) throw refused.terminal.nameFixed();
   if (current.bound_source_id !== null && fields.company !== current.company) {
-    throw terminalRefusals.boundCompanyFixed();
+    throw refused.terminal.boundCompanyFixed();
   }
-  await db
-    .updateTable('client_accounts')
-    .set({
-      password: fields.password,
-      company: fields.company,
-      work_radius: fields.work_radius,
-      is_open_inside_share: fields.is_open_inside_share,
-      is_open_outside_share: fields.is_open_outside_share,
-    })
-    .where('id', '=', id)
-    .execute();
+  await updateTerminalRow(db, id, {
+    password: fields.password,
+    company: fields.company,
+    work_radius: fields.work_radius,
+    is_open_inside_share: fields.is_open_inside_share,
+    is_open_outside_share: fields.is_open_outside_share,
+  });
 }
 
 /** Refuses bound terminals and those with validity left (bought days not yet started count as validity). */
@@ -207,16 +160,9 @@ export async function deleteTerminal(
   now: number,
 ): Promise<void> {
   const current = await ownedTerminal(db, userId, id);
-  if (current.bound_source_id !== null) throw terminalRefusals.bound();
-  if (current.buytime > 0 || current.end_time >= now) throw terminalRefusals.stillValid();
-  // The conditions are repeated so that a purchase landing in between is not deleted with it.
-  const result = await db
-    .deleteFrom('client_accounts')
-    .where('id', '=', id)
-    .where('buytime', '=', 0)
-    .where('end_time', '<', now)
-    .executeTakeFirst();
-  if (Number(result.numDeletedRows) === 0) throw terminalRefusals.stillValid();
+  if (current.bound_source_id !== null) throw refused.terminal.bound();
+  if (current.buytime > 0 || current.end_time >= now) throw refused.terminal.stillValid();
+  if (!(await deleteExpiredTerminal(db, id, now))) throw refused.terminal.stillValid();
 }
 
 const boundNameAttempts = 5;
@@ -235,28 +181,54 @@ export async function addBoundTerminal(
 ): Promise<void> {
   for (let attempt = 0; attempt < boundNameAttempts; attempt++) {
     const username = `S${randomText('0123456789', 9)}`;
-    const taken = await trx
-      .selectFrom('client_accounts')
-      .select('id')
-      .where('username', '=', username)
-      .executeTakeFirst();
-    if (taken) continue;
-    await trx
-      .insertInto('client_accounts')
-      .values({
-        user_id: userId,
-        username,
-        password: randomText('abcdefghijkmnpqrstuvwxyz23456789', 8),
-        company,
-        work_radius: 0,
-        is_open_inside_share: 0,
-        is_open_outside_share: 0,
-        bound_source_id: sourceId,
-        end_time: now,
-        created_at: now,
-      })
-      .execute();
+    if (await nameTaken(trx, username)) continue;
+    await insertTerminal(trx, {
+      user_id: userId,
+      username,
+      password: randomText('abcdefghijkmnpqrstuvwxyz23456789', 8),
+      company,
+      work_radius: 0,
+      is_open_inside_share: 0,
+      is_open_outside_share: 0,
+      bound_source_id: sourceId,
+      end_time: now,
+      created_at: now,
+    });
     return;
   }
   throw new Error('no free terminal name for a bound terminal');
+}
+
+export interface ValidityOrder {
+  clientId: number;
+  days: number;
+  /** 1: paid from the balance, 2: from the time balance. */
+  payWith: 1 | 2;
+  /** What the app believes the price is, in 元 and in days; both must match our table. */
+  amountYuan: number;
+  payDays: number;
+}
+
+/** Charges the user and adds the days, in one transaction. */
+export async function buyValidity(
+  db: Kysely<Database>,
+  userId: number,
+  order: ValidityOrder,
+  now: number,
+): Promise<void> {
+  const price = validityPrices.get(order.days);
+  if (price === undefined || price !== order.amountYuan || order.payDays !== order.days) {
+    throw refused.terminal.priceMismatch();
+  }
+  await db.transaction().execute(async (trx) => {
+    const terminal = await terminalById(trx, order.clientId);
+    if (!terminal) throw refused.terminal.notFound();
+    assertOwnedBy(terminal.user_id, userId);
+    if (terminal.bound_source_id !== null) throw refused.terminal.boundNeedsNoTime();
+
+    const text = `终端${terminal.username}购买有效期${order.days}天`;
+    const movement = order.payWith === 1 ? { amountFen: -price * 100 } : { days: -order.days };
+    await applyMovement(trx, userId, movement, text, text);
+    await addValidity(trx, order.clientId, order.days, order.days * dayMs, now);
+  });
 }

@@ -4,12 +4,12 @@ import {
   latestPosition as positionEndpoint,
   trackCounts as countsEndpoint,
 } from '@rtk/contract';
-import { assertSameUser, requireUser } from '../auth/session.ts';
+import { requireUser } from '../auth/session.ts';
+import { assertSameUser } from '../common/ownership.ts';
 import type { AppContext } from '../context.ts';
 import { ok } from '../http/envelope.ts';
 import type { TypedApp } from '../http/typeProvider.ts';
-import { buyStorage } from './purchase.ts';
-import { deleteTrack, latestPosition, trackCounts } from './service.ts';
+import { buyStorage, deleteTrack, latestPosition, trackCounts } from './service.ts';
 
 export async function trackRoutes(app: TypedApp, { db }: AppContext): Promise<void> {
   const preHandler = requireUser(db);

@@ -1,9 +1,10 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { formatLocalTime } from '../time/localTime.ts';
-import { assertOwnedBy } from '../terminals/ownership.ts';
-import { terminalRefusals } from '../terminals/refusals.ts';
-import { trackRefusals } from './refusals.ts';
+import { assertOwnedBy } from '../common/ownership.ts';
+import { refused } from '../common/refusals.ts';
+import { applyMovement } from '../ledger/service.ts';
+import { addStorage, deleteRecords, latestRecord, recordCounts, terminalByName } from './repository.ts';
 
 export interface TrackCountAnswer {
   username: string;
@@ -22,26 +23,19 @@ export interface PositionAnswer {
   online: boolean;
 }
 
+/** Storage is sold in units of 10,000 position records at 5 元 each. */
+export const storageUnitRecords = 10_000;
+export const storageUnitYuan = 5;
+
 /** Every terminal of the user with its number of records, terminals without any included. */
 export async function trackCounts(db: Kysely<Database>, userId: number): Promise<TrackCountAnswer[]> {
-  const rows = await db
-    .selectFrom('client_accounts as c')
-    .leftJoin('track_records as t', 't.client_id', 'c.id')
-    .select((eb) => ['c.username', eb.fn.count<number>('t.id').as('total')])
-    .where('c.user_id', '=', userId)
-    .groupBy(['c.id', 'c.username'])
-    .orderBy('c.id')
-    .execute();
+  const rows = await recordCounts(db, userId);
   return rows.map((row) => ({ username: row.username, total: Number(row.total) }));
 }
 
 async function ownedTerminalByName(db: Kysely<Database>, userId: number, username: string) {
-  const row = await db
-    .selectFrom('client_accounts')
-    .select(['id', 'user_id', 'online'])
-    .where('username', '=', username)
-    .executeTakeFirst();
-  if (!row) throw terminalRefusals.notFound();
+  const row = await terminalByName(db, username);
+  if (!row) throw refused.terminal.notFound();
   assertOwnedBy(row.user_id, userId);
   return row;
 }
@@ -49,8 +43,7 @@ async function ownedTerminalByName(db: Kysely<Database>, userId: number, usernam
 /** Deletes all records of one terminal; answers how many went. */
 export async function deleteTrack(db: Kysely<Database>, userId: number, username: string): Promise<number> {
   const terminal = await ownedTerminalByName(db, userId, username);
-  const result = await db.deleteFrom('track_records').where('client_id', '=', terminal.id).executeTakeFirst();
-  return Number(result.numDeletedRows);
+  return deleteRecords(db, terminal.id);
 }
 
 export async function latestPosition(
@@ -59,15 +52,8 @@ export async function latestPosition(
   username: string,
 ): Promise<PositionAnswer> {
   const terminal = await ownedTerminalByName(db, userId, username);
-  const record = await db
-    .selectFrom('track_records')
-    .select(['lat', 'lon', 'height', 'fix_quality', 'recorded_at'])
-    .where('client_id', '=', terminal.id)
-    .orderBy('recorded_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  if (!record) throw trackRefusals.noPosition();
+  const record = await latestRecord(db, terminal.id);
+  if (!record) throw refused.track.noPosition();
   return {
     Lat: String(record.lat),
     Lon: String(record.lon),
@@ -76,4 +62,22 @@ export async function latestPosition(
     AddTime: formatLocalTime(record.recorded_at),
     online: terminal.online !== 0,
   };
+}
+
+/** Raises the user's quota by `records`, paid from the balance; `amountYuan` must match our price. */
+export async function buyStorage(
+  db: Kysely<Database>,
+  userId: number,
+  records: number,
+  amountYuan: number,
+): Promise<void> {
+  const units = records / storageUnitRecords;
+  if (!Number.isInteger(units) || units < 1 || amountYuan !== units * storageUnitYuan) {
+    throw refused.track.priceMismatch();
+  }
+  await db.transaction().execute(async (trx) => {
+    const text = `购买轨迹存储${units}万条`;
+    await applyMovement(trx, userId, { amountFen: -amountYuan * 100 }, text, text);
+    await addStorage(trx, userId, records);
+  });
 }

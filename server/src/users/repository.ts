@@ -1,6 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { hashPassword } from '../auth/password.ts';
+import { hashToken } from '../auth/session.ts';
+import { reusableQuery } from '../db/reusableQuery.ts';
 
 export interface NewUser {
   /** Phone number. */
@@ -50,6 +52,47 @@ export async function setPassword(
   await db.updateTable('users').set({ password_hash }).where('id', '=', userId).execute();
 }
 
-export async function setGroup(db: Kysely<Database>, userId: number, groupId: string): Promise<void> {
-  await db.updateTable('users').set({ group_id: groupId }).where('id', '=', userId).execute();
+/** The session's user row for the detail answer; no row for an unknown or expired token or another user. */
+export const detailForSession = reusableQuery((db, slot: (name: 'tokenHash' | 'now' | 'userId') => never) =>
+  db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select([
+      'u.id',
+      'u.username',
+      'u.amount_fen',
+      'u.buytime',
+      'u.group_id',
+      'u.total_storage',
+      'u.used_storage',
+    ])
+    .where('s.token_hash', '=', slot('tokenHash'))
+    .where('s.expires_at', '>', slot('now'))
+    .where('s.user_id', '=', slot('userId')),
+);
+
+/** Ends every session of the user but the one of `keptToken`, if given. */
+export async function endOtherSessions(
+  db: Kysely<Database>,
+  userId: number,
+  keptToken: string | undefined,
+): Promise<void> {
+  let query = db.deleteFrom('sessions').where('user_id', '=', userId);
+  if (keptToken) query = query.where('token_hash', '!=', hashToken(keptToken));
+  await query.execute();
+}
+
+/**
+ * Marks the user's referral gift as paid; the inviter's id and the user's name for the one caller that made
+ * the change. The guarded update lets only one of two concurrent logins pay it.
+ */
+export function claimReferralGift(trx: Kysely<Database>, userId: number) {
+  return trx
+    .updateTable('users')
+    .set({ referral_done: 1 })
+    .where('id', '=', userId)
+    .where('referral_done', '=', 0)
+    .where('inviter_id', 'is not', null)
+    .returning(['inviter_id', 'username'])
+    .executeTakeFirst();
 }

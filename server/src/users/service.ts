@@ -1,26 +1,76 @@
 import type { Kysely } from 'kysely';
+import { CodePurpose, type UserDetail } from '@rtk/contract';
 import type { Database } from '../db/schema.ts';
 import { hashToken } from '../auth/session.ts';
-import { reusableQuery } from '../db/reusableQuery.ts';
-import type { UserDetail } from '@rtk/contract';
+import { refused } from '../common/refusals.ts';
+import { applyMovement } from '../ledger/service.ts';
+import { consumeCode } from '../sms/service.ts';
+import {
+  claimReferralGift,
+  createUser,
+  detailForSession,
+  endOtherSessions,
+  findUserByName,
+  setPassword,
+  userExists,
+} from './repository.ts';
 
-const detailForSession = reusableQuery((db, slot: (name: 'tokenHash' | 'now' | 'userId') => never) =>
-  db
-    .selectFrom('sessions as s')
-    .innerJoin('users as u', 'u.id', 's.user_id')
-    .select([
-      'u.id',
-      'u.username',
-      'u.amount_fen',
-      'u.buytime',
-      'u.group_id',
-      'u.total_storage',
-      'u.used_storage',
-    ])
-    .where('s.token_hash', '=', slot('tokenHash'))
-    .where('s.expires_at', '>', slot('now'))
-    .where('s.user_id', '=', slot('userId')),
-);
+export const referralGiftDays = 3;
+
+const passwordPurposes = [CodePurpose.change, CodePurpose.reset] as const;
+
+export interface Registration {
+  username: string;
+  passwordDigest: string;
+  groupId: string;
+  code: string;
+  inviterId: number | undefined;
+  freeStorageRecords: number;
+}
+
+/** Registers the phone with its registration code; an unknown inviter is dropped, not refused. */
+export async function register(db: Kysely<Database>, form: Registration): Promise<number> {
+  if (await findUserByName(db, form.username)) throw refused.sms.phoneTaken();
+  await consumeCode(db, form.username, form.code, [CodePurpose.registration]);
+  const inviterId =
+    form.inviterId !== undefined && (await userExists(db, form.inviterId)) ? form.inviterId : null;
+  try {
+    return await createUser(db, {
+      username: form.username,
+      passwordDigest: form.passwordDigest,
+      groupId: form.groupId,
+      inviterId,
+      totalStorage: form.freeStorageRecords,
+    });
+  } catch (error) {
+    // A concurrent registration of the same phone won the unique key.
+    if (await findUserByName(db, form.username)) throw refused.sms.phoneTaken();
+    throw error;
+  }
+}
+
+/**
+ * Sets a new password with a change or reset code. A change from the logged-in app needs that session as well
+ * as the code (`sessionUserId` and `token` are the request's); a reset needs only the code, so a token left over
+ * from an earlier login does not stand in its way. Only the session that made a change stays valid.
+ */
+export async function changePassword(
+  db: Kysely<Database>,
+  form: { username: string; passwordDigest: string; code: string },
+  session: () => Promise<{ userId: number | undefined; token: string | undefined }>,
+): Promise<void> {
+  const user = await findUserByName(db, form.username);
+  if (!user) throw refused.sms.wrongCode();
+  const purpose = await consumeCode(db, form.username, form.code, passwordPurposes);
+  let keptToken: string | undefined;
+  if (purpose === CodePurpose.change) {
+    const { userId, token } = await session();
+    if (userId !== user.id) throw refused.session.expired();
+    keptToken = token;
+  }
+  await setPassword(db, user.id, form.passwordDigest);
+  await endOtherSessions(db, user.id, keptToken);
+}
 
 /**
  * The user detail for a bearer token, in one read: the session check, the user row and the stored-records
@@ -45,13 +95,11 @@ export async function sessionUserDetail(
   };
 }
 
-/** After a password change only the session that made it (if any) stays valid. */
-export async function endOtherSessions(
-  db: Kysely<Database>,
-  userId: number,
-  keptToken: string | undefined,
-): Promise<void> {
-  let query = db.deleteFrom('sessions').where('user_id', '=', userId);
-  if (keptToken) query = query.where('token_hash', '!=', hashToken(keptToken));
-  await query.execute();
+/** At the first login of a user who registered with an inviter, both get the gift days, once. */
+export async function payReferralGift(trx: Kysely<Database>, userId: number): Promise<void> {
+  const flagged = await claimReferralGift(trx, userId);
+  if (!flagged?.inviter_id) return;
+  const movement = { days: referralGiftDays };
+  await applyMovement(trx, userId, movement, `注册奖励${referralGiftDays}天`, 'referral-gift');
+  await applyMovement(trx, flagged.inviter_id, movement, `推荐奖励${referralGiftDays}天`, 'referral-gift');
 }

@@ -1,11 +1,10 @@
 import { createHash, randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { claimAttempt, release, type WindowLimit } from '../auth/rateLimit.ts';
-import { smsRefusals } from './refusals.ts';
-
-export const CodePurpose = { registration: 1, change: 2, reset: 3 } as const;
-export type CodePurpose = (typeof CodePurpose)[keyof typeof CodePurpose];
+import { claimAttempt, release, type WindowLimit } from '../common/rateLimit.ts';
+import type { CodePurpose } from '@rtk/contract';
+import { refused } from '../common/refusals.ts';
+import { claimTry, insertCode, markCodeUsed, newestCode, pruneCodes, takeCode } from './repository.ts';
 
 export const phonePattern = /^1\d{10}$/;
 
@@ -60,7 +59,7 @@ export async function claimCodeRequest(
     [{ bucket: `sms-address:${clientAddress}`, limit: codeRequestLimits.perAddress }, ...phoneCounts],
     now,
   );
-  if (!attempt.allowed) throw smsRefusals.tooSoon();
+  if (!attempt.allowed) throw refused.sms.tooSoon();
   return {
     release: () =>
       release(
@@ -77,28 +76,21 @@ export async function issueCode(
   purpose: CodePurpose,
   now = Date.now(),
 ): Promise<IssuedCode> {
-  await db
-    .deleteFrom('verification_codes')
-    .where('created_at', '<', now - keptCodesMs)
-    .execute();
+  await pruneCodes(db, now - keptCodesMs);
   const code = newCode();
-  const row = await db
-    .insertInto('verification_codes')
-    .values({
-      phone,
-      purpose,
-      code_hash: codeHash(phone, code),
-      created_at: now,
-      expires_at: now + codeLifetimeMs,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return { id: row.id, code };
+  const id = await insertCode(db, {
+    phone,
+    purpose,
+    code_hash: codeHash(phone, code),
+    created_at: now,
+    expires_at: now + codeLifetimeMs,
+  });
+  return { id, code };
 }
 
 /** A code whose message could not be sent must not be usable. */
 export async function voidCode(db: Kysely<Database>, id: number): Promise<void> {
-  await db.updateTable('verification_codes').set({ used: 1 }).where('id', '=', id).execute();
+  await markCodeUsed(db, id);
 }
 
 /**
@@ -113,32 +105,11 @@ export async function consumeCode(
   purposes: readonly CodePurpose[],
   now = Date.now(),
 ): Promise<CodePurpose> {
-  const latest = await db
-    .selectFrom('verification_codes')
-    .select(['id', 'purpose', 'code_hash'])
-    .where('phone', '=', phone)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  if (!latest || !(purposes as readonly number[]).includes(latest.purpose)) throw smsRefusals.wrongCode();
-  const claimed = await updateCode(db, latest.id)
-    .set((eb) => ({ tries: eb('tries', '+', 1) }))
-    .where('used', '=', 0)
-    .where('tries', '<', maxTries)
-    .where('expires_at', '>', now)
-    .executeTakeFirst();
-  if (claimed.numUpdatedRows !== 1n || latest.code_hash !== codeHash(phone, code))
-    throw smsRefusals.wrongCode();
+  const latest = await newestCode(db, phone);
+  if (!latest || !(purposes as readonly number[]).includes(latest.purpose)) throw refused.sms.wrongCode();
+  const claimed = await claimTry(db, latest.id, maxTries, now);
+  if (!claimed || latest.code_hash !== codeHash(phone, code)) throw refused.sms.wrongCode();
   // tries was raised by this attempt; a concurrent right guess may have used the code meanwhile.
-  const taken = await updateCode(db, latest.id)
-    .set({ used: 1 })
-    .where('used', '=', 0)
-    .where('expires_at', '>', now)
-    .executeTakeFirst();
-  if (taken.numUpdatedRows !== 1n) throw smsRefusals.wrongCode();
+  if (!(await takeCode(db, latest.id, now))) throw refused.sms.wrongCode();
   return latest.purpose as CodePurpose;
-}
-
-function updateCode(db: Kysely<Database>, id: number) {
-  return db.updateTable('verification_codes').where('id', '=', id);
 }

@@ -1,5 +1,5 @@
 import type { Config } from '../config.ts';
-import { hasValidSign, parseWechatXml, toWechatXml, wechatNonce, wechatSign } from './wechat-protocol.ts';
+import { hasValidSign, parseWechatXml, toWechatXml, wechatNonce, wechatSign } from './wechatProtocol.ts';
 
 export interface UnifiedOrder {
   outTradeNo: string;

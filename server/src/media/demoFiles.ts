@@ -1,6 +1,6 @@
 /**
  * Writes the demo picture, video and PDF that the seed's articles link to (server/media/).
- * Run again after changing them: npx tsx src/media/demo-files.ts
+ * Run again after changing them: npx tsx src/media/demoFiles.ts
  */
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';

@@ -1,5 +1,6 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { endpoints } from '@rtk/contract';
 import { createHash } from 'node:crypto';
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -10,18 +11,19 @@ import { verifyPassword } from '../src/auth/password.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { runAdmin } from '../src/admin/commands.ts';
 import { demoUser, seedDemo } from '../src/seed/demo.ts';
-import { dialects, startTestServer, type TestServer } from './databases.ts';
-import { statementRowCount } from './signedIn.ts';
+import { dialects } from './databases.ts';
+import { startApi, statementRowCount, type Api } from './api.ts';
 
 const md5 = (text: string) => createHash('md5').update(text).digest('hex');
 
 for (const dialect of dialects) {
   describe(`demo seed on ${dialect}`, () => {
-    let server: TestServer;
+    let server: Api;
+    // Media links in the answers are fetched as the app's viewers fetch them.
     const get = (url: string) => server.app.inject({ method: 'GET', url });
 
     before(async () => {
-      server = await startTestServer(dialect, { PUBLIC_BASE_URL: 'http://demo.test:9001' });
+      server = await startApi(dialect, { PUBLIC_BASE_URL: 'http://demo.test:9001' });
       await seedDemo(server.db, server.config, { casterAddress: '127.0.0.1:40123' });
       await seedDemo(server.db, server.config, { casterAddress: '127.0.0.1:40123' });
     });
@@ -42,9 +44,11 @@ for (const dialect of dialects) {
     });
 
     it('lists articles of every viewer kind whose addresses this server serves', async () => {
-      const categories = (await get('/GetArticleCategoryList')).json().data as unknown[];
+      const categories = (await server.call(endpoints.newsCategories)).data as unknown[];
       assert.equal(categories.length, 3);
-      const articles = (await get('/GetArticleList?PageIndex=1&PageSize=20&CategoryId=0')).json().data as {
+      const articles = (
+        await server.call(endpoints.articleList, { PageIndex: 1, PageSize: 20, CategoryId: 0 })
+      ).data as {
         Url: string;
       }[];
       assert.equal(articles.length, 4);
@@ -66,23 +70,25 @@ for (const dialect of dialects) {
     });
 
     it('white-lists the demo caster and answers a release that does not ask the app 1.0.0 to update', async () => {
-      const list = (await get('/api/SourceAccount/GetSourceWhiteList?pageIndex=0&pageSize=100')).json().data;
+      const list = (await server.call(endpoints.whiteList, { pageIndex: 0, pageSize: 100 })).data!;
       assert.deepEqual(
         list.map((entry: { value: string }) => entry.value),
         ['127.0.0.1:40123'],
       );
       for (const system of [1, 2]) {
-        const upgrade = (
-          await get(`/GetAppUpgrade?SystemType=${system}&Version=1.0.0&AppId=tessaroo`)
-        ).json();
+        const upgrade = await server.call(endpoints.appUpgrade, {
+          SystemType: system as 1 | 2,
+          Version: '1.0.0',
+          AppId: 'tessaroo',
+        });
         assert.equal(upgrade.code, 1);
-        assert.ok(!(upgrade.data.Version > '1.0.0'), upgrade.data.Version);
+        assert.ok(!(upgrade.data!.Version > '1.0.0'), upgrade.data!.Version);
       }
     });
   });
 
   describe(`operator commands on ${dialect}`, () => {
-    let server: TestServer;
+    let server: Api;
     let printed: string[];
     const admin = (...argv: string[]) => {
       printed = [];
@@ -90,14 +96,14 @@ for (const dialect of dialects) {
     };
 
     before(async () => {
-      server = await startTestServer(dialect);
+      server = await startApi(dialect);
     });
     after(() => server.close());
 
     it('adds categories, articles, white-list entries and releases that the endpoints then answer', async () => {
       assert.equal(await admin('add-category', '--title', '公告', '--sort', '5'), 0);
-      const [category] = (await server.app.inject({ url: '/GetArticleCategoryList' })).json().data;
-      assert.deepEqual(category, { Id: category.Id, Title: '公告', Sort: 5 });
+      const [category] = (await server.call(endpoints.newsCategories)).data!;
+      assert.deepEqual(category, { Id: category!.Id, Title: '公告', Sort: 5 });
       assert.equal(
         await admin(
           'add-article',
@@ -127,22 +133,24 @@ for (const dialect of dialects) {
         0,
       );
 
-      const articles = (
-        await server.app.inject({ url: '/GetArticleList?PageIndex=1&PageSize=20&CategoryId=0' })
-      ).json();
-      assert.equal(articles.data[0].Title, '停机维护');
-      const list = (
-        await server.app.inject({ url: '/api/SourceAccount/GetSourceWhiteList?pageIndex=0&pageSize=100' })
-      ).json();
+      const articles = await server.call(endpoints.articleList, {
+        PageIndex: 1,
+        PageSize: 20,
+        CategoryId: 0,
+      });
+      assert.equal(articles.data![0]!.Title, '停机维护');
+      const list = await server.call(endpoints.whiteList, { pageIndex: 0, pageSize: 100 });
       assert.deepEqual(
-        list.data.map((e: { value: string }) => e.value),
+        list.data!.map((e: { value: string }) => e.value),
         ['caster.example.com:2101'],
       );
-      const upgrade = (
-        await server.app.inject({ url: '/GetAppUpgrade?SystemType=2&Version=1.0.0&AppId=tessaroo' })
-      ).json();
-      assert.equal(upgrade.data.Version, '1.1.0');
-      assert.equal(upgrade.data.IsForce, 1);
+      const upgrade = await server.call(endpoints.appUpgrade, {
+        SystemType: 2,
+        Version: '1.0.0',
+        AppId: 'tessaroo',
+      });
+      assert.equal(upgrade.data!.Version, '1.1.0');
+      assert.equal(upgrade.data!.IsForce, 1);
     });
 
     it('credits a balance through the ledger, with a statement row', async () => {

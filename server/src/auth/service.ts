@@ -1,17 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/database.ts';
-import { Refusal } from '../http/envelope.ts';
+import { refused } from '../common/refusals.ts';
 import { findUserByName } from '../users/repository.ts';
-import { payReferralGift } from '../users/referral.ts';
-import { withTransaction } from '../ledger/ledger.ts';
+import { payReferralGift } from '../users/service.ts';
+import { withTransaction } from '../ledger/service.ts';
 import { hashPassword, verifyPassword } from './password.ts';
-import { claimAttempt, clearEvents, release, type WindowLimit } from './rateLimit.ts';
+import { claimAttempt, clearEvents, release, type WindowLimit } from '../common/rateLimit.ts';
 import { createSession } from './session.ts';
-
-export const loginRefusals = {
-  wrongCredentials: () => new Refusal(-1101, '用户名或密码错误'),
-  tooManyFailures: () => new Refusal(-1102, '登录失败次数过多，请15分钟后再试'),
-};
 
 export const failedLoginLimits: { perUser: WindowLimit; perAddress: WindowLimit } = {
   perUser: { max: 5, windowMs: 15 * 60 * 1000 },
@@ -46,10 +41,10 @@ export async function login(
     { bucket: userBucket, limit: failedLoginLimits.perUser },
     { bucket: `login-address:${clientAddress}`, limit: failedLoginLimits.perAddress },
   ]);
-  if (!attempt.allowed) throw loginRefusals.tooManyFailures();
+  if (!attempt.allowed) throw refused.login.tooManyFailures();
   const user = await findUserByName(db.kysely, username);
   const matches = await checkPassword(passwordDigest, user?.password_hash ?? (await unknownUserHash()));
-  if (!user || !matches) throw loginRefusals.wrongCredentials();
+  if (!user || !matches) throw refused.login.wrongCredentials();
   // Only failures count: the user's earlier ones end here, and this attempt leaves the address's count.
   await clearEvents(db.kysely, userBucket);
   await release(db.kysely, attempt.buckets);
