@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ScrollView, StyleSheet } from 'react-native';
 import { closeTopDialog, showDialog } from '../../ui/dialogs/dialogStore';
 import { ListRow } from '../../ui/ListRow';
