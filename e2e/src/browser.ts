@@ -19,6 +19,8 @@ export const system = {
   wechatPayUrl: () => required('E2E_WECHAT_PAY_URL'),
   casterHost: () => required('E2E_CASTER_HOST'),
   casterPort: () => Number(required('E2E_CASTER_PORT')),
+  /** The folder of the web export the app is served from. */
+  webDir: () => required('E2E_WEB_DIR'),
 };
 
 export interface AppSession {

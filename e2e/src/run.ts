@@ -17,13 +17,14 @@ if (!chromium) {
 }
 
 const work = mkdtempSync(join(tmpdir(), 'rtk-e2e-'));
+const webDir = join(work, 'web');
 const stack = await startStack({
   ports: { server: 0, sms: 0, wechatPay: 0, tiles: 0, caster: 0, web: 0 },
   sqlitePath: join(work, 'rtk.sqlite'),
   // Always a throw-away embedded database: the e2e run must not touch a configured PostgreSQL.
   databaseUrl: '',
   secretsPath: join(work, 'secrets.json'),
-  webOutDir: join(work, 'web'),
+  webOutDir: webDir,
   log: (line) => console.log(`[stack] ${line}`),
 });
 
@@ -46,6 +47,7 @@ const code = await new Promise<number>((resolve) => {
       E2E_CASTER_HOST: stack.casterHost,
       E2E_CASTER_PORT: String(stack.casterPort),
       E2E_TILES_URL: stack.tilesUrl,
+      E2E_WEB_DIR: webDir,
     },
   });
   child.on('exit', (exitCode) => resolve(exitCode ?? 1));

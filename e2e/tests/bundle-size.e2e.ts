@@ -1,0 +1,28 @@
+import { it } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { measureWebBundle } from '../../devservices/src/stack/bundleSize.ts';
+import { system } from '../src/browser.ts';
+
+const recordFile = fileURLToPath(new URL('../../mobile/bundle-size.json', import.meta.url));
+const allowedGrowth = 0.1;
+
+it('the gzipped web bundle stays within 10 % of the recorded figure', () => {
+  const recorded = (JSON.parse(readFileSync(recordFile, 'utf8')) as { gzippedBytes: number }).gzippedBytes;
+  const limit = Math.floor(recorded * (1 + allowedGrowth));
+  const measured = measureWebBundle(system.webDir());
+  const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+  console.log(
+    `web bundle: ${measured.gzippedBytes} bytes gzipped (${kib(measured.gzippedBytes)}); ` +
+      `recorded ${recorded}, limit ${limit} (${kib(limit)})`,
+  );
+  for (const file of measured.files.slice(0, 5))
+    console.log(`  ${kib(file.gzippedBytes).padStart(10)}  ${file.path}`);
+  assert.ok(
+    measured.gzippedBytes <= limit,
+    `the web bundle grew to ${measured.gzippedBytes} bytes gzipped, over the limit ${limit} ` +
+      `(${recorded} recorded in mobile/bundle-size.json + 10 %). Trim it, or update the figure on purpose ` +
+      'and say why in the commit.',
+  );
+});
