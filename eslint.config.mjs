@@ -42,4 +42,21 @@ export default tseslint.config(
     files: ['mobile/**/*.tsx', 'mobile/**/*.ts'],
     ...reactHooks.configs.flat['recommended-latest'],
   },
+  {
+    files: ['mobile/**/*.tsx', 'mobile/**/*.ts'],
+    rules: {
+      // The package's index pulls every icon family and its font into the web bundle.
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@expo/vector-icons',
+              message: "Import the family by its own path, e.g. '@expo/vector-icons/MaterialIcons'.",
+            },
+          ],
+        },
+      ],
+    },
+  },
 );
