@@ -1,6 +1,7 @@
 import { it } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { measureWebBundle } from '../../devservices/src/stack/bundleSize.ts';
 import { system } from '../src/browser.ts';
@@ -24,5 +25,21 @@ it('the gzipped web bundle stays within 10 % of the recorded figure', () => {
     `the web bundle grew to ${measured.gzippedBytes} bytes gzipped, over the limit ${limit} ` +
       `(${recorded} recorded in mobile/bundle-size.json + 10 %). Trim it, or update the figure on purpose ` +
       'and say why in the commit.',
+  );
+});
+
+it('the start of the app loads without Leaflet; the map page comes in its own chunk', () => {
+  const dir = system.webDir();
+  const leaflet = 'a JS library for interactive maps';
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const startScripts = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((match) => match[1]!);
+  assert.ok(startScripts.length > 0, html);
+  for (const src of startScripts) {
+    assert.ok(!readFileSync(join(dir, src), 'utf8').includes(leaflet), `${src} carries Leaflet`);
+  }
+  const chunks = measureWebBundle(dir).files.map((file) => file.path);
+  assert.ok(
+    chunks.some((path) => readFileSync(join(dir, path), 'utf8').includes(leaflet)),
+    'no chunk of the export carries Leaflet',
   );
 });

@@ -1,4 +1,5 @@
 import { useRef } from 'react';
+import { View } from 'react-native';
 import { WebView } from 'react-native-webview';
 import type { MapViewProps } from './types';
 import { useMapPage } from './useMapPage';
@@ -9,6 +10,7 @@ export function MapView(props: MapViewProps) {
   const { html, receive } = useMapPage(props, (json) =>
     webView.current?.injectJavaScript(`window.rtkMapReceive(${JSON.stringify(json)});true;`),
   );
+  if (html === null) return <View style={props.style} />;
   return (
     <WebView
       ref={webView}

@@ -23,13 +23,15 @@ export function MapView(props: MapViewProps) {
 
   return (
     <View style={props.style}>
-      <iframe
-        ref={frame}
-        title="map"
-        srcDoc={html}
-        sandbox="allow-scripts"
-        style={{ border: 0, width: '100%', height: '100%', display: 'block' }}
-      />
+      {html !== null && (
+        <iframe
+          ref={frame}
+          title="map"
+          srcDoc={html}
+          sandbox="allow-scripts"
+          style={{ border: 0, width: '100%', height: '100%', display: 'block' }}
+        />
+      )}
     </View>
   );
 }

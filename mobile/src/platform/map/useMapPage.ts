@@ -1,18 +1,27 @@
 import { useEffect, useImperativeHandle, useState } from 'react';
 import { useLatest } from '../../service/useLatest';
-import { buildMapPage, autoNaviTileTemplate } from './mapPage';
 import { MapChannel } from './protocol';
 import type { MapViewProps } from './types';
 
 /**
  * What both hosts of the map page share: the page built once, the channel to it, and the commands that
- * keep its circle and markers in step with the props.
+ * keep its circle and markers in step with the props. The page (Leaflet inlined) is loaded when a map
+ * first opens, so the start of the app does not carry it; html is null until then.
  */
 export function useMapPage(props: MapViewProps, send: (json: string) => void) {
   const { initialView, minZoom, maxZoom, tileHost, circle, markers, onUserMove, ref } = props;
-  const [html] = useState(() =>
-    buildMapPage({ tileUrlTemplate: autoNaviTileTemplate(tileHost), minZoom, maxZoom, view: initialView }),
-  );
+  const [html, setHtml] = useState<string | null>(null);
+  const [pageSettings] = useState(() => ({ tileHost, minZoom, maxZoom, view: initialView }));
+  useEffect(() => {
+    let open = true;
+    void import('./mapPage').then(({ buildMapPage, autoNaviTileTemplate }) => {
+      const { tileHost: host, ...rest } = pageSettings;
+      if (open) setHtml(buildMapPage({ tileUrlTemplate: autoNaviTileTemplate(host), ...rest }));
+    });
+    return () => {
+      open = false;
+    };
+  }, [pageSettings]);
   const latest = useLatest({ send, onUserMove });
   const [channel] = useState(
     () =>
