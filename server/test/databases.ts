@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { after } from 'node:test';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { openDatabase, type Db, type DialectName } from '../src/db/database.ts';
@@ -8,28 +9,67 @@ import { buildApp } from '../src/app.ts';
 /**
  * The databases every server test file runs against: the embedded SQLite always, and PostgreSQL when
  * DATABASE_URL is set. Each call opens a fresh, empty database (a new in-memory SQLite, or a new schema).
- * On PostgreSQL the test files run one at a time (see the test script): Kysely's migrator reads the catalog of
- * every schema in the database, and that read fails when another file drops its schema at the same moment.
+ * On PostgreSQL each test file (a process of its own) gets a database of its own on DATABASE_URL's server,
+ * and its schemas live there: Kysely's migrator reads the catalog of every schema in the database, and that
+ * read fails when another file drops its schema at the same moment, so files must not share a database.
+ * The role in DATABASE_URL therefore needs CREATEDB.
  */
 export const dialects: DialectName[] = process.env.DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
 
+async function onServer<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** This file's database: created on first use, dropped when the file's tests are done. */
+let fileDatabase: { name: string; url: Promise<string> } | undefined;
+
+function fileDatabaseUrl(serverUrl: string): Promise<string> {
+  if (!fileDatabase) {
+    const url = new URL(serverUrl);
+    // Named after the given database so that leftovers of a killed run are recognisable; 63 bytes at most.
+    const base = decodeURIComponent(url.pathname.slice(1)).slice(0, 40);
+    const name = `${base}_t${process.pid}_${randomBytes(3).toString('hex')}`;
+    url.pathname = `/${encodeURIComponent(name)}`;
+    fileDatabase = {
+      name,
+      url: onServer(serverUrl, (client) => client.query(`create database "${name}"`)).then(() =>
+        url.toString(),
+      ),
+    };
+  }
+  return fileDatabase.url;
+}
+
+// Registered while the module loads, so on the file's root test: an after() made inside a test would drop
+// the database when that one test ends.
+if (process.env.DATABASE_URL) {
+  const serverUrl = process.env.DATABASE_URL;
+  after(async () => {
+    if (!fileDatabase) return;
+    const { name, url } = fileDatabase;
+    await url.catch(() => undefined);
+    // FORCE: a test that failed midway may leave a pool open, which must not keep the database alive.
+    await onServer(serverUrl, (client) => client.query(`drop database if exists "${name}" with (force)`));
+  });
+}
+
 export async function freshDatabase(dialect: DialectName): Promise<Db> {
   if (dialect === 'sqlite') return openDatabase({ sqlitePath: ':memory:' });
-  const url = process.env.DATABASE_URL!;
+  const url = await fileDatabaseUrl(process.env.DATABASE_URL!);
   const schema = `t_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`create schema ${schema}`);
-  await admin.end();
+  await onServer(url, (client) => client.query(`create schema ${schema}`));
   const db = openDatabase({ databaseUrl: url, schema });
   return {
     ...db,
     close: async () => {
       await db.close();
-      const dropper = new pg.Client({ connectionString: url });
-      await dropper.connect();
-      await dropper.query(`drop schema ${schema} cascade`);
-      await dropper.end();
+      await onServer(url, (client) => client.query(`drop schema ${schema} cascade`));
     },
   };
 }
