@@ -62,3 +62,15 @@ export async function openApp(): Promise<AppSession> {
     close: () => browser.close(),
   };
 }
+
+export const demo = { phone: '13800000000', password: 'demo1234' };
+
+/** Accepts the consent dialog and logs in as the demo user; returns once the home screen's menu shows. */
+export async function logInAsDemo(app: AppSession): Promise<void> {
+  const { page } = app;
+  await page.getByText('同意', { exact: true }).click({ timeout: 30_000 });
+  await page.getByPlaceholder('请输入手机号').fill(demo.phone);
+  await page.getByPlaceholder('请输入密码').fill(demo.password);
+  await page.getByText('立即登录', { exact: true }).click();
+  await page.getByText('源账号管理', { exact: true }).waitFor({ timeout: 15_000 });
+}

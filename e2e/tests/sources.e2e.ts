@@ -1,19 +1,9 @@
 import { describe, it, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { openApp, system, type AppSession } from '../src/browser.ts';
+import { logInAsDemo, openApp, system } from '../src/browser.ts';
 
-const demo = { phone: '13800000000', password: 'demo1234' };
 const casterUser = `e2e-${Date.now().toString(36)}`;
-
-async function logInAsDemo(app: AppSession): Promise<void> {
-  const { page } = app;
-  await page.getByText('同意', { exact: true }).click({ timeout: 30_000 });
-  await page.getByPlaceholder('请输入手机号').fill(demo.phone);
-  await page.getByPlaceholder('请输入密码').fill(demo.password);
-  await page.getByText('立即登录', { exact: true }).click();
-  await page.getByText('源账号管理', { exact: true }).click({ timeout: 15_000 });
-}
 
 /** The value a display field of the map screen shows. */
 async function mapField(page: Page, label: string): Promise<number> {
@@ -76,6 +66,7 @@ describe('source accounts in the browser against the real server and the demo ca
     after(() => app.close());
     const { page } = app;
     await logInAsDemo(app);
+    await app.page.getByText('源账号管理', { exact: true }).click();
 
     // Add: the caster check goes through the server's bridge to the demo caster.
     await page.getByLabel('添加', { exact: true }).click();

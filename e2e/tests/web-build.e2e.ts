@@ -1,18 +1,7 @@
 import { describe, it, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
-import { openApp, system, type AppSession } from '../src/browser.ts';
-
-const demo = { phone: '13800000000', password: 'demo1234' };
-
-async function logInAsDemo(app: AppSession): Promise<void> {
-  const { page } = app;
-  await page.getByText('同意', { exact: true }).click({ timeout: 30_000 });
-  await page.getByPlaceholder('请输入手机号').fill(demo.phone);
-  await page.getByPlaceholder('请输入密码').fill(demo.password);
-  await page.getByText('立即登录', { exact: true }).click();
-  await page.getByText('源账号管理', { exact: true }).waitFor({ timeout: 15_000 });
-}
+import { demo, logInAsDemo, openApp, system } from '../src/browser.ts';
 
 /** Opens the add screen, checks the demo caster and lands on the edit screen of the new account. */
 async function openNewAccount(page: Page): Promise<void> {
