@@ -1,0 +1,93 @@
+import type { TerminalAccount } from '@rtk/contract';
+import { call, type Decoded } from '../service/api';
+import { ExData, ExGroup, ManagerData } from '../service/managerdata';
+
+/** Local time as "yyyy-MM-dd HH:mm:ss", the form the validity end is compared in. */
+export function localTimeText(now: Date): string {
+  const pad = (value: number) => String(value).padStart(2, '0');
+  return (
+    `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())} ` +
+    `${pad(now.getHours())}:${pad(now.getMinutes())}:${pad(now.getSeconds())}`
+  );
+}
+
+/**
+ * One account of the list answer as a record; fields the answer lacks keep their new-record values.
+ * `nowText` is the local time taken once per request (see localTimeText).
+ */
+export function terminalRecord(element: Decoded<TerminalAccount>, nowText: string): ExData {
+  const data = new ExData();
+  data.id = element.id ?? data.id;
+  data.username = element.username ?? data.username;
+  data.password = element.password ?? data.password;
+  data.company = element.company ?? data.company;
+  data.radius = element.work_radius ?? data.radius;
+  data.sharedin = (element.is_open_inside_share ?? 0) !== 0;
+  data.sharedout = (element.is_open_outside_share ?? 0) !== 0;
+  data.isbind = element.is_bind ?? data.isbind;
+  const buytime = element.buytime ?? 0;
+  if (buytime > 0) {
+    // Days bought that start counting at the terminal's first connection.
+    data.endtime = `终端激活\u0008日期+${buytime}天`;
+    data.isvalid = true;
+  } else if (element.end_time !== undefined) {
+    data.endtime = element.end_time.replaceAll('T', ' ').split('.', 1)[0] ?? '';
+    // Both texts are "yyyy-MM-dd HH:mm:ss": comparing them as texts compares the times to the second.
+    data.isvalid = nowText <= data.endtime;
+  }
+  if (data.isbind !== 0) data.isvalid = true;
+  return data;
+}
+
+export interface TerminalRow {
+  /** Position of the entry in ManagerData.exGroups. */
+  index: number;
+  data: ExData;
+}
+
+export interface TerminalSection {
+  heading: string;
+  rows: TerminalRow[];
+}
+
+/** Entries grouped by department: groups in order of first appearance, entries in list order. */
+export function terminalSections(groups: readonly ExGroup[]): TerminalSection[] {
+  const byName = new Map<string, TerminalSection>();
+  groups.forEach((group, index) => {
+    let section = byName.get(group.groupName);
+    if (!section) {
+      section = { heading: ` ${group.groupName}`, rows: [] };
+      byName.set(group.groupName, section);
+    }
+    section.rows.push({ index, data: group.exList });
+  });
+  return [...byName.values()];
+}
+
+// Only the newest fetch may fill the list: an older answer arriving later would add every entry twice.
+let latestFetch = 0;
+
+/**
+ * Fetches the terminal accounts when the session holds none (the list screen and the position screen share
+ * them); `onFilled` runs once an answer has filled the list. Refusals and failures change nothing.
+ */
+export function getTerminals(onFilled?: () => void, now: () => Date = () => new Date()): void {
+  const store = ManagerData.instance();
+  if (store.exGroups.length > 0) return;
+  const fetch = ++latestFetch;
+  const nowText = localTimeText(now());
+  void call('terminalList', { query: { user_id: store.userId } }).then((result) => {
+    if (fetch !== latestFetch || result.kind !== 'ok' || !result.data) return;
+    const added = result.data
+      .filter((element) => element !== undefined)
+      .map((element) => new ExGroup(terminalRecord(element, nowText)));
+    store.exGroups = [...store.exGroups, ...added];
+    onFilled?.();
+  });
+}
+
+/** Forgets the held terminal accounts and fetches them again. */
+export function reloadTerminals(onFilled?: () => void): void {
+  ManagerData.instance().exGroups = [];
+  getTerminals(onFilled);
+}
