@@ -26,6 +26,8 @@ export type RootStackParamList = {
   Ex: ResultParams;
   Posstore: ResultParams;
   Clientpos: ResultParams;
+  Groups: ResultParams;
+  Gift: ResultParams;
 };
 
 /** What a screen closes with, e.g. `AddSource: 'toEdit'`; screens not listed hand nothing back. */
@@ -58,4 +60,6 @@ export const rootScreens: Record<keyof RootStackParamList, ScreenEntry> = {
   Ex: placeholder('终端号管理'),
   Posstore: placeholder('轨迹存储管理'),
   Clientpos: placeholder('终端位置查询'),
+  Groups: placeholder('群组'),
+  Gift: placeholder('推荐有礼'),
 };
