@@ -28,8 +28,11 @@ const stack = await startStack({
   log: (line) => console.log(`[stack] ${line}`),
 });
 
+// `npm test -w e2e -- terminals` runs only the files whose names hold one of the given words.
+const only = process.argv.slice(2);
 const files = readdirSync(join(e2eDir, 'tests'))
   .filter((name) => name.endsWith('.e2e.ts'))
+  .filter((name) => only.length === 0 || only.some((word) => name.includes(word)))
   .sort()
   .map((name) => join('tests', name));
 
