@@ -21,6 +21,8 @@ export const system = {
   casterPort: () => Number(required('E2E_CASTER_PORT')),
   /** The folder of the web export the app is served from. */
   webDir: () => required('E2E_WEB_DIR'),
+  /** The server's embedded database, for data a test needs that no endpoint adds. */
+  sqlitePath: () => required('E2E_SQLITE_PATH'),
 };
 
 export interface AppSession {

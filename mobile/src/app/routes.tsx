@@ -9,6 +9,7 @@ import { AddSource } from '../sources/source/AddSource';
 import { EditSource } from '../sources/source/EditSource';
 import type { CentreResult } from '../sources/source/editSourceForm';
 import { SourceScene } from '../sources/source/SourceScene';
+import { WebScene } from '../news/WebScene';
 import { replaceScreen, type ResultParams } from './navigation';
 import type { ScreenEntry } from './StackNavigator';
 
@@ -28,6 +29,7 @@ export type RootStackParamList = {
   Clientpos: ResultParams;
   Groups: ResultParams;
   Gift: ResultParams;
+  WebScene: ResultParams & { url: string; title: string };
 };
 
 /** What a screen closes with, e.g. `AddSource: 'toEdit'`; screens not listed hand nothing back. */
@@ -62,4 +64,6 @@ export const rootScreens: Record<keyof RootStackParamList, ScreenEntry> = {
   Clientpos: placeholder('终端位置查询'),
   Groups: placeholder('群组'),
   Gift: placeholder('推荐有礼'),
+  // The title is the article's, set by the screen.
+  WebScene: { component: WebScene, options: { title: '' } },
 };

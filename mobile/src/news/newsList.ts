@@ -91,7 +91,7 @@ export class NewsList {
         return;
       }
       const page = result.data.filter((element) => element !== undefined).map(entry);
-      const changes: Partial<NewsListState> = {};
+      const changes: { -readonly [K in keyof NewsListState]?: NewsListState[K] } = {};
       if (result.data.length > 0) {
         changes.allLoaded = false;
         changes.articles = [...this.state.articles, ...page];
