@@ -14,7 +14,9 @@ export const photoGallery: PhotoGallery = {
     file.create({ overwrite: true });
     file.write(bytes);
     try {
-      return await MediaLibrary.createAssetAsync(file.uri);
+      // Needs the add-only access that was asked for, unlike createAssetAsync, which reads the asset back.
+      await MediaLibrary.saveToLibraryAsync(file.uri);
+      return { saved: fileName };
     } finally {
       file.delete();
     }
