@@ -60,9 +60,10 @@ export function EditEx({ route }: ScreenProps<'EditEx'>) {
     void showDeleteConfirmation(async () => {
       const outcome = await form.delete();
       if (!outcome || outcome.kind === 'failed') return;
-      void screen.ifFocused(closeTopDialog);
-      if (outcome.kind === 'ok') close('fresh');
-      else void screen.ifFocused(() => showMessage(`${outcome.message}\n`));
+      if (outcome.kind === 'ok') {
+        void screen.ifFocused(closeTopDialog);
+        close('fresh');
+      } else void screen.ifFocused(() => showMessage(`${outcome.message}\n`));
     });
   };
 
