@@ -24,6 +24,7 @@ export * from './wire.ts';
 /** Every endpoint by name. */
 export const endpoints = {
   login: account.login,
+  logout: account.logout,
   sendVerifyCode: account.sendVerifyCode,
   register: account.register,
   changePassword: account.changePassword,
