@@ -9,6 +9,8 @@ import { AddSource } from '../sources/source/AddSource';
 import { EditSource } from '../sources/source/EditSource';
 import type { CentreResult } from '../sources/source/editSourceForm';
 import { SourceScene } from '../sources/source/SourceScene';
+import { CoinListScene } from '../wallet/coin/CoinListScene';
+import { CoinScene } from '../wallet/coin/CoinScene';
 import { replaceScreen, type ResultParams } from './navigation';
 import type { ScreenEntry } from './StackNavigator';
 
@@ -28,6 +30,8 @@ export type RootStackParamList = {
   Clientpos: ResultParams;
   Groups: ResultParams;
   Gift: ResultParams;
+  Coin: ResultParams;
+  CoinList: ResultParams;
 };
 
 /** What a screen closes with, e.g. `AddSource: 'toEdit'`; screens not listed hand nothing back. */
@@ -36,6 +40,8 @@ export interface RouteResults {
   /** "fresh" after a save, the entry's position after a delete, "back" when left without saving. */
   EditSource: 'fresh' | 'back' | number;
   MapScene: CentreResult;
+  /** Closed by itself once a recharge has been credited. */
+  Coin: 'credited';
 }
 
 export type ScreenProps<N extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, N>;
@@ -62,4 +68,6 @@ export const rootScreens: Record<keyof RootStackParamList, ScreenEntry> = {
   Clientpos: placeholder('终端位置查询'),
   Groups: placeholder('群组'),
   Gift: placeholder('推荐有礼'),
+  Coin: { component: CoinScene, options: { title: '账户信息' } },
+  CoinList: { component: CoinListScene, options: { title: '账户明细' } },
 };
