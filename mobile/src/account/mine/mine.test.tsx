@@ -39,11 +39,9 @@ describe('the personal tab against the real server', () => {
     await logInAsDemoAndOpenMine();
     expect(await screen.findByText('账户信息: 100.0元+30天')).toBeTruthy();
     const rows = ['群组', '修改密码', '推荐有礼', '使用说明', '退出登录', '软件服务协议', '用户隐私政策'];
-    const found = rows.map((title) => screen.getByText(title));
-    const order = screen.UNSAFE_root.findAll((node) => found.includes(node)).map(
-      (node) => node.props.children,
-    );
-    expect(order).toEqual(rows);
+    // Found in the order they stand on the screen.
+    const found = screen.getAllByText(new RegExp(`^(${rows.join('|')})$`));
+    expect(found.map((node) => node.props.children)).toEqual(rows);
   }, 20_000);
 
   it('logs out: session ended on the server, password and alias gone, login screen keeps the phone', async () => {

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useScreen } from '../../app/navigation';
 import { settings } from '../../config/settings';
+import { backButton } from '../../platform/backButton/backButton';
 import { urlOpener } from '../../platform/openUrl/openUrl';
 import { weChat } from '../../platform/wechat/wechat';
 import { HttpManager } from '../../service/http';
@@ -74,6 +75,16 @@ export function CoinScene() {
     setSheet(null);
     debugLog(result);
   }, []);
+
+  // The system back action closes the open sheet first, as it does a dialog.
+  const sheetOpen = sheet !== null;
+  useEffect(() => {
+    if (!sheetOpen) return;
+    return backButton.subscribe(() => {
+      closeSheet('dismissed');
+      return true;
+    });
+  }, [sheetOpen, closeSheet]);
 
   const payPressed = useCallback(
     (field: AmountField) =>
