@@ -12,6 +12,8 @@ export const settings = {
   jpushChannel: env('RTK_JPUSH_CHANNEL', ''),
   wechatAppId: env('RTK_WECHAT_APP_ID', 'wxdevappid0000000'),
   wechatUniversalLink: env('RTK_WECHAT_UNIVERSAL_LINK', 'http://127.0.0.1:9001/wechat/'),
+  /** Web build only: the payment page of the WeChat Pay stand-in, where the browser's recharge is paid. */
+  wechatPayPageUrl: env('RTK_WECHAT_PAY_PAGE_URL', 'http://127.0.0.1:9102/pay/page'),
   mapTileHost: env('RTK_MAP_TILE_HOST', 'http://127.0.0.1:9103'),
   referralPageUrl: env('RTK_REFERRAL_PAGE_URL', 'http://127.0.0.1:9001/invite'),
   terminalClientDownloadUrl: env('RTK_TERMINAL_CLIENT_URL', 'http://127.0.0.1:9001/download'),
@@ -35,6 +37,7 @@ const config: ExpoConfig = {
   plugins: [
     ['expo-splash-screen', { backgroundColor: '#ffffff' }],
     ['./plugins/withJPush', { appKey: settings.jpushAppKey, channel: settings.jpushChannel }],
+    ['./plugins/withWeChat', { appId: settings.wechatAppId, universalLink: settings.wechatUniversalLink }],
     ['./plugins/withPlainHttpHosts', { urls: [settings.serverBaseUrl, settings.mapTileHost] }],
     [
       'expo-location',

@@ -22,6 +22,12 @@ export const login = endpoint({
   data: Type.Integer(),
 });
 
+/** Ends the session whose bearer token the request carries; answers success whether or not it was open. */
+export const logout = endpoint({
+  method: 'POST',
+  path: '/api/Login/UserAccountLogout',
+});
+
 export const sendVerifyCode = endpoint({
   method: 'POST',
   path: '/api/Sms/SendVerifyCode',

@@ -25,6 +25,7 @@ export * from './prices.ts';
 /** Every endpoint by name. */
 export const endpoints = {
   login: account.login,
+  logout: account.logout,
   sendVerifyCode: account.sendVerifyCode,
   register: account.register,
   changePassword: account.changePassword,

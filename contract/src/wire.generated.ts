@@ -19,6 +19,7 @@ export const wire = {
     },
     data: { type: 'integer' },
   },
+  logout: { method: 'POST', path: '/api/Login/UserAccountLogout' },
   sendVerifyCode: {
     method: 'POST',
     path: '/api/Sms/SendVerifyCode',

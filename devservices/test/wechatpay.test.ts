@@ -117,6 +117,28 @@ describe('WeChat Pay stand-in', () => {
     assert.equal((await unifiedOrder(order('R010'))).err_code, 'ORDERPAID');
   });
 
+  it('shows the payer the order amount on the payment page, and nothing to confirm for an unknown order', async () => {
+    const { prepay_id } = await unifiedOrder(order('R020'));
+    const page = async (prepayid: string) => {
+      const query = new URLSearchParams({ appid: merchant.appId, prepayid, noncestr: '</script><b>' });
+      const response = await fetch(`${pay.url}/pay/page?${query}`);
+      assert.equal(response.status, 200);
+      assert.match(response.headers.get('content-type') ?? '', /^text\/html/);
+      return response.text();
+    };
+    const known = await page(prepay_id!);
+    assert.match(known, /<p class="amount" id="amount">¥8\.88<\/p>/);
+    assert.match(known, /<button id="confirm">确认支付<\/button>/);
+    // Query values reach the page's script only as JSON with "<" escaped.
+    assert.ok(!known.includes('</script><b>'));
+    assert.ok(known.includes('\\u003c/script>\\u003cb>'));
+
+    const unknown = await page('wx-unknown');
+    assert.match(unknown, /订单不存在/);
+    assert.match(unknown, /<button id="confirm" disabled>/);
+    assert.equal(notifies.filter((n) => n.out_trade_no === 'R020').length, 0);
+  });
+
   it('lets a browser page call /pay', async () => {
     const response = await fetch(`${pay.url}/pay`, { method: 'OPTIONS' });
     assert.equal(response.status, 204);

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 
 const mobileDir = join(__dirname, '..');
 const appKey = '0123456789abcdef01234567';
+const weChatAppId = 'wx0123456789abcdef';
 const template = 'expo-template-bare-minimum@56.0.37';
 
 /** Runs prebuild in a copy of the app, so the work tree never gets native folders. */
@@ -32,6 +33,8 @@ function prebuild(): { dir: string; status: number | null; output: string } {
       RTK_JPUSH_CHANNEL: '',
       RTK_SERVER_URL: 'http://RTK.example.com:9001',
       RTK_MAP_TILE_HOST: 'http://127.0.0.1:9103',
+      RTK_WECHAT_APP_ID: weChatAppId,
+      RTK_WECHAT_UNIVERSAL_LINK: 'https://app.example.com/wechat/',
     },
     encoding: 'utf8',
     timeout: 180_000,
@@ -75,6 +78,34 @@ describe('config plugins in a real prebuild', () => {
     );
     const infoPlist = read('ios/RTK/Info.plist');
     expect(infoPlist).toMatch(new RegExp(`<key>JPUSH_APPKEY</key>\\s*<string>${appKey}</string>`));
+  });
+
+  it('registers the app with WeChat: AppID scheme, universal link, query schemes, entry activities', () => {
+    if (!prebuilt()) return;
+    const infoPlist = read('ios/RTK/Info.plist');
+    expect(infoPlist).toMatch(
+      new RegExp(`<key>CFBundleURLSchemes</key>\\s*<array>\\s*<string>${weChatAppId}</string>`),
+    );
+    const queried = /<key>LSApplicationQueriesSchemes<\/key>\s*<array>([\s\S]*?)<\/array>/.exec(infoPlist);
+    for (const scheme of ['weixin', 'weixinULAPI', 'weixinURLParamsAPI'])
+      expect(queried?.[1]).toContain(`<string>${scheme}</string>`);
+    expect(read('ios/RTK/RTK.entitlements')).toMatch(
+      /<key>com\.apple\.developer\.associated-domains<\/key>\s*<array>\s*<string>applinks:app\.example\.com<\/string>/,
+    );
+
+    const manifest = read('android/app/src/main/AndroidManifest.xml');
+    expect(manifest).toContain('<package android:name="com.tencent.mm"/>');
+    for (const name of ['WXEntryActivity', 'WXPayEntryActivity']) {
+      expect(manifest).toMatch(
+        new RegExp(
+          `<activity android:name="\\.wxapi\\.${name}" android:exported="true" android:launchMode="singleTask"`,
+        ),
+      );
+      const source = read(`android/app/src/main/java/com/example/rtkconsole/wxapi/${name}.java`);
+      expect(source).toContain(`package com.example.rtkconsole.wxapi;`);
+      expect(source).toContain(`public class ${name} extends Activity`);
+      expect(source).toContain('redirect.setPackage(getPackageName());');
+    }
   });
 
   it('lets release builds reach the plain-HTTP server and tile hosts only, and ask who opens links', () => {

@@ -80,6 +80,24 @@ for (const dialect of dialects) {
       assert.ok(sessions.every((s) => s.token_hash !== login.token && s.token_hash.length === 64));
     });
 
+    it('logs out by ending only the session of the token sent', async () => {
+      const id = await server.register('13800000091', 'pw9');
+      const phone = await server.login('13800000091', 'pw9');
+      const tablet = await server.login('13800000091', 'pw9');
+      const detail = (token: string) => server.call(endpoints.userDetail, { id }, { token });
+
+      const out = await server.call(endpoints.logout, undefined, { token: phone });
+      assert.deepEqual([out.status, out.code], [200, 1]);
+      const ended = await detail(phone);
+      assert.deepEqual([ended.code, ended.message], [sessionExpired.code, sessionExpired.message]);
+      assert.equal((await detail(tablet)).code, 1);
+
+      // A token already ended, and no token at all, end nothing else.
+      assert.equal((await server.call(endpoints.logout, undefined, { token: phone })).code, 1);
+      assert.equal((await server.call(endpoints.logout)).code, 1);
+      assert.equal((await detail(tablet)).code, 1);
+    });
+
     it('refuses a second registration of a phone, also when both race', async () => {
       await server.register('13800000002', 'pw');
       await server.passCodeSpacing();

@@ -147,7 +147,11 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     await seedDemo(db, config, { casterAddress: `${host}:${caster.port}` });
 
     log(`building the web app against ${serverUrl} ...`);
-    await buildWeb(options.webOutDir, { serverUrl, mapTileHost: tiles.url });
+    await buildWeb(options.webOutDir, {
+      serverUrl,
+      mapTileHost: tiles.url,
+      wechatPayPageUrl: `${wechatPay.url}/pay/page`,
+    });
     return {
       appUrl: site.url,
       serverUrl,

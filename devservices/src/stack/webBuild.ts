@@ -8,6 +8,8 @@ const mobileDir = `${repoRoot}mobile`;
 export interface AppBuildSettings {
   serverUrl: string;
   mapTileHost: string;
+  /** The WeChat Pay stand-in's payment page, which the web build's WeChat stand-in opens. */
+  wechatPayPageUrl: string;
 }
 
 /** Builds the web version of the app into outDir with the given outside addresses baked in. */
@@ -21,6 +23,7 @@ export function buildWeb(outDir: string, settings: AppBuildSettings): Promise<vo
         EXPO_NO_TELEMETRY: '1',
         RTK_SERVER_URL: settings.serverUrl,
         RTK_MAP_TILE_HOST: settings.mapTileHost,
+        RTK_WECHAT_PAY_PAGE_URL: settings.wechatPayPageUrl,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -46,6 +46,83 @@ function readBody(request: IncomingMessage): Promise<string | undefined> {
   });
 }
 
+const payParameterNames = ['appid', 'partnerid', 'prepayid', 'package', 'noncestr', 'timestamp', 'sign'];
+
+const htmlEscapes: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => htmlEscapes[c]!);
+
+/**
+ * What WeChat shows the payer: the order's amount, confirm and cancel. The page answers whoever opened it
+ * (the frame's parent, or the opener of a window) with a message { wechatPay: { errCode, errStr } }: what
+ * /pay answered after a confirmation, -2 after a cancel, as the SDK reports a user's cancel. The message holds
+ * no secret, so it is posted to any origin; the receiver checks that it comes from this page.
+ */
+function paymentPage(params: URLSearchParams, order: Order | undefined, merchantId: string): string {
+  const fields = Object.fromEntries(payParameterNames.map((name) => [name, params.get(name) ?? '']));
+  const amount = order ? `¥${(order.totalFee / 100).toFixed(2)}` : '订单不存在';
+  const script = `
+const params = ${JSON.stringify(fields).replace(/</g, '\\u003c')};
+const status = document.getElementById('status');
+const buttons = [...document.querySelectorAll('button')];
+function answer(errCode, errStr) {
+  buttons.forEach((button) => (button.disabled = true));
+  const opener = window.parent !== window ? window.parent : window.opener;
+  if (opener) opener.postMessage({ wechatPay: { errCode, errStr } }, '*');
+}
+document.getElementById('confirm').addEventListener('click', async () => {
+  buttons.forEach((button) => (button.disabled = true));
+  status.textContent = '支付中…';
+  try {
+    const response = await fetch('/pay', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(params) });
+    const result = await response.json();
+    status.textContent = result.errCode === 0 ? '支付成功' : '支付失败';
+    answer(result.errCode, result.errStr);
+  } catch (error) {
+    status.textContent = '支付失败';
+    answer(-1, String(error));
+  }
+});
+document.getElementById('cancel').addEventListener('click', () => answer(-2, '用户取消'));
+`;
+  return `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>微信支付</title>
+<style>
+body { margin: 0; font-family: sans-serif; background: #ededed; }
+main { margin: 40px 20px; padding: 24px; background: #fff; border-radius: 8px; text-align: center; }
+h1 { font-size: 18px; font-weight: normal; color: #07c160; }
+.amount { font-size: 36px; margin: 16px 0; }
+.merchant { color: #666; font-size: 14px; }
+button { display: block; width: 100%; margin-top: 12px; padding: 12px; font-size: 16px; border: 0; border-radius: 6px; }
+#confirm { background: #07c160; color: #fff; }
+#confirm:disabled { background: #9fd9b8; }
+#cancel { background: #f2f2f2; color: #222; }
+</style>
+</head>
+<body>
+<main>
+<h1>微信支付</h1>
+<p class="merchant">商户号 ${escapeHtml(merchantId)}</p>
+<p class="amount" id="amount">${escapeHtml(amount)}</p>
+<button id="confirm"${order ? '' : ' disabled'}>确认支付</button>
+<button id="cancel">取消</button>
+<p id="status"></p>
+</main>
+<script>${script}</script>
+</body>
+</html>
+`;
+}
+
 const pad = (n: number) => String(n).padStart(2, '0');
 const timeEnd = (d: Date) =>
   `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}`;
@@ -54,7 +131,8 @@ const timeEnd = (d: Date) =>
  * A WeChat Pay v2 merchant API for one merchant: unified orders for APP payments (signature checked), and
  * POST /pay, what the phone's WeChat app does when the user confirms: it takes the app's pay parameters,
  * checks their signature, and posts the signed payment notify to the order's notify_url. Paying an order
- * that is already paid sends the same notify again, as WeChat's retries do.
+ * that is already paid sends the same notify again, as WeChat's retries do. GET /pay/page with the same
+ * parameters in the query is the page where the payer confirms (which calls /pay) or cancels.
  */
 export async function startWechatPay(options: WechatPayOptions): Promise<RunningService> {
   const { apiKey, appId, mchId } = options;
@@ -130,9 +208,8 @@ export async function startWechatPay(options: WechatPayOptions): Promise<Running
     } catch {
       return { status: 400, answer: { errCode: -1, errStr: 'bad JSON' } };
     }
-    const names = ['appid', 'partnerid', 'prepayid', 'package', 'noncestr', 'timestamp', 'sign'];
     const fields: WechatFields = {};
-    for (const name of names) {
+    for (const name of payParameterNames) {
       if (typeof params[name] !== 'string')
         return { status: 400, answer: { errCode: -1, errStr: `no ${name}` } };
       fields[name] = params[name];
@@ -190,7 +267,15 @@ export async function startWechatPay(options: WechatPayOptions): Promise<Running
         .end();
       return;
     }
-    const path = new URL(request.url ?? '/', 'http://pay').pathname;
+    const url = new URL(request.url ?? '/', 'http://pay');
+    const path = url.pathname;
+    if (request.method === 'GET' && path === '/pay/page') {
+      const order = byPrepayId.get(url.searchParams.get('prepayid') ?? '');
+      response
+        .writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' })
+        .end(paymentPage(url.searchParams, order, mchId));
+      return;
+    }
     if (request.method === 'POST' && path === '/pay/unifiedorder') {
       const answer = unifiedOrder(parseWechatXml((await readBody(request)) ?? ''));
       response.writeHead(200, { 'Content-Type': 'text/xml; charset=utf-8' }).end(toWechatXml(answer));

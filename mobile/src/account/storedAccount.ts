@@ -37,8 +37,9 @@ export async function storeLogin(username: string, password: string): Promise<vo
   ]);
 }
 
+/** The phone number stays for the login screen; the password does not outlive the session. */
 export async function storeLogout(): Promise<void> {
-  await preferences.setItem('logout', 'true');
+  await Promise.all([preferences.setItem('logout', 'true'), secureStore.deleteItem('password')]);
 }
 
 export async function hasConsented(): Promise<boolean> {

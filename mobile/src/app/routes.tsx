@@ -13,6 +13,8 @@ import { WebScene } from '../news/WebScene';
 import { EditEx } from '../terminals/EditEx';
 import { ExScene } from '../terminals/ExScene';
 import { PTScene } from '../terminals/PTScene';
+import { CoinListScene } from '../wallet/coin/CoinListScene';
+import { CoinScene } from '../wallet/coin/CoinScene';
 import { replaceScreen, type ResultParams } from './navigation';
 import type { ScreenEntry } from './StackNavigator';
 
@@ -35,6 +37,8 @@ export type RootStackParamList = {
   Groups: ResultParams;
   Gift: ResultParams;
   WebScene: ResultParams & { url: string; title: string };
+  Coin: ResultParams;
+  CoinList: ResultParams;
 };
 
 /** What a screen closes with, e.g. `AddSource: 'toEdit'`; screens not listed hand nothing back. */
@@ -46,6 +50,8 @@ export interface RouteResults {
   EditEx: 'fresh' | 'back';
   /** The days bought, as decimal text. */
   PT: string;
+  /** Closed by itself once a recharge has been credited. */
+  Coin: 'credited';
 }
 
 export type ScreenProps<N extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, N>;
@@ -76,4 +82,6 @@ export const rootScreens: Record<keyof RootStackParamList, ScreenEntry> = {
   Gift: placeholder('推荐有礼'),
   // The title is the article's, set by the screen.
   WebScene: { component: WebScene, options: { title: '' } },
+  Coin: { component: CoinScene, options: { title: '账户信息' } },
+  CoinList: { component: CoinListScene, options: { title: '账户明细' } },
 };

@@ -9,6 +9,7 @@ const keys: readonly (keyof AppSettings)[] = [
   'jpushChannel',
   'wechatAppId',
   'wechatUniversalLink',
+  'wechatPayPageUrl',
   'mapTileHost',
   'referralPageUrl',
   'terminalClientDownloadUrl',

@@ -18,3 +18,7 @@ export const userOfSession = reusableQuery((db, slot: (name: 'tokenHash' | 'now'
     .where('token_hash', '=', slot('tokenHash'))
     .where('expires_at', '>', slot('now')),
 );
+
+export async function deleteSession(db: Kysely<Database>, tokenHash: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+}

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { Db } from '../db/database.ts';
-import { dropExpiredSessions, insertSession, userOfSession } from './repository.ts';
+import { deleteSession, dropExpiredSessions, insertSession, userOfSession } from './repository.ts';
 import { refused } from '../common/refusals.ts';
 
 declare module 'fastify' {
@@ -34,6 +34,12 @@ export function bearerToken(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
   const match = header ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
   return match?.[1];
+}
+
+/** Ends the session of the request's bearer token, if it names one; the token is useless from then on. */
+export async function endSession(db: Db, request: FastifyRequest): Promise<void> {
+  const token = bearerToken(request);
+  if (token) await deleteSession(db.kysely, hashToken(token));
 }
 
 /** The user of the request's bearer token, or undefined when there is none or it is unknown or expired. */

@@ -34,4 +34,8 @@ export const push: PushService = {
     aliasSequence += 1;
     JPush.setAlias({ sequence: aliasSequence, alias });
   },
+  deleteAlias: () => {
+    aliasSequence += 1;
+    JPush.deleteAlias({ sequence: aliasSequence });
+  },
 };

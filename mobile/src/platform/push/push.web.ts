@@ -10,4 +10,5 @@ export const push: PushService = {
   },
   requestNotificationAuthority: () => debugLog('push: notification authority requested'),
   setAlias: (alias) => debugLog(`push: alias ${alias}`),
+  deleteAlias: () => debugLog('push: alias deleted'),
 };

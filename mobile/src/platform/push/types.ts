@@ -20,4 +20,6 @@ export interface PushService {
   /** Alert, sound and badge; has an effect on iOS only. */
   requestNotificationAuthority(): void;
   setAlias(alias: string): void;
+  /** After logout: the device no longer gets the user's notifications. */
+  deleteAlias(): void;
 }

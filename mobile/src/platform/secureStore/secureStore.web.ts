@@ -13,6 +13,10 @@ export const secureStore: SecureStore & { clear(): void } = {
     values.set(key, value);
     if (survivesReload.has(key)) storage()?.setItem(key, value);
   },
+  deleteItem: async (key) => {
+    values.delete(key);
+    if (survivesReload.has(key)) storage()?.removeItem(key);
+  },
   clear: () => {
     for (const key of survivesReload) storage()?.removeItem(key);
     values.clear();

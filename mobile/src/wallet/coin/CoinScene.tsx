@@ -1,0 +1,213 @@
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useScreen } from '../../app/navigation';
+import { settings } from '../../config/settings';
+import { backButton } from '../../platform/backButton/backButton';
+import { urlOpener } from '../../platform/openUrl/openUrl';
+import { weChat } from '../../platform/wechat/wechat';
+import { HttpManager } from '../../service/http';
+import { debugLog } from '../../service/log';
+import { ManagerData, useSession } from '../../service/managerdata';
+import { useEventBus } from '../../service/useEventBus';
+import { realText } from '../../sources/numbers';
+import { Button } from '../../ui/Button';
+import { showMessage } from '../../ui/dialogs/dialogs';
+import { ListRow } from '../../ui/ListRow';
+import { colors, fontSizes, spacing } from '../../ui/theme';
+import { sleep, waitForCredit } from './creditWait';
+import { editAmount, emptyAmountField, type AmountField } from './rechargeAmount';
+import { handleWeChatResponse, recharge } from './rechargeFlow';
+
+const wepay = require('../../../assets/image/wepay.png') as number;
+
+export function invoiceText(mailbox: string): string {
+  return `请提供tessaroo用户名、金额、发票抬头名称及税号，邮件联系${mailbox}注明”发票申请“，核实后会将电子发票以邮件形式发送。`;
+}
+
+/** Balances, the WeChat Pay recharge, the way to the statement and how to ask for an invoice. */
+export function CoinScene() {
+  const screen = useScreen<'Coin'>();
+  const amount = useSession((session) => session.amount);
+  const buytime = useSession((session) => session.buytime);
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const [sheet, setSheet] = useState<AmountField | null>(null);
+  const open = useRef(true);
+  const balanceBefore = useRef(0.0);
+
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+
+  useEventBus((event) => {
+    if (event.refreshuser === true) redraw();
+  });
+
+  useEffect(
+    () =>
+      weChat.addResponseListener((response) =>
+        handleWeChatResponse(response, () => {
+          void waitForCredit({
+            before: balanceBefore.current,
+            readAmount: () => ManagerData.instance().amount,
+            reload: () => HttpManager.instance().updateUserdata(),
+            isOpen: () => open.current,
+            // Only this screen closes, and only while it is the one shown: never a screen opened over it.
+            onCredited: () => {
+              void screen.ifFocused(() => screen.close('credited'));
+              redraw();
+            },
+            sleep,
+          });
+        }),
+      ),
+    [screen],
+  );
+
+  const openSheet = useCallback(() => {
+    debugLog('去充值');
+    setSheet(emptyAmountField);
+  }, []);
+
+  const closeSheet = useCallback((result: string) => {
+    setSheet(null);
+    debugLog(result);
+  }, []);
+
+  // The system back action closes the open sheet first, as it does a dialog.
+  const sheetOpen = sheet !== null;
+  useEffect(() => {
+    if (!sheetOpen) return;
+    return backButton.subscribe(() => {
+      closeSheet('dismissed');
+      return true;
+    });
+  }, [sheetOpen, closeSheet]);
+
+  const payPressed = useCallback(
+    (field: AmountField) =>
+      void recharge(field.amount, {
+        weChat,
+        universalLink: settings.wechatUniversalLink,
+        showMessage: (title) => void screen.ifFocused(() => showMessage(title)),
+        closeSheet: () => {
+          if (open.current) closeSheet('paid');
+        },
+        rememberBalance: (before) => {
+          balanceBefore.current = before;
+        },
+      }),
+    [screen, closeSheet],
+  );
+
+  return (
+    <View style={styles.screen}>
+      <ScrollView>
+        <ListRow
+          title={`账户余额:${realText(amount)}元`}
+          onPress={openSheet}
+          trailing={<Text style={styles.disabledLabel}>充值</Text>}
+        />
+        <View style={styles.plainRow}>
+          <Text style={styles.rowText}>{`时长余额:${buytime}天`}</Text>
+        </View>
+        <ListRow title="账户明细" onPress={() => void screen.open('CoinList')} />
+        <ListRow
+          title="申请发票"
+          subtitle={invoiceText(settings.invoiceMailbox)}
+          onPress={() => void urlOpener.open(`mailto:${settings.invoiceMailbox}`)}
+        />
+      </ScrollView>
+      {sheet && (
+        <RechargeSheet
+          field={sheet}
+          onEdit={(typed) => setSheet((field) => (field ? editAmount(field, typed) : field))}
+          onPay={() => payPressed(sheet)}
+          onDismiss={() => closeSheet('dismissed')}
+        />
+      )}
+    </View>
+  );
+}
+
+interface RechargeSheetProps {
+  field: AmountField;
+  onEdit(typed: string): void;
+  onPay(): void;
+  onDismiss(): void;
+}
+
+function RechargeSheet({ field, onEdit, onPay, onDismiss }: RechargeSheetProps) {
+  return (
+    <View style={StyleSheet.absoluteFill}>
+      <Pressable
+        accessibilityLabel="关闭"
+        style={[StyleSheet.absoluteFill, styles.backdrop]}
+        onPress={onDismiss}
+      />
+      <View style={styles.sheet} accessibilityLabel="充值">
+        <View style={styles.sheetHeader}>
+          <Image source={wepay} style={styles.wepay} resizeMode="contain" />
+          <View>
+            <Text style={styles.payTitle}>微信支付</Text>
+            <Text style={styles.paySubtitle}>微信安全支付</Text>
+          </View>
+        </View>
+        <View style={styles.amountBox}>
+          <TextInput
+            style={styles.amountInput}
+            placeholder="请输入充值金额"
+            placeholderTextColor={colors.placeholder}
+            keyboardType="number-pad"
+            value={field.text}
+            onChangeText={onEdit}
+          />
+          <Text style={styles.suffix}>元</Text>
+        </View>
+        <Button label="微信支付" variant="danger" onPress={onPay} />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.surface },
+  plainRow: {
+    paddingHorizontal: spacing.lg,
+    minHeight: 56,
+    justifyContent: 'center',
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderColor: colors.divider,
+  },
+  rowText: { fontSize: fontSizes.body, color: colors.text },
+  disabledLabel: { fontSize: fontSizes.small, color: colors.placeholder },
+  backdrop: { backgroundColor: colors.backdrop },
+  sheet: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    height: 300,
+    padding: 20,
+    gap: spacing.xl,
+    backgroundColor: colors.surface,
+    borderTopLeftRadius: 12,
+    borderTopRightRadius: 12,
+  },
+  sheetHeader: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  wepay: { height: 50, width: 50 },
+  payTitle: { fontSize: 18, color: colors.text },
+  paySubtitle: { fontSize: 12, color: colors.textSecondary },
+  amountBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderColor: colors.fieldLine,
+    borderRadius: 15,
+    paddingHorizontal: spacing.lg,
+  },
+  amountInput: { flex: 1, fontSize: fontSizes.body, paddingVertical: spacing.md, color: colors.text },
+  suffix: { fontSize: fontSizes.body, color: colors.text },
+});
