@@ -1,9 +1,8 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { showEnded } from '../../app/appRoot';
 import { openScreen, resetTo } from '../../app/navigation';
-import { pushAlias } from '../../app/home/homePush';
+import { setAliasLater } from '../../app/home/homePush';
 import { appProcess } from '../../platform/appProcess/appProcess';
-import { push } from '../../platform/push/push';
 import { HttpManager } from '../../service/http';
 import { debugLog } from '../../service/log';
 import { ManagerData } from '../../service/managerdata';
@@ -66,7 +65,7 @@ export async function login(phone: string, password: string): Promise<void> {
       );
       ManagerData.instance().userId = userId;
       HttpManager.instance().setToken(token);
-      setTimeout(() => push.setAlias(pushAlias(userId)), aliasDelayMs);
+      setAliasLater(userId, aliasDelayMs);
       resetTo('Home');
       return;
     }

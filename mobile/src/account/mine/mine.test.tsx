@@ -44,32 +44,43 @@ describe('the personal tab against the real server', () => {
     expect(found.map((node) => node.props.children)).toEqual(rows);
   }, 20_000);
 
-  it('logs out: session ended on the server, password and alias gone, login screen keeps the phone', async () => {
-    const deleteAlias = jest.spyOn(push, 'deleteAlias');
-    await logInAsDemoAndOpenMine();
-    const token = connection.token;
-    expect(token).toBeTruthy();
+  it(
+    'logs out: session ended on the server, password and alias gone, login screen keeps the phone',
+    async () => {
+      const deleteAlias = jest.spyOn(push, 'deleteAlias');
+      const setAlias = jest.spyOn(push, 'setAlias');
+      await logInAsDemoAndOpenMine();
+      const token = connection.token;
+      expect(token).toBeTruthy();
 
-    await act(async () => fireEvent.press(await screen.findByText('退出登录')));
-    expect(await screen.findByText('欢迎使用KELVARI')).toBeTruthy();
-    await waitFor(() => expect(screen.getByPlaceholderText('请输入手机号').props.value).toBe('13800000000'));
-    expect(screen.getByPlaceholderText('请输入密码').props.value).toBe('');
-    expect(await preferences.getItem('logout')).toBe('true');
-    expect(await secureStore.getItem('password')).toBeNull();
-    expect(await secureStore.getItem('username')).toBe('13800000000');
-    expect(deleteAlias).toHaveBeenCalledTimes(1);
-    expect(connection.token).toBeNull();
+      await act(async () => fireEvent.press(await screen.findByText('退出登录')));
+      expect(await screen.findByText('欢迎使用KELVARI')).toBeTruthy();
+      await waitFor(() =>
+        expect(screen.getByPlaceholderText('请输入手机号').props.value).toBe('13800000000'),
+      );
+      expect(screen.getByPlaceholderText('请输入密码').props.value).toBe('');
+      expect(await preferences.getItem('logout')).toBe('true');
+      expect(await secureStore.getItem('password')).toBeNull();
+      expect(await secureStore.getItem('username')).toBe('13800000000');
+      expect(deleteAlias).toHaveBeenCalledTimes(1);
+      expect(connection.token).toBeNull();
+      // The login's delayed alias must not come back after the logout.
+      setAlias.mockClear();
+      await new Promise((resolve) => setTimeout(resolve, aliasDelayMs + 200));
+      expect(setAlias).not.toHaveBeenCalled();
 
-    // The token the app had is refused from now on.
-    connection.token = token;
-    await waitFor(async () =>
-      expect(await call('userDetail', { params: { id: 1 } }, { quiet: true })).toMatchObject({
-        kind: 'refused',
-        code: -1401,
-      }),
-    );
-    connection.token = null;
-  }, 20_000);
+      // The token the app had is refused from now on.
+      connection.token = token;
+      await waitFor(async () =>
+        expect(await call('userDetail', { params: { id: 1 } }, { quiet: true })).toMatchObject({
+          kind: 'refused',
+          code: -1401,
+        }),
+      );
+      connection.token = null;
+    },
+    20_000 + aliasDelayMs,
+  );
 
   it('shows the usage instructions with the name and version, links that open', async () => {
     const lines: string[] = [];

@@ -1,4 +1,5 @@
 import { resetTo } from '../../app/navigation';
+import { cancelPendingAlias } from '../../app/home/homePush';
 import { push } from '../../platform/push/push';
 import { call, connection } from '../../service/api';
 import { debugLog } from '../../service/log';
@@ -48,6 +49,7 @@ export async function logout(): Promise<void> {
   // The request carries the token as it is now; it is forgotten at once, whatever the server answers.
   const ended = call('logout', {});
   connection.token = null;
+  cancelPendingAlias();
   push.deleteAlias();
   ManagerData.instance().clearData();
   try {

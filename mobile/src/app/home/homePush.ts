@@ -8,6 +8,22 @@ export function pushAlias(userId: number): string {
   return `manager_${userId}`;
 }
 
+let pendingAlias: ReturnType<typeof setTimeout> | undefined;
+
+/** Sets the user's alias after a delay; a logout before then cancels it, or the device would keep the alias. */
+export function setAliasLater(userId: number, delayMs: number): void {
+  cancelPendingAlias();
+  pendingAlias = setTimeout(() => {
+    pendingAlias = undefined;
+    push.setAlias(pushAlias(userId));
+  }, delayMs);
+}
+
+export function cancelPendingAlias(): void {
+  if (pendingAlias !== undefined) clearTimeout(pendingAlias);
+  pendingAlias = undefined;
+}
+
 /** Push set-up for the logged-in user; events only leave a log line. */
 export function initPlatformState(): void {
   const logged = (name: string) => (payload: PushPayload) => {
