@@ -8,6 +8,8 @@ const mobileDir = `${repoRoot}mobile`;
 export interface AppBuildSettings {
   serverUrl: string;
   mapTileHost: string;
+  /** The server's referral page, which invitation links name. */
+  referralPageUrl: string;
 }
 
 /** Builds the web version of the app into outDir with the given outside addresses baked in. */
@@ -21,6 +23,7 @@ export function buildWeb(outDir: string, settings: AppBuildSettings): Promise<vo
         EXPO_NO_TELEMETRY: '1',
         RTK_SERVER_URL: settings.serverUrl,
         RTK_MAP_TILE_HOST: settings.mapTileHost,
+        RTK_REFERRAL_PAGE_URL: settings.referralPageUrl,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -1,6 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { AgreementScene } from '../account/agreement/AgreementScene';
 import { LoginScene } from '../account/login/LoginScene';
+import { RegistScene } from '../account/regist/RegistScene';
 import { PrivacyScene } from '../account/privacy/PrivacyScene';
 import { PlaceholderScene, type PlaceholderAction } from '../ui/PlaceholderScene';
 import { HomeScene } from './home/HomeScene';
@@ -9,14 +10,16 @@ import { AddSource } from '../sources/source/AddSource';
 import { EditSource } from '../sources/source/EditSource';
 import type { CentreResult } from '../sources/source/editSourceForm';
 import { SourceScene } from '../sources/source/SourceScene';
-import { replaceScreen, type ResultParams } from './navigation';
+import { GiftScene } from '../wallet/gift/GiftScene';
+import { GroupScene } from '../wallet/groups/GroupScene';
+import type { ResultParams } from './navigation';
 import type { ScreenEntry } from './StackNavigator';
 
 /** Params of every screen on the root stack. Add a screen here, in RouteResults and in rootScreens. */
 export type RootStackParamList = {
   Home: ResultParams;
   Login: ResultParams;
-  Regist: ResultParams & { mode: 1 | 2 | 3 };
+  Regist: ResultParams & { mode: 1 | 2 | 3; inviterId?: number };
   Agreement: ResultParams;
   Privacy: ResultParams;
   Source: ResultParams;
@@ -36,6 +39,8 @@ export interface RouteResults {
   /** "fresh" after a save, the entry's position after a delete, "back" when left without saving. */
   EditSource: 'fresh' | 'back' | number;
   MapScene: CentreResult;
+  /** The change mode closes back to the personal tab. */
+  Regist: 'back';
 }
 
 export type ScreenProps<N extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, N>;
@@ -48,8 +53,8 @@ function placeholder(title: string, action?: PlaceholderAction): ScreenEntry {
 export const rootScreens: Record<keyof RootStackParamList, ScreenEntry> = {
   Home: { component: HomeScene, options: { headerShown: false } },
   Login: { component: LoginScene, options: { title: '登录' } },
-  // Registration replaces the login screen, so the stand-in needs its own way back.
-  Regist: placeholder('注册', { label: '返回登录', onPress: () => replaceScreen('Login') }),
+  // Titled by its mode once it opens.
+  Regist: { component: RegistScene, options: { title: '注册' } },
   Agreement: { component: AgreementScene, options: { title: '软件服务协议' } },
   Privacy: { component: PrivacyScene, options: { title: '用户隐私政策' } },
   Source: { component: SourceScene, options: { title: '源账号管理' } },
@@ -60,6 +65,6 @@ export const rootScreens: Record<keyof RootStackParamList, ScreenEntry> = {
   Ex: placeholder('终端号管理'),
   Posstore: placeholder('轨迹存储管理'),
   Clientpos: placeholder('终端位置查询'),
-  Groups: placeholder('群组'),
-  Gift: placeholder('推荐有礼'),
+  Groups: { component: GroupScene, options: { title: '群组' } },
+  Gift: { component: GiftScene, options: { title: '推荐有礼' } },
 };
