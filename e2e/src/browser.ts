@@ -33,8 +33,15 @@ export interface AppSession {
   close(): Promise<void>;
 }
 
+export interface OpenOptions {
+  /** Device pixels per CSS pixel (1 unless told): more where a test reads fine drawing off a screenshot. */
+  deviceScaleFactor?: number;
+  /** The address to open instead of the app's own. */
+  url?: string;
+}
+
 /** A fresh browser (empty storage, a phone-sized portrait window) with the app opened. */
-export async function openApp(): Promise<AppSession> {
+export async function openApp(options: OpenOptions = {}): Promise<AppSession> {
   const browser = await chromium.launch({
     executablePath: required('CHROMIUM_PATH'),
     args: [
@@ -46,11 +53,15 @@ export async function openApp(): Promise<AppSession> {
       '--disable-sync',
     ],
   });
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: 'zh-CN',
+    deviceScaleFactor: options.deviceScaleFactor ?? 1,
+  });
   const page = await context.newPage();
   const consoleMessages: string[] = [];
   page.on('console', (message) => consoleMessages.push(`${message.type()}: ${message.text()}`));
-  await page.goto(system.appUrl());
+  await page.goto(options.url ?? system.appUrl());
   mkdirSync(outDir, { recursive: true });
   return {
     browser,

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { replaceScreen, resetTo, useScreen } from '../../app/navigation';
 import type { ScreenProps } from '../../app/routes';
@@ -14,8 +14,11 @@ import { codeButtonLabel, Countdown, registTitle, type RegistFields } from './re
 export function RegistScene({ navigation, route }: ScreenProps<'Regist'>) {
   const { mode, inviterId } = route.params;
   const screen = useScreen<'Regist'>();
-  const fields = useRef<RegistFields>({ phone: '', password: '', confirmation: '', code: '' });
-  const codePhone = useRef<string | null>(null);
+  // Typing only records the texts; nothing on screen depends on them.
+  const [typed] = useState<{ fields: RegistFields; codePhone: string | null }>(() => ({
+    fields: { phone: '', password: '', confirmation: '', code: '' },
+    codePhone: null,
+  }));
   const [agreed, setAgreed] = useState(false);
   const [secondsLeft, setSecondsLeft] = useState(0);
   const [countdown] = useState(() => new Countdown(setSecondsLeft));
@@ -37,17 +40,26 @@ export function RegistScene({ navigation, route }: ScreenProps<'Regist'>) {
 
   const toLogin = () => (mode === 2 ? screen.close('back') : replaceScreen('Login'));
   const set = (key: keyof RegistFields) => (text: string) => {
-    fields.current[key] = text;
+    typed.fields[key] = text;
   };
 
   return (
-    <ScrollView style={styles.screen} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+    <ScrollView
+      style={styles.screen}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+    >
       <Pressable accessibilityRole="button" style={styles.toLogin} onPress={toLogin}>
         <Text style={styles.toLoginText}>已有账号,去登录</Text>
       </Pressable>
       <Text style={styles.heading}>欢迎注册KELVARI</Text>
       <LabelledField placeholder="请输入手机号码" keyboardType="phone-pad" onChangeText={set('phone')} />
-      <LabelledField placeholder="请输入密码" secureTextEntry contextMenuHidden onChangeText={set('password')} />
+      <LabelledField
+        placeholder="请输入密码"
+        secureTextEntry
+        contextMenuHidden
+        onChangeText={set('password')}
+      />
       <LabelledField
         placeholder="再次确认密码"
         secureTextEntry
@@ -64,8 +76,8 @@ export function RegistScene({ navigation, route }: ScreenProps<'Regist'>) {
             compact
             disabled={secondsLeft >= 1}
             onPress={() =>
-              void requestCode(fields.current.phone, mode, countdown, view).then((phone) => {
-                if (phone !== null) codePhone.current = phone;
+              void requestCode(typed.fields.phone, mode, countdown, view).then((phone) => {
+                if (phone !== null) typed.codePhone = phone;
               })
             }
           />
@@ -95,7 +107,7 @@ export function RegistScene({ navigation, route }: ScreenProps<'Regist'>) {
         disabled={!agreed}
         onPress={() =>
           void submit(
-            { mode, fields: { ...fields.current }, codePhone: codePhone.current, inviterId },
+            { mode, fields: { ...typed.fields }, codePhone: typed.codePhone, inviterId },
             countdown,
             view,
           )

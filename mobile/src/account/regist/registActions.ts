@@ -8,7 +8,14 @@ import { debugLog } from '../../service/log';
 import { ManagerData } from '../../service/managerdata';
 import { passwordDigest, requestLogin } from '../login/loginRequest';
 import { storeLogin, storePassword } from '../storedAccount';
-import { formRefusal, isPhoneAvailable, makeGroupCode, type Countdown, type RegistFields, type RegistMode } from './registForm';
+import {
+  formRefusal,
+  isPhoneAvailable,
+  makeGroupCode,
+  type Countdown,
+  type RegistFields,
+  type RegistMode,
+} from './registForm';
 
 /** What the registration screen does on the actions' behalf; each acts only while the screen is there. */
 export interface RegistView {

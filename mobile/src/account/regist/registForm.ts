@@ -41,7 +41,10 @@ export const maxGroupCodeLength = 50;
  */
 export function makeGroupCode(identifier: string | null, nowMs: number): string {
   const time = String(Math.trunc(nowMs));
-  const kept = identifier !== null && identifier.length >= time.length ? identifier.slice(0, identifier.length - time.length) : '';
+  const kept =
+    identifier !== null && identifier.length >= time.length
+      ? identifier.slice(0, identifier.length - time.length)
+      : '';
   return (kept + time).slice(0, maxGroupCodeLength);
 }
 

@@ -14,7 +14,8 @@ import { invitationLink, sharePoster } from './giftActions';
 const builtInPicture = require('../../../assets/image/gift.jpg') as number;
 
 const poster = { width: 300, height: 400 };
-const qrBox = { width: 70, padding: 2, qr: 60 };
+// About 84 high: the code, two lines of size 6 and the margin.
+const qrBox = { width: 70, height: 84, padding: 2, qr: 60 };
 // The box sits at 0.98 of the free space across and down, on a scale from -1 to 1.
 const boxAt = (free: number) => (free * (1 - 0.98)) / 2;
 /** The rendered poster has three times the on-screen resolution. */
@@ -82,7 +83,7 @@ const styles = StyleSheet.create({
   qrBox: {
     position: 'absolute',
     right: boxAt(poster.width - qrBox.width),
-    bottom: boxAt(poster.height - 84),
+    bottom: boxAt(poster.height - qrBox.height),
     width: qrBox.width,
     padding: qrBox.padding,
     backgroundColor: colors.surface,

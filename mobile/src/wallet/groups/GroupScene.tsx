@@ -41,9 +41,7 @@ export function GroupScene() {
           label="复制我的群组码"
           compact
           style={styles.rowButton}
-          onPress={() =>
-            void form.copy().catch((error: unknown) => debugLog(`not copied: ${String(error)}`))
-          }
+          onPress={() => void form.copy().catch((error: unknown) => debugLog(`not copied: ${String(error)}`))}
         />
       </View>
       {changed && <Button label="确认修改" variant="danger" onPress={() => void form.save()} />}
