@@ -1,4 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { lazy, Suspense } from 'react';
 import { AgreementScene } from '../account/agreement/AgreementScene';
 import { LoginScene } from '../account/login/LoginScene';
 import { RegistScene } from '../account/regist/RegistScene';
@@ -10,7 +11,6 @@ import { AddSource } from '../sources/source/AddSource';
 import { EditSource } from '../sources/source/EditSource';
 import type { CentreResult } from '../sources/source/editSourceForm';
 import { SourceScene } from '../sources/source/SourceScene';
-import { GiftScene } from '../wallet/gift/GiftScene';
 import { GroupScene } from '../wallet/groups/GroupScene';
 import type { ResultParams } from './navigation';
 import type { ScreenEntry } from './StackNavigator';
@@ -50,6 +50,16 @@ function placeholder(title: string, action?: PlaceholderAction): ScreenEntry {
   return { component: Placeholder, options: { title } };
 }
 
+// The poster's QR and SVG code load when the screen first opens, not with the start of the app.
+const LazyGiftScene = lazy(() => import('../wallet/gift/GiftScene').then((m) => ({ default: m.GiftScene })));
+function GiftRoute() {
+  return (
+    <Suspense fallback={null}>
+      <LazyGiftScene />
+    </Suspense>
+  );
+}
+
 export const rootScreens: Record<keyof RootStackParamList, ScreenEntry> = {
   Home: { component: HomeScene, options: { headerShown: false } },
   Login: { component: LoginScene, options: { title: '登录' } },
@@ -66,5 +76,5 @@ export const rootScreens: Record<keyof RootStackParamList, ScreenEntry> = {
   Posstore: placeholder('轨迹存储管理'),
   Clientpos: placeholder('终端位置查询'),
   Groups: { component: GroupScene, options: { title: '群组' } },
-  Gift: { component: GiftScene, options: { title: '推荐有礼' } },
+  Gift: { component: GiftRoute, options: { title: '推荐有礼' } },
 };
