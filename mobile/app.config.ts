@@ -30,6 +30,8 @@ const config: ExpoConfig = {
   slug: 'rtk-console',
   version: '1.0.0',
   orientation: 'portrait',
+  // Invitation links open the registration through rtkconsole://regist?inviter=<id>.
+  scheme: 'rtkconsole',
   platforms: ['ios', 'android', 'web'],
   android: { package: 'com.example.rtkconsole' },
   ios: { bundleIdentifier: 'com.example.rtkconsole', supportsTablet: false },

@@ -88,3 +88,6 @@ export const setGroup = endpoint({
     group_id: Type.String({ maxLength: 1000 }),
   }),
 });
+
+/** The page an invitation link opens (a web page, not an envelope); the inviter's id is in the fragment. */
+export const referralPage = endpoint({ method: 'GET', path: '/invite/index.html', answer: 'file' });

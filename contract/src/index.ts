@@ -31,6 +31,7 @@ export const endpoints = {
   changePassword: account.changePassword,
   userDetail: account.userDetail,
   setGroup: account.setGroup,
+  referralPage: account.referralPage,
   sourceList: sources.sourceList,
   addSource: sources.addSource,
   updateSource: sources.updateSource,

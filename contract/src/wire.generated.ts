@@ -89,6 +89,7 @@ export const wire = {
       properties: { id: { type: 'integer', minimum: 0 }, group_id: { type: 'string', maxLength: 1000 } },
     },
   },
+  referralPage: { method: 'GET', path: '/invite/index.html', answer: 'file' },
   sourceList: {
     method: 'GET',
     path: '/api/SourceAccount/GetSourceAccountList',

@@ -38,6 +38,10 @@ export interface AppSession {
 export interface OpenOptions {
   /** The browser's time zone, e.g. the server's, when a test compares the times it shows with the clock. */
   timezoneId?: string;
+  /** Device pixels per CSS pixel (1 unless told): more where a test reads fine drawing off a screenshot. */
+  deviceScaleFactor?: number;
+  /** The address to open instead of the app's own. */
+  url?: string;
 }
 
 /** A fresh browser (empty storage, a phone-sized portrait window) with the app opened. */
@@ -57,11 +61,12 @@ export async function openApp(options: OpenOptions = {}): Promise<AppSession> {
     viewport: { width: 390, height: 844 },
     locale: 'zh-CN',
     ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
+    deviceScaleFactor: options.deviceScaleFactor ?? 1,
   });
   const page = await context.newPage();
   const consoleMessages: string[] = [];
   page.on('console', (message) => consoleMessages.push(`${message.type()}: ${message.text()}`));
-  await page.goto(system.appUrl());
+  await page.goto(options.url ?? system.appUrl());
   mkdirSync(outDir, { recursive: true });
   return {
     browser,

@@ -12,6 +12,7 @@ import { loginRoutes } from './auth/routes.ts';
 import { smsRoutes } from './sms/routes.ts';
 import { userRoutes } from './users/routes.ts';
 import { groupRoutes } from './groups/routes.ts';
+import { referralRoutes } from './referral/routes.ts';
 import { sourceAccountRoutes } from './sources/routes.ts';
 import { terminalAccountRoutes } from './terminals/routes.ts';
 import { trackRoutes } from './tracks/routes.ts';
@@ -95,6 +96,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(smsRoutes, context);
   await app.register(userRoutes, context);
   await app.register(groupRoutes, context);
+  await app.register(referralRoutes, context);
   await app.register(sourceAccountRoutes, context);
   await app.register(sourceTableRoutes, context);
   await app.register(terminalAccountRoutes, context);

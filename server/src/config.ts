@@ -44,6 +44,8 @@ export interface Config {
   smsSignName: string;
   smsTemplateCode: string;
   smsEndpoint: string;
+  /** Where the referral page's button leads: the app's registration; "?inviter=<id>" is added. */
+  referralAppUrl: string;
   /** Track records a new user may store for free. */
   freeStorageRecords: number;
   /** IANA zone of the local times the app shows (the users' zone, not the host's). */
@@ -113,6 +115,7 @@ export function loadConfig(env: Env = process.env): Config {
     smsSignName: text('SMS_SIGN_NAME', 'KELVARI'),
     smsTemplateCode: text('SMS_TEMPLATE_CODE', 'SMS_000000001'),
     smsEndpoint: text('SMS_ENDPOINT', 'http://127.0.0.1:9101/').replace(/\/*$/, '/'),
+    referralAppUrl: text('REFERRAL_APP_URL', 'rtkconsole://regist'),
     freeStorageRecords: int('FREE_STORAGE_RECORDS', 10000),
     timeZone: timeZone(text('TIME_ZONE', 'Asia/Shanghai')),
     requestTimeoutMs: int('REQUEST_TIMEOUT_MS', 30_000),

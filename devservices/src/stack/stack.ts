@@ -129,6 +129,8 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       SQLITE_PATH: options.sqlitePath,
       PUBLIC_BASE_URL: publicUrl,
       CORS_ORIGINS: site.url,
+      // The referral page leads to the web build's registration.
+      REFERRAL_APP_URL: `${site.url}/`,
       SECRET_KEY: secrets.serverSecretKey,
       SMS_ENDPOINT: sms.url,
       SMS_ACCESS_KEY_ID: secrets.smsAccessKeyId,
@@ -151,6 +153,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       serverUrl,
       mapTileHost: tiles.url,
       wechatPayPageUrl: `${wechatPay.url}/pay/page`,
+      referralPageUrl: `${serverUrl}/invite`,
     });
     return {
       appUrl: site.url,

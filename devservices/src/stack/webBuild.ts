@@ -10,6 +10,8 @@ export interface AppBuildSettings {
   mapTileHost: string;
   /** The WeChat Pay stand-in's payment page, which the web build's WeChat stand-in opens. */
   wechatPayPageUrl: string;
+  /** The server's referral page, which invitation links name. */
+  referralPageUrl: string;
 }
 
 /** Builds the web version of the app into outDir with the given outside addresses baked in. */
@@ -24,6 +26,7 @@ export function buildWeb(outDir: string, settings: AppBuildSettings): Promise<vo
         RTK_SERVER_URL: settings.serverUrl,
         RTK_MAP_TILE_HOST: settings.mapTileHost,
         RTK_WECHAT_PAY_PAGE_URL: settings.wechatPayPageUrl,
+        RTK_REFERRAL_PAGE_URL: settings.referralPageUrl,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -49,3 +49,8 @@ export async function hasConsented(): Promise<boolean> {
 export async function storeConsent(): Promise<void> {
   await preferences.setItem('firstin', 'firstin');
 }
+
+/** After a password change: the stored user name stays as it is. */
+export async function storePassword(password: string): Promise<void> {
+  await secureStore.setItem('password', password);
+}

@@ -140,11 +140,12 @@ describe('first start and login against the real server', () => {
     render(<App />);
     expect(await screen.findByText('源账号管理', {}, { timeout: 10_000 })).toBeTruthy();
   });
-  it('"注册" replaces the login screen, and the stand-in leads back to it', async () => {
+  it('"注册" replaces the login screen, and "已有账号,去登录" leads back to it', async () => {
     await startApp();
     await agree();
     await act(async () => fireEvent.press(screen.getByText('注册')));
-    await act(async () => fireEvent.press(await screen.findByText('返回登录')));
+    expect(navigationRef.getState()?.routes.map((route) => route.name)).toEqual(['Regist']);
+    await act(async () => fireEvent.press(await screen.findByText('已有账号,去登录')));
     expect(await screen.findByText('欢迎使用KELVARI')).toBeTruthy();
     expect(navigationRef.getState()?.routes.map((route) => route.name)).toEqual(['Login']);
   });

@@ -1,6 +1,8 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { lazy, Suspense } from 'react';
 import { AgreementScene } from '../account/agreement/AgreementScene';
 import { LoginScene } from '../account/login/LoginScene';
+import { RegistScene } from '../account/regist/RegistScene';
 import { PrivacyScene } from '../account/privacy/PrivacyScene';
 import { PlaceholderScene, type PlaceholderAction } from '../ui/PlaceholderScene';
 import { HomeScene } from './home/HomeScene';
@@ -15,14 +17,15 @@ import { ExScene } from '../terminals/ExScene';
 import { PTScene } from '../terminals/PTScene';
 import { CoinListScene } from '../wallet/coin/CoinListScene';
 import { CoinScene } from '../wallet/coin/CoinScene';
-import { replaceScreen, type ResultParams } from './navigation';
+import { GroupScene } from '../wallet/groups/GroupScene';
+import type { ResultParams } from './navigation';
 import type { ScreenEntry } from './StackNavigator';
 
 /** Params of every screen on the root stack. Add a screen here, in RouteResults and in rootScreens. */
 export type RootStackParamList = {
   Home: ResultParams;
   Login: ResultParams;
-  Regist: ResultParams & { mode: 1 | 2 | 3 };
+  Regist: ResultParams & { mode: 1 | 2 | 3; inviterId?: number };
   Agreement: ResultParams;
   Privacy: ResultParams;
   Source: ResultParams;
@@ -52,6 +55,8 @@ export interface RouteResults {
   PT: string;
   /** Closed by itself once a recharge has been credited. */
   Coin: 'credited';
+  /** The change mode closes back to the personal tab. */
+  Regist: 'back';
 }
 
 export type ScreenProps<N extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, N>;
@@ -61,11 +66,21 @@ function placeholder(title: string, action?: PlaceholderAction): ScreenEntry {
   return { component: Placeholder, options: { title } };
 }
 
+// The poster's QR and SVG code load when the screen first opens, not with the start of the app.
+const LazyGiftScene = lazy(() => import('../wallet/gift/GiftScene').then((m) => ({ default: m.GiftScene })));
+function GiftRoute() {
+  return (
+    <Suspense fallback={null}>
+      <LazyGiftScene />
+    </Suspense>
+  );
+}
+
 export const rootScreens: Record<keyof RootStackParamList, ScreenEntry> = {
   Home: { component: HomeScene, options: { headerShown: false } },
   Login: { component: LoginScene, options: { title: '登录' } },
-  // Registration replaces the login screen, so the stand-in needs its own way back.
-  Regist: placeholder('注册', { label: '返回登录', onPress: () => replaceScreen('Login') }),
+  // Titled by its mode once it opens.
+  Regist: { component: RegistScene, options: { title: '注册' } },
   Agreement: { component: AgreementScene, options: { title: '软件服务协议' } },
   Privacy: { component: PrivacyScene, options: { title: '用户隐私政策' } },
   Source: { component: SourceScene, options: { title: '源账号管理' } },
@@ -78,10 +93,10 @@ export const rootScreens: Record<keyof RootStackParamList, ScreenEntry> = {
   PT: { component: PTScene, options: { title: '有效期' } },
   Posstore: placeholder('轨迹存储管理'),
   Clientpos: placeholder('终端位置查询'),
-  Groups: placeholder('群组'),
-  Gift: placeholder('推荐有礼'),
   // The title is the article's, set by the screen.
   WebScene: { component: WebScene, options: { title: '' } },
   Coin: { component: CoinScene, options: { title: '账户信息' } },
   CoinList: { component: CoinListScene, options: { title: '账户明细' } },
+  Groups: { component: GroupScene, options: { title: '群组' } },
+  Gift: { component: GiftRoute, options: { title: '推荐有礼' } },
 };

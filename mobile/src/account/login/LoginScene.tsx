@@ -4,6 +4,7 @@ import { replaceScreen } from '../../app/navigation';
 import { Button } from '../../ui/Button';
 import { LabelledField } from '../../ui/LabelledField';
 import { colors, fontSizes, spacing } from '../../ui/theme';
+import { takeStartInviter } from '../regist/inviteLink';
 import { login, readAccount } from './loginActions';
 
 export function LoginScene() {
@@ -14,7 +15,10 @@ export function LoginScene() {
     void readAccount((storedPhone, storedPassword) => {
       setPhone(storedPhone);
       setPassword(storedPassword);
-    });
+    })
+      .then(takeStartInviter)
+      // Opened by an invitation link: straight on to the registration, the inviter filled in.
+      .then((inviterId) => inviterId !== undefined && replaceScreen('Regist', { mode: 1, inviterId }));
   }, []);
 
   return (
