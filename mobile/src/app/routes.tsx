@@ -5,6 +5,8 @@ import { PrivacyScene } from '../account/privacy/PrivacyScene';
 import { PlaceholderScene, type PlaceholderAction } from '../ui/PlaceholderScene';
 import { HomeScene } from './home/HomeScene';
 import { MapScene } from '../sources/mapscene/MapScene';
+import { Clientpos } from '../positions/Clientpos';
+import { PosstoreScene } from '../positions/PosstoreScene';
 import { AddSource } from '../sources/source/AddSource';
 import { EditSource } from '../sources/source/EditSource';
 import type { CentreResult } from '../sources/source/editSourceForm';
@@ -58,8 +60,8 @@ export const rootScreens: Record<keyof RootStackParamList, ScreenEntry> = {
   EditSource: { component: EditSource, options: { title: '编辑源账号', gestureEnabled: false } },
   MapScene: { component: MapScene, options: { title: '中心及半径设置' } },
   Ex: placeholder('终端号管理'),
-  Posstore: placeholder('轨迹存储管理'),
-  Clientpos: placeholder('终端位置查询'),
+  Posstore: { component: PosstoreScene, options: { title: '轨迹存储管理' } },
+  Clientpos: { component: Clientpos, options: { title: '终端位置轨迹' } },
   Groups: placeholder('群组'),
   Gift: placeholder('推荐有礼'),
 };
