@@ -40,6 +40,15 @@ const config: ExpoConfig = {
       'expo-location',
       { locationWhenInUsePermission: '用于在地图上定位到您当前的位置，以设置源账号的覆盖中心。' },
     ],
+    // Pictures of the news are only added to the gallery; it is never read.
+    [
+      'expo-media-library',
+      {
+        photosPermission: false,
+        savePhotosPermission: '用于将资讯中的图片保存到相册。',
+        granularPermissions: ['photo'],
+      },
+    ],
   ],
   extra: { settings },
 };

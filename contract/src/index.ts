@@ -20,6 +20,7 @@ export * from './sources.ts';
 export * from './terminals.ts';
 export * from './wallet.ts';
 export * from './wire.ts';
+export * from './prices.ts';
 
 /** Every endpoint by name. */
 export const endpoints = {

@@ -2,6 +2,7 @@ import { Type, type Static } from 'typebox';
 import { endpoint } from './endpoint.ts';
 import { Flag, IntegerOf, RowId, TerminalName, UserId } from './fields.ts';
 import { DeleteBody, ListQuery } from './sources.ts';
+import { PayWith } from './prices.ts';
 
 export const ByNameQuery = Type.Object({ username: TerminalName });
 export type ByNameQuery = Static<typeof ByNameQuery>;
@@ -20,9 +21,6 @@ export const TerminalSaveBody = Type.Object({
   is_open_outside_share: Flag,
 });
 export type TerminalSaveBody = Static<typeof TerminalSaveBody>;
-
-/** How validity time is paid: 1 from the balance (yuan), 2 from the time balance (days). */
-export const PayWith = { balance: 1, time: 2 } as const;
 
 export const PurchaseBody = Type.Object({
   user_id: UserId,

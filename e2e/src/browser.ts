@@ -21,6 +21,8 @@ export const system = {
   casterPort: () => Number(required('E2E_CASTER_PORT')),
   /** The folder of the web export the app is served from. */
   webDir: () => required('E2E_WEB_DIR'),
+  /** The server's embedded database, for data a test needs that no endpoint adds. */
+  sqlitePath: () => required('E2E_SQLITE_PATH'),
 };
 
 export interface AppSession {
@@ -33,8 +35,13 @@ export interface AppSession {
   close(): Promise<void>;
 }
 
+export interface OpenOptions {
+  /** The browser's time zone, e.g. the server's, when a test compares the times it shows with the clock. */
+  timezoneId?: string;
+}
+
 /** A fresh browser (empty storage, a phone-sized portrait window) with the app opened. */
-export async function openApp(): Promise<AppSession> {
+export async function openApp(options: OpenOptions = {}): Promise<AppSession> {
   const browser = await chromium.launch({
     executablePath: required('CHROMIUM_PATH'),
     args: [
@@ -46,7 +53,11 @@ export async function openApp(): Promise<AppSession> {
       '--disable-sync',
     ],
   });
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: 'zh-CN',
+    ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
+  });
   const page = await context.newPage();
   const consoleMessages: string[] = [];
   page.on('console', (message) => consoleMessages.push(`${message.type()}: ${message.text()}`));

@@ -18,9 +18,10 @@ if (!chromium) {
 
 const work = mkdtempSync(join(tmpdir(), 'rtk-e2e-'));
 const webDir = join(work, 'web');
+const sqlitePath = join(work, 'rtk.sqlite');
 const stack = await startStack({
   ports: { server: 0, sms: 0, wechatPay: 0, tiles: 0, caster: 0, web: 0 },
-  sqlitePath: join(work, 'rtk.sqlite'),
+  sqlitePath,
   // Always a throw-away embedded database: the e2e run must not touch a configured PostgreSQL.
   databaseUrl: '',
   secretsPath: join(work, 'secrets.json'),
@@ -51,6 +52,7 @@ const code = await new Promise<number>((resolve) => {
       E2E_CASTER_PORT: String(stack.casterPort),
       E2E_TILES_URL: stack.tilesUrl,
       E2E_WEB_DIR: webDir,
+      E2E_SQLITE_PATH: sqlitePath,
     },
   });
   child.on('exit', (exitCode) => resolve(exitCode ?? 1));

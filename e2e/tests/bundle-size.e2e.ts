@@ -9,23 +9,57 @@ import { system } from '../src/browser.ts';
 const recordFile = fileURLToPath(new URL('../../mobile/bundle-size.json', import.meta.url));
 const allowedGrowth = 0.1;
 
-it('the gzipped web bundle stays within 10 % of the recorded figure', () => {
-  const recorded = (JSON.parse(readFileSync(recordFile, 'utf8')) as { gzippedBytes: number }).gzippedBytes;
-  const limit = Math.floor(recorded * (1 + allowedGrowth));
-  const measured = measureWebBundle(system.webDir());
+interface Recorded {
+  startGzippedBytes: number;
+  gzippedBytes: number;
+}
+
+/** Scripts and style sheets that index.html itself loads, as paths inside the export. */
+function startFiles(dir: string): string[] {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  return [...html.matchAll(/<(?:script|link)[^>]*\s(?:src|href)="\/?([^"]+\.(?:js|css))"/g)].map(
+    (match) => match[1]!,
+  );
+}
+
+// Two figures: what every visitor loads at start, and the whole export with the chunks screens load later, so
+// that neither a bigger start nor a bigger lazy chunk slips through under the other's margin.
+it('the gzipped web bundle stays within 10 % of the recorded figures, at start and in all', () => {
+  const recorded = JSON.parse(readFileSync(recordFile, 'utf8')) as Recorded;
+  const dir = system.webDir();
+  const measured = measureWebBundle(dir);
+  const start = new Set(startFiles(dir));
+  const startBytes = measured.files
+    .filter((file) => start.has(file.path))
+    .reduce((sum, file) => sum + file.gzippedBytes, 0);
+  assert.ok(startBytes > 0, 'index.html names no script of the export');
   const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
-  console.log(
-    `web bundle: ${measured.gzippedBytes} bytes gzipped (${kib(measured.gzippedBytes)}); ` +
-      `recorded ${recorded}, limit ${limit} (${kib(limit)})`,
-  );
   for (const file of measured.files.slice(0, 5))
-    console.log(`  ${kib(file.gzippedBytes).padStart(10)}  ${file.path}`);
-  assert.ok(
-    measured.gzippedBytes <= limit,
-    `the web bundle grew to ${measured.gzippedBytes} bytes gzipped, over the limit ${limit} ` +
-      `(${recorded} recorded in mobile/bundle-size.json + 10 %). Trim it, or update the figure on purpose ` +
-      'and say why in the commit.',
-  );
+    console.log(
+      `  ${kib(file.gzippedBytes).padStart(10)}  ${file.path}${start.has(file.path) ? ' (start)' : ''}`,
+    );
+  const checks = [
+    {
+      what: 'at start',
+      measured: startBytes,
+      recorded: recorded.startGzippedBytes,
+      key: 'startGzippedBytes',
+    },
+    { what: 'in all', measured: measured.gzippedBytes, recorded: recorded.gzippedBytes, key: 'gzippedBytes' },
+  ];
+  for (const check of checks) {
+    const limit = Math.floor(check.recorded * (1 + allowedGrowth));
+    console.log(
+      `web bundle ${check.what}: ${check.measured} bytes gzipped (${kib(check.measured)}); ` +
+        `recorded ${check.recorded}, limit ${limit} (${kib(limit)})`,
+    );
+    assert.ok(
+      check.measured <= limit,
+      `the web bundle ${check.what} grew to ${check.measured} bytes gzipped, over the limit ${limit} ` +
+        `(${check.recorded} recorded as ${check.key} in mobile/bundle-size.json + 10 %). Trim it, or update the ` +
+        'figure on purpose and say why in the commit.',
+    );
+  }
 });
 
 it('the start of the app loads without Leaflet; the map page comes in its own chunk', () => {

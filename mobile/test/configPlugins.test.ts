@@ -107,6 +107,18 @@ describe('config plugins in a real prebuild', () => {
     );
   });
 
+  it('asks only to add pictures to the photo gallery, with its own Chinese reason', () => {
+    if (!prebuilt()) return;
+    const plist = read('ios/RTK/Info.plist');
+    expect(plist).toMatch(
+      /<key>NSPhotoLibraryAddUsageDescription<\/key>\s*<string>用于将资讯中的图片保存到相册。<\/string>/,
+    );
+    expect(plist).not.toContain('NSPhotoLibraryUsageDescription');
+    const manifest = read('android/app/src/main/AndroidManifest.xml');
+    expect(manifest).toContain('android.permission.READ_MEDIA_IMAGES');
+    expect(manifest).not.toContain('android.permission.READ_MEDIA_AUDIO');
+  });
+
   it('keeps the launch screen up on both platforms until the app hides it', () => {
     if (!prebuilt()) return;
     const styles = read('android/app/src/main/res/values/styles.xml');

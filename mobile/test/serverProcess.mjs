@@ -15,6 +15,8 @@ const config = loadConfig({
   PORT: '0',
   SQLITE_PATH: join(work, 'rtk.sqlite'),
   SECRET_KEY: randomBytes(32).toString('hex'),
+  // The times the server writes are compared with the device's clock, as on a phone in the service's zone.
+  TIME_ZONE: Intl.DateTimeFormat().resolvedOptions().timeZone,
 });
 const db = openDatabase({ sqlitePath: config.sqlitePath });
 const app = await buildApp(config, { db });

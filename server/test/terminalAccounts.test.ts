@@ -1,6 +1,6 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { endpoints, type EndpointShape } from '@rtk/contract';
+import { endpoints, validityPeriods, type EndpointShape } from '@rtk/contract';
 import { dialects } from './databases.ts';
 import {
   balancesOf,
@@ -299,6 +299,25 @@ for (const dialect of dialects) {
           assert.equal(log.length, 1, c.what);
           assert.equal(log[0]!.value_fen, c.typeId === 1 ? -c.price * 100 : 0);
           assert.equal(log[0]!.days, c.typeId === 2 ? -c.days : 0);
+        });
+      }
+    });
+
+    it('charges each period at the price the app shows, and refuses one yuan less', async (t) => {
+      for (const period of validityPeriods) {
+        await t.test(period.label, async () => {
+          const user = await server.signedInUser({ amountFen: period.price * 100 });
+          const id = await addTerminal(user, `table-${period.days}`);
+          const cheaper = await user.callUnchecked(buy, purchase(user, id, period.days, 1, period.price - 1));
+          assert.equal(cheaper.code, -3110);
+          const res = await user.callUnchecked(buy, purchase(user, id, period.days, 1, period.price));
+          assert.equal(res.code, 1);
+          assert.deepEqual(await balancesOf(server, user.id), {
+            amount_fen: 0,
+            buytime: 0,
+            total_storage: 0,
+          });
+          assert.equal((await terminalRow(id)).buytime, period.days);
         });
       }
     });

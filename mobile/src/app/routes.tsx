@@ -11,6 +11,10 @@ import { AddSource } from '../sources/source/AddSource';
 import { EditSource } from '../sources/source/EditSource';
 import type { CentreResult } from '../sources/source/editSourceForm';
 import { SourceScene } from '../sources/source/SourceScene';
+import { WebScene } from '../news/WebScene';
+import { EditEx } from '../terminals/EditEx';
+import { ExScene } from '../terminals/ExScene';
+import { PTScene } from '../terminals/PTScene';
 import { replaceScreen, type ResultParams } from './navigation';
 import type { ScreenEntry } from './StackNavigator';
 
@@ -26,10 +30,13 @@ export type RootStackParamList = {
   EditSource: ResultParams & { nowIndex: number };
   MapScene: ResultParams & { radius: number; latitude: number; longitude: number };
   Ex: ResultParams;
+  EditEx: ResultParams & { nowIndex: number; isAdd: boolean };
+  PT: ResultParams & { clientId: number };
   Posstore: ResultParams;
   Clientpos: ResultParams;
   Groups: ResultParams;
   Gift: ResultParams;
+  WebScene: ResultParams & { url: string; title: string };
 };
 
 /** What a screen closes with, e.g. `AddSource: 'toEdit'`; screens not listed hand nothing back. */
@@ -38,6 +45,9 @@ export interface RouteResults {
   /** "fresh" after a save, the entry's position after a delete, "back" when left without saving. */
   EditSource: 'fresh' | 'back' | number;
   MapScene: CentreResult;
+  EditEx: 'fresh' | 'back';
+  /** The days bought, as decimal text. */
+  PT: string;
 }
 
 export type ScreenProps<N extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, N>;
@@ -59,9 +69,13 @@ export const rootScreens: Record<keyof RootStackParamList, ScreenEntry> = {
   // No back swipe: leaving unsaved edits asks first, which a native swipe cannot wait for.
   EditSource: { component: EditSource, options: { title: '编辑源账号', gestureEnabled: false } },
   MapScene: { component: MapScene, options: { title: '中心及半径设置' } },
-  Ex: placeholder('终端号管理'),
+  Ex: { component: ExScene, options: { title: '终端账号管理' } },
+  EditEx: { component: EditEx, options: { title: '编辑终端账号', gestureEnabled: false } },
+  PT: { component: PTScene, options: { title: '有效期' } },
   Posstore: { component: PosstoreScene, options: { title: '轨迹存储管理' } },
   Clientpos: { component: Clientpos, options: { title: '终端位置轨迹' } },
   Groups: placeholder('群组'),
   Gift: placeholder('推荐有礼'),
+  // The title is the article's, set by the screen.
+  WebScene: { component: WebScene, options: { title: '' } },
 };

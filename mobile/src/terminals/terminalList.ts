@@ -91,3 +91,33 @@ export function reloadTerminals(onFilled?: () => void): void {
   ManagerData.instance().exGroups = [];
   getTerminals(onFilled);
 }
+
+export type TerminalSign = 'check' | 'warning';
+
+/** A row's sign and subtitle; a bound account has no subtitle. */
+export function terminalStatus(data: ExData): { sign: TerminalSign; subtitle?: string } {
+  const sign = data.isvalid ? 'check' : 'warning';
+  return data.isbind !== 0 ? { sign } : { sign, subtitle: `有效期:${data.endtime}` };
+}
+
+/** The new account's entry at the head of the list, which the edit screen fills in. */
+export function addPlaceholder(): ExData {
+  const store = ManagerData.instance();
+  const data = new ExData();
+  store.exGroups = [new ExGroup(data), ...store.exGroups];
+  return data;
+}
+
+/** Removes the new account's entry once its editing was given up (only while it still heads the list). */
+export function dropPlaceholder(data: ExData): void {
+  const store = ManagerData.instance();
+  if (store.exGroups[0]?.exList === data) store.exGroups = store.exGroups.slice(1);
+}
+
+export const reloadDelayMs = 500;
+
+/** After an existing account's editing: forgets the list at once and fetches it after a short pause. */
+export function reloadAfterEdit(onFilled?: () => void): ReturnType<typeof setTimeout> {
+  ManagerData.instance().exGroups = [];
+  return setTimeout(() => getTerminals(onFilled), reloadDelayMs);
+}

@@ -1,11 +1,8 @@
-/** Validity periods on sale: days → price in 元. */
-export const validityPrices: ReadonlyMap<number, number> = new Map([
-  [1, 10],
-  [7, 50],
-  [30, 150],
-  [90, 360],
-  [180, 600],
-  [365, 1050],
-]);
+import { validityPeriods } from '@rtk/contract';
+
+/** Validity periods on sale: days → price in 元, from the table the app shows. */
+export const validityPrices: ReadonlyMap<number, number> = new Map(
+  validityPeriods.map((period) => [period.days, period.price]),
+);
 
 export const dayMs = 86_400_000;

@@ -1,0 +1,149 @@
+import { describe, it, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import type { Page } from 'playwright-core';
+import { demo, logInAsDemo, openApp, system } from '../src/browser.ts';
+
+const terminalUser = `e2e-${Date.now().toString(36)}`;
+
+interface Envelope<T> {
+  code: number;
+  message: string;
+  data?: T;
+  token?: string;
+}
+
+async function post<T>(path: string, body: object, token?: string): Promise<Envelope<T>> {
+  const response = await fetch(system.serverUrl() + path, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: JSON.stringify(body),
+  });
+  return (await response.json()) as Envelope<T>;
+}
+
+/**
+ * Recharges the demo user through the server and the WeChat Pay stand-in, as a payment from the phone
+ * would, so that the purchase below is covered whatever other runs spent.
+ */
+async function rechargeDemo(yuan: number): Promise<void> {
+  const password = createHash('md5').update(demo.password, 'utf8').digest('hex');
+  const login = await post<number>('/api/Login/UserAccountLogin', { username: demo.phone, password });
+  assert.equal(login.code, 1, login.message);
+  const order = await post<string>(
+    '/api/Recharge/AddUserRecharge',
+    { user_id: login.data, amount: yuan },
+    login.token,
+  );
+  assert.equal(order.code, 1, order.message);
+  const paid = await fetch(`${system.wechatPayUrl()}/pay`, { method: 'POST', body: order.data });
+  assert.deepEqual(await paid.json(), { errCode: 0, notified: 'SUCCESS' });
+}
+
+/** The balance the purchase screen shows in its "余额:" line, in yuan. */
+async function shownBalance(page: Page): Promise<number> {
+  const line = page.getByText(/^余额:[\d.]+元$/);
+  await line.waitFor({ timeout: 15_000 });
+  const text = (await line.textContent()) ?? '';
+  return Number(/^余额:([\d.]+)元$/.exec(text)?.[1]);
+}
+
+/** Closes the top dialog by a tap beside it. */
+const tapOutside = (page: Page) =>
+  page
+    .getByTestId('dialog-outside')
+    .last()
+    .click({ position: { x: 5, y: 5 } });
+
+const visible = (page: Page, text: string) =>
+  page.getByText(text, { exact: true }).filter({ visible: true }).last();
+
+describe('terminal accounts in the browser against the real server', () => {
+  it('adds an account, buys 30 days from the balance, shows the validity and deletes the account', async () => {
+    await rechargeDemo(200);
+    // Like a phone in the service's zone: the list compares the server's end times with the local clock.
+    const app = await openApp({ timezoneId: 'Asia/Shanghai' });
+    after(() => app.close());
+    const { page } = app;
+    await logInAsDemo(app);
+    await page.getByText('终端号管理', { exact: true }).click();
+    await page.getByText('终端账号管理', { exact: true }).first().waitFor({ timeout: 15_000 });
+
+    // Add.
+    await page.getByLabel('添加', { exact: true }).click();
+    await page.getByPlaceholder('请输入用户名').fill(terminalUser);
+    await page.getByPlaceholder('请输入密码').fill('rover-pw');
+    await page.getByLabel('所属部门', { exact: true }).fill('测绘三队');
+    await page.getByLabel('蹭网半径 km', { exact: true }).fill('55');
+    assert.equal(await page.getByLabel('蹭网半径 km', { exact: true }).inputValue(), '40.0');
+    await app.screenshot('terminals-add');
+    await visible(page, '确认').click();
+    await page.getByText(terminalUser, { exact: true }).waitFor({ timeout: 15_000 });
+    assert.equal(await page.getByText(' 测绘三队', { exact: true }).count(), 1);
+
+    // Buy 30 days from the balance.
+    await page.getByText(terminalUser, { exact: true }).click();
+    await page.getByLabel('有效期', { exact: true }).click();
+    await page.getByText('支付账户:', { exact: true }).waitFor({ timeout: 15_000 });
+    for (const label of ['1天/10元', '1周/50元', '1个月/150元', '3个月/360元', '半年/600元', '1年/1050元']) {
+      assert.equal(await page.getByText(label, { exact: true }).count(), 1, label);
+    }
+    const before = await shownBalance(page);
+    assert.ok(before >= 150, `the balance covers 30 days: ${before}`);
+    await page.getByText('1个月/150元', { exact: true }).click();
+    await app.screenshot('terminals-purchase');
+    await visible(page, '确认').click();
+    await page.getByText('购买成功', { exact: true }).waitFor({ timeout: 15_000 });
+    // The reloaded user record redraws the line under the dialog.
+    await page.getByText(`余额:${(before - 150).toFixed(1)}元`, { exact: true }).waitFor({ timeout: 15_000 });
+    await tapOutside(page);
+    await page.getByText('延长30天', { exact: true }).waitFor({ timeout: 15_000 });
+
+    // Saving closes the editor; the list then shows the validity the server holds: 30 days from the first
+    // connection.
+    await visible(page, '确认').click();
+    await page.getByText('有效期:终端激活\u0008日期+30天', { exact: true }).waitFor({ timeout: 15_000 });
+    await app.screenshot('terminals-list');
+
+    // An account with validity left is kept.
+    await page.getByText(terminalUser, { exact: true }).click();
+    await visible(page, '删除').click();
+    await page.getByText('无法删除有效期内终端账号', { exact: true }).waitFor();
+    await tapOutside(page);
+    await visible(page, '确认').click();
+
+    // One whose validity has run out (a new account's ends when it is made) is deleted.
+    await page.getByLabel('添加', { exact: true }).click();
+    await page.getByPlaceholder('请输入用户名').fill(`${terminalUser}-b`);
+    await page.getByPlaceholder('请输入密码').fill('rover-pw');
+    await visible(page, '确认').click();
+    await page.getByText(`${terminalUser}-b`, { exact: true }).waitFor({ timeout: 15_000 });
+    await page.waitForTimeout(1100);
+    await page.getByLabel('刷新', { exact: true }).click();
+    await page.getByLabel(`${terminalUser}-b 已过期`, { exact: true }).waitFor({ timeout: 15_000 });
+    await page.getByText(`${terminalUser}-b`, { exact: true }).click();
+    await visible(page, '删除').click();
+    await page.getByText('确认删除账号', { exact: true }).waitFor();
+    await visible(page, '确认').click();
+    await page
+      .getByText(`${terminalUser}-b`, { exact: true })
+      .waitFor({ state: 'detached', timeout: 15_000 });
+    // The list is fetched anew shortly after the editor closes.
+    await page.getByText(terminalUser, { exact: true }).waitFor({ timeout: 15_000 });
+
+    // The purchase shows on the user's figures on the server too.
+    const again = await post<number>('/api/Login/UserAccountLogin', {
+      username: demo.phone,
+      password: createHash('md5').update(demo.password, 'utf8').digest('hex'),
+    });
+    const detail = (await (
+      await fetch(`${system.serverUrl()}/api/SysUser/GetSysUserDetail/${again.data}`, {
+        headers: { authorization: `Bearer ${again.token}` },
+      })
+    ).json()) as Envelope<{ amount: number }>;
+    assert.equal(detail.data?.amount, before - 150);
+  });
+});

@@ -1,0 +1,32 @@
+import { photoGallery } from '../platform/photoGallery/photoGallery';
+import type { PhotoGallery } from '../platform/photoGallery/types';
+import { describeError } from '../service/api';
+import { debugLog, debugLogValue } from '../service/log';
+import { pictureFileName } from './articleKind';
+
+export const savedText = '图片已成功保存至相册。\n';
+
+export interface PictureSaveDeps {
+  gallery?: PhotoGallery;
+  /** Shows the dialog of a saved picture (while the viewer is still the screen in front). */
+  show: (title: string) => Promise<unknown>;
+}
+
+/**
+ * Saves the picture at the address to the photo gallery: permission first (asked for once; a refusal ends
+ * the save without a word), then the bytes with a plain request, not the management server's client.
+ * A failure goes to the debug log only.
+ */
+export async function savePicture(url: string, { gallery = photoGallery, show }: PictureSaveDeps) {
+  try {
+    if (!(await gallery.permissionGranted()) && !(await gallery.requestPermission())) return;
+    const response = await fetch(url);
+    if (!response.ok) throw new Error(`HTTP status ${response.status}`);
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    const result = await gallery.savePicture(bytes, pictureFileName(url));
+    debugLogValue(result ?? null);
+    if (result) await show(savedText);
+  } catch (error) {
+    debugLog(`picture save failed: ${describeError(error)}`);
+  }
+}

@@ -1,0 +1,6 @@
+import type { StyleProp, ViewStyle } from 'react-native';
+
+export interface PdfViewProps {
+  url: string;
+  style?: StyleProp<ViewStyle>;
+}

@@ -1,0 +1,142 @@
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { useStore } from 'zustand';
+import { useScreen } from '../app/navigation';
+import type { ScreenProps } from '../app/routes';
+import { showDeleteConfirmation } from '../sources/source/DeleteConfirmation';
+import { Button } from '../ui/Button';
+import { confirm, showMessage } from '../ui/dialogs/dialogs';
+import { closeTopDialog } from '../ui/dialogs/dialogStore';
+import { LabelledField, LabelledValue } from '../ui/LabelledField';
+import { SwitchRow } from '../ui/SwitchRow';
+import { colors, spacing } from '../ui/theme';
+import { EditExForm, EditExMessages, showsValidity } from './editExForm';
+
+/** The form in which a terminal account is created, changed, deleted or bought time for. */
+export function EditEx({ route }: ScreenProps<'EditEx'>) {
+  const navigation = useNavigation();
+  const screen = useScreen<'EditEx'>();
+  const { close } = screen;
+  const [form] = useState(() => new EditExForm(route.params.nowIndex, route.params.isAdd));
+  const state = useStore(form.store);
+  const data = form.data;
+  const leaving = useRef(false);
+
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', (event) => {
+        if (form.leaveAllowed) return;
+        event.preventDefault();
+        if (leaving.current) return;
+        leaving.current = true;
+        void confirm({ title: '放弃本次修改', confirmLabel: '确定' }).then((confirmed) => {
+          leaving.current = false;
+          if (!confirmed) return;
+          form.allowLeave();
+          close('back');
+        });
+      }),
+    [navigation, form, close],
+  );
+
+  const confirmPressed = async () => {
+    const refusal = form.saveRefusal();
+    if (refusal) {
+      void showMessage(refusal);
+      return;
+    }
+    const outcome = await form.save();
+    if (!outcome || outcome.kind === 'failed') return;
+    if (outcome.kind === 'ok') close('fresh');
+    else void screen.ifFocused(() => showMessage(`${outcome.message}\n`));
+  };
+
+  const delPressed = () => {
+    if (data.isvalid) {
+      void showMessage(EditExMessages.stillValid);
+      return;
+    }
+    void showDeleteConfirmation(async () => {
+      const outcome = await form.delete();
+      if (!outcome || outcome.kind === 'failed') return;
+      if (outcome.kind === 'ok') {
+        void screen.ifFocused(closeTopDialog);
+        close('fresh');
+      } else void screen.ifFocused(() => showMessage(`${outcome.message}\n`));
+    });
+  };
+
+  const purchaseTime = async () => {
+    const days = await screen.open('PT', { clientId: data.id });
+    if (days !== undefined) form.bought(days);
+  };
+
+  return (
+    <View style={styles.screen}>
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        <LabelledField
+          label="用户名"
+          placeholder="请输入用户名"
+          defaultValue={data.username}
+          editable={route.params.isAdd}
+          contextMenuHidden
+          selectTextOnFocus={false}
+          onChangeText={(text) => form.setField('username', text)}
+        />
+        <LabelledField
+          label="密码"
+          placeholder="请输入密码"
+          spellCheck={false}
+          defaultValue={data.password}
+          onChangeText={(text) => form.setField('password', text)}
+        />
+        {data.isbind !== 0 ? (
+          <LabelledValue
+            label="所属部门"
+            value={data.company}
+            onPress={() => void showMessage(EditExMessages.boundCompany)}
+          />
+        ) : (
+          <LabelledField
+            label="所属部门"
+            defaultValue={data.company}
+            onChangeText={(text) => form.setField('company', text)}
+          />
+        )}
+        <LabelledField
+          label="蹭网半径 km"
+          keyboardType="decimal-pad"
+          value={state.radiusText}
+          onChangeText={(text) => form.setRadius(text)}
+        />
+        {showsValidity(data, route.params.isAdd) ? (
+          <LabelledValue label="有效期" value={state.endtime} onPress={() => void purchaseTime()} />
+        ) : (
+          <View style={styles.emptyRow} />
+        )}
+        <SwitchRow
+          text={'\n开启部门共享\n'}
+          value={data.sharedin}
+          onChange={(on) => form.setField('sharedin', on)}
+        />
+        <SwitchRow
+          text={'\n开启群组共享\n'}
+          value={data.sharedout}
+          onChange={(on) => form.setField('sharedout', on)}
+        />
+        <Button label="确认" style={styles.button} onPress={() => void confirmPressed()} />
+        {!route.params.isAdd && (
+          <Button label="删除" variant="danger" style={styles.button} onPress={delPressed} />
+        )}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.surface },
+  column: { paddingHorizontal: spacing.xl, paddingBottom: 40 },
+  emptyRow: { minHeight: 48 },
+  button: { marginTop: spacing.xxl },
+});
