@@ -32,7 +32,7 @@ jest.mock('../platform/map/MapView', () => ({
 let server: RealServer;
 beforeAll(async () => {
   jest.spyOn(console, 'log').mockImplementation(() => {});
-  server = await startRealServer();
+  server = await startRealServer({ demoTerminal: true });
 }, 60_000);
 afterAll(() => server.close());
 

@@ -13,6 +13,8 @@ export const demoUser = { phone: '13800000000', password: 'demo1234' };
 export interface DemoOptions {
   /** "host:port" of the demo NTRIP caster, put on the white list. */
   casterAddress?: string;
+  /** The demo terminal with its recent track (on unless false). */
+  terminalTrack?: boolean;
 }
 
 const categories = [
@@ -76,7 +78,7 @@ export async function seedDemo(db: Db, config: Config, options: DemoOptions = {}
     );
     demoUserId = userId;
   }
-  await seedDemoTrack(kysely, demoUserId!);
+  if (options.terminalTrack !== false) await seedDemoTrack(kysely, demoUserId!);
 
   const categoryIds = new Map<string, number>();
   for (const category of categories) {
