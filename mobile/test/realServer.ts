@@ -6,9 +6,15 @@ export interface RealServer {
   close(): Promise<void>;
 }
 
-/** The real management server with its demo data (user 13800000000 / "demo1234"), in a child process. */
-export function startRealServer(): Promise<RealServer> {
-  const { DATABASE_URL: _ignored, ...env } = process.env;
+/**
+ * The real management server with its demo data (user 13800000000 / "demo1234"), in a child process;
+ * `demoTerminal` adds the demo user's terminal with its track.
+ */
+export function startRealServer({
+  demoTerminal = false,
+}: { demoTerminal?: boolean } = {}): Promise<RealServer> {
+  const { DATABASE_URL: _ignored, ...base } = process.env;
+  const env = { ...base, RTK_DEMO_TERMINAL: demoTerminal ? '1' : '0' };
   const child: ChildProcess = spawn(
     process.execPath,
     ['--import', 'tsx', join(__dirname, 'serverProcess.mjs')],

@@ -20,7 +20,9 @@ const config = loadConfig({
 });
 const db = openDatabase({ sqlitePath: config.sqlitePath });
 const app = await buildApp(config, { db });
-await seedDemo(db, config);
+// The demo terminal and its track only for the tests that ask for them: the others see the demo user's
+// terminals as they made them.
+await seedDemo(db, config, { terminalTrack: process.env.RTK_DEMO_TERMINAL === '1' });
 const url = await app.listen({ host: '127.0.0.1', port: 0 });
 console.log(`listening ${url}`);
 

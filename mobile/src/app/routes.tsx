@@ -4,9 +4,10 @@ import { AgreementScene } from '../account/agreement/AgreementScene';
 import { LoginScene } from '../account/login/LoginScene';
 import { RegistScene } from '../account/regist/RegistScene';
 import { PrivacyScene } from '../account/privacy/PrivacyScene';
-import { PlaceholderScene, type PlaceholderAction } from '../ui/PlaceholderScene';
 import { HomeScene } from './home/HomeScene';
 import { MapScene } from '../sources/mapscene/MapScene';
+import { Clientpos } from '../positions/Clientpos';
+import { PosstoreScene } from '../positions/PosstoreScene';
 import { AddSource } from '../sources/source/AddSource';
 import { EditSource } from '../sources/source/EditSource';
 import type { CentreResult } from '../sources/source/editSourceForm';
@@ -61,11 +62,6 @@ export interface RouteResults {
 
 export type ScreenProps<N extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, N>;
 
-function placeholder(title: string, action?: PlaceholderAction): ScreenEntry {
-  const Placeholder = () => <PlaceholderScene title={title} action={action} />;
-  return { component: Placeholder, options: { title } };
-}
-
 // The poster's QR and SVG code load when the screen first opens, not with the start of the app.
 const LazyGiftScene = lazy(() => import('../wallet/gift/GiftScene').then((m) => ({ default: m.GiftScene })));
 function GiftRoute() {
@@ -91,8 +87,8 @@ export const rootScreens: Record<keyof RootStackParamList, ScreenEntry> = {
   Ex: { component: ExScene, options: { title: '终端账号管理' } },
   EditEx: { component: EditEx, options: { title: '编辑终端账号', gestureEnabled: false } },
   PT: { component: PTScene, options: { title: '有效期' } },
-  Posstore: placeholder('轨迹存储管理'),
-  Clientpos: placeholder('终端位置查询'),
+  Posstore: { component: PosstoreScene, options: { title: '轨迹存储管理' } },
+  Clientpos: { component: Clientpos, options: { title: '终端位置轨迹' } },
   // The title is the article's, set by the screen.
   WebScene: { component: WebScene, options: { title: '' } },
   Coin: { component: CoinScene, options: { title: '账户信息' } },

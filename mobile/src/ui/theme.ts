@@ -20,6 +20,8 @@ export const colors = {
   fieldLine: '#ccc',
   divider: '#ddd',
   backdrop: 'rgba(0,0,0,0.4)',
+  /** Black at half opacity (127 of 255), under white text laid over a map. */
+  overlay: 'rgba(0,0,0,0.498)',
 } as const;
 
 export const spacing = { xs: 4, sm: 8, md: 12, lg: 16, xl: 20, xxl: 24 } as const;

@@ -6,12 +6,15 @@ import { addArticle, addCategory } from '../news/repository.ts';
 import { addRelease } from '../releases/repository.ts';
 import { createUser } from '../users/repository.ts';
 import { addWhiteListEntry } from '../whitelist/repository.ts';
+import { seedDemoTrack } from './demoTrack.ts';
 
 export const demoUser = { phone: '13800000000', password: 'demo1234' };
 
 export interface DemoOptions {
   /** "host:port" of the demo NTRIP caster, put on the white list. */
   casterAddress?: string;
+  /** The demo terminal with its recent track (on unless false). */
+  terminalTrack?: boolean;
 }
 
 const categories = [
@@ -51,8 +54,8 @@ const articles = [
 const demoStartingBalance = { amountFen: 100_00, days: 30 };
 
 /**
- * Loads the demo data: a user to log in with (with some balance to try purchases), news categories and
- * articles pointing at the served media, the demo caster on the white list and the current release.
+ * Loads the demo data: a user to log in with (with some balance to try purchases and a terminal with a
+ * recent track), news categories and articles pointing at the served media, the demo caster on the white list and the current release.
  * Running it again adds nothing twice.
  */
 export async function seedDemo(db: Db, config: Config, options: DemoOptions = {}): Promise<void> {
@@ -62,6 +65,7 @@ export async function seedDemo(db: Db, config: Config, options: DemoOptions = {}
     .select('id')
     .where('username', '=', demoUser.phone)
     .executeTakeFirst();
+  let demoUserId = existing?.id;
   if (!existing) {
     const userId = await createUser(kysely, {
       username: demoUser.phone,
@@ -72,7 +76,9 @@ export async function seedDemo(db: Db, config: Config, options: DemoOptions = {}
     await withTransaction(db, (trx) =>
       applyMovement(trx, userId, demoStartingBalance, '演示账户赠送', '演示账户赠送'),
     );
+    demoUserId = userId;
   }
+  if (options.terminalTrack !== false) await seedDemoTrack(kysely, demoUserId!);
 
   const categoryIds = new Map<string, number>();
   for (const category of categories) {

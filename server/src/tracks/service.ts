@@ -77,7 +77,8 @@ export async function buyStorage(
   }
   await db.transaction().execute(async (trx) => {
     const text = `购买轨迹存储${units}万条`;
-    await applyMovement(trx, userId, { amountFen: -amountYuan * 100 }, text, text);
+    // Charged at our price; the app's figure only has to agree with it.
+    await applyMovement(trx, userId, { amountFen: -units * storageUnitYuan * 100 }, text, text);
     await addStorage(trx, userId, records);
   });
 }

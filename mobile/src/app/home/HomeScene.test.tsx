@@ -18,6 +18,8 @@ jest.mock('../../news/NewScene', () => ({
   },
 }));
 const newsMounts = mockNewsMounts;
+// The position screen's map page is loaded by a dynamic import, which jest cannot run; no map is needed here.
+jest.mock('../../platform/map/MapView', () => ({ MapView: () => null }));
 
 async function openHome() {
   render(<StackNavigator screens={rootScreens} initialRouteName="Home" />);

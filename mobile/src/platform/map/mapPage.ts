@@ -93,6 +93,23 @@ const pageScript = `
       markers.clearLayers();
       message.markers.forEach(function (marker) {
         if (!isPoint(marker)) return;
+        var picture = marker.picture;
+        if (picture && typeof picture.uri === 'string' && isNumber(picture.boxSize) && isNumber(picture.drawnSize)) {
+          // The picture's bottom centre sits on the box's bottom centre; the box is centred on the point.
+          var image = document.createElement('img');
+          image.src = picture.uri;
+          image.className = 'rtk-marker-picture';
+          image.alt = '';
+          image.style.cssText = 'position:absolute;pointer-events:none;width:' + picture.drawnSize + 'px;height:' +
+            picture.drawnSize + 'px;left:' + (picture.boxSize - picture.drawnSize) / 2 + 'px;top:' +
+            (picture.boxSize - picture.drawnSize) + 'px';
+          markers.addLayer(L.marker([marker.latitude, marker.longitude], {
+            interactive: false,
+            keyboard: false,
+            icon: L.divIcon({ html: image, className: 'rtk-marker', iconSize: [picture.boxSize, picture.boxSize] })
+          }));
+          return;
+        }
         var dot = L.circleMarker([marker.latitude, marker.longitude], {
           radius: 7, color: '#ffffff', weight: 2, fillColor: '#e53935', fillOpacity: 1
         });

@@ -9,9 +9,21 @@ export interface MapCircle extends LatLng {
   radiusMetres: number;
 }
 
+/**
+ * A picture drawn for a marker instead of the plain dot: `boxSize` square pixels centred on the point, the
+ * picture `drawnSize` square with its bottom centre on the box's bottom centre.
+ */
+export interface MarkerPicture {
+  /** A data address (or any address the page may load). */
+  uri: string;
+  boxSize: number;
+  drawnSize: number;
+}
+
 export interface MapMarker extends LatLng {
   id: string;
   label?: string;
+  picture?: MarkerPicture;
 }
 
 /** App → page. */

@@ -1,8 +1,8 @@
 import type { Ref } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
-import type { LatLng, MapCircle, MapMarker } from './protocol';
+import type { LatLng, MapCircle, MapMarker, MarkerPicture } from './protocol';
 
-export type { LatLng, MapCircle, MapMarker };
+export type { LatLng, MapCircle, MapMarker, MarkerPicture };
 
 export interface MapViewProps {
   /** Where the map opens; later changes are ignored (move it with the handle). */
@@ -20,6 +20,6 @@ export interface MapViewProps {
 }
 
 export interface MapViewHandle {
-  /** Moves the map to a point, keeping its zoom. */
-  panTo(point: LatLng): void;
+  /** Moves the map to a point, keeping its zoom unless one is given. */
+  panTo(point: LatLng, zoom?: number): void;
 }

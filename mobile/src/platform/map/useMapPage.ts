@@ -36,9 +36,16 @@ export function useMapPage(props: MapViewProps, send: (json: string) => void) {
       ),
   );
 
-  useImperativeHandle(ref, () => ({ panTo: (point) => channel.command({ type: 'panTo', ...point }) }), [
-    channel,
-  ]);
+  useImperativeHandle(
+    ref,
+    () => ({
+      panTo: (point, zoom) =>
+        channel.command(
+          zoom === undefined ? { type: 'panTo', ...point } : { type: 'setView', ...point, zoom },
+        ),
+    }),
+    [channel],
+  );
 
   const circleKey = circle ? `${circle.latitude},${circle.longitude},${circle.radiusMetres}` : 'none';
   useEffect(() => {

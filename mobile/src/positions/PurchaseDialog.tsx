@@ -1,0 +1,74 @@
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { call } from '../service/api';
+import { ManagerData } from '../service/managerdata';
+import { showMessage } from '../ui/dialogs/dialogs';
+import { dialogSnapshot, showDialog, type DialogSpec } from '../ui/dialogs/dialogStore';
+import { NumberControllerWidget } from '../ui/NumberControllerWidget';
+import { colors, fontSizes } from '../ui/theme';
+import { purchaseBody, purchaseRefusalTitle, totalText } from './posstoreState';
+
+function PurchaseContent({ onBought }: { onBought: () => void }) {
+  const [buyCount, setBuyCount] = useState(1);
+
+  // Every tap sends its own request; a refusal shows over this dialog, which stays open.
+  const confirmPressed = async () => {
+    const result = await call('buyStorage', { body: purchaseBody(ManagerData.instance().userId, buyCount) });
+    if (result.kind === 'ok') onBought();
+    else if (result.kind === 'refused') void showMessage(purchaseRefusalTitle(result.code, result.message));
+  };
+
+  return (
+    <View>
+      <View style={styles.countRow}>
+        <Text style={styles.label}>请选择数量:</Text>
+        <NumberControllerWidget
+          height={30}
+          width={40}
+          iconWidth={40}
+          numText={String(buyCount)}
+          updateValueChanged={setBuyCount}
+        />
+        <Text style={styles.label}>万条</Text>
+      </View>
+      <Text style={styles.total}>{totalText(buyCount)}</Text>
+      <View style={styles.actions}>
+        <Pressable accessibilityRole="button" style={styles.action} onPress={() => void confirmPressed()}>
+          <Text style={styles.actionText}>确认</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+/** The purchase of track storage; resolves with "refresh" after a purchase, undefined when left without one. */
+export async function showPurchaseDialog(): Promise<'refresh' | undefined> {
+  let result: 'refresh' | undefined;
+  const spec: DialogSpec<void> = {
+    title: '',
+    content: (
+      <PurchaseContent
+        onBought={() => {
+          // This very dialog closes, even under a refusal of an earlier tap; once closed, nothing does.
+          result = 'refresh';
+          dialogSnapshot()
+            .dialogs.find((dialog) => dialog.spec === spec)
+            ?.settle(undefined);
+        }}
+      />
+    ),
+    actions: [],
+    dismissed: { value: undefined },
+  };
+  await showDialog(spec);
+  return result;
+}
+
+const styles = StyleSheet.create({
+  countRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 12 },
+  label: { fontSize: fontSizes.body, color: colors.text },
+  total: { fontSize: 25, color: colors.danger, textAlign: 'right', marginTop: 16 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 12 },
+  action: { paddingVertical: 8, paddingHorizontal: 14 },
+  actionText: { fontSize: fontSizes.body, color: colors.primary },
+});
