@@ -32,6 +32,7 @@ describe('personal tab, WeChat Pay recharge and statement in the browser', () =>
     await page.getByRole('tab', { name: '我' }).click();
     const before = await accountBalance(page);
     await app.screenshot('wallet-mine');
+    // Other browser tests spend and recharge too: the demo user's balance is whatever they left (100.0 alone).
     const after = (before.amount + 50).toFixed(1);
 
     await page.getByText(/^账户信息: /).click();
@@ -43,11 +44,10 @@ describe('personal tab, WeChat Pay recharge and statement in the browser', () =>
     // Once the credit shows, the balance screen closes by itself, back onto the personal tab.
     await page.getByText(`账户信息: ${after}元+${before.days}天`).waitFor({ timeout: 20_000 });
     assert.equal(await page.locator('iframe[title="微信支付"]').count(), 0);
-    assert.equal(after, '150.0');
 
     await page.getByText(/^账户信息: /).click();
     await page.getByText('账户明细').click();
-    const newest = page.getByText('余额:150.0', { exact: true }).first();
+    const newest = page.getByText(`余额:${after}`, { exact: true }).first();
     await newest.waitFor({ timeout: 10_000 });
     assert.equal(await page.getByText('+50', { exact: true }).count(), 1);
     assert.ok((await page.getByText('充值', { exact: true }).count()) >= 1);
@@ -62,7 +62,7 @@ describe('personal tab, WeChat Pay recharge and statement in the browser', () =>
     await page.waitForTimeout(4000);
     assert.equal(await page.getByText(`账户余额:${after}元`).count(), 1);
     await page.getByText('账户明细').click();
-    await page.getByText('余额:150.0', { exact: true }).first().waitFor({ timeout: 10_000 });
+    await page.getByText(`余额:${after}`, { exact: true }).first().waitFor({ timeout: 10_000 });
     assert.equal(await page.getByText(/^\+20$/).count(), 0);
     await page.getByRole('button', { name: '返回' }).click();
     await page.getByRole('button', { name: '返回' }).click();
