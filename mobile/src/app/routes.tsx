@@ -1,16 +1,19 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { AgreementScene } from '../account/agreement/AgreementScene';
 import { LoginScene } from '../account/login/LoginScene';
-import { PrivacyScene } from '../account/privacy/PrivacyScene';
 import { PlaceholderScene, type PlaceholderAction } from '../ui/PlaceholderScene';
 import { HomeScene } from './home/HomeScene';
-import { MapScene } from '../sources/mapscene/MapScene';
-import { AddSource } from '../sources/source/AddSource';
-import { EditSource } from '../sources/source/EditSource';
 import type { CentreResult } from '../sources/source/editSourceForm';
 import { SourceScene } from '../sources/source/SourceScene';
 import { replaceScreen, type ResultParams } from './navigation';
 import type { ScreenEntry } from './StackNavigator';
+import { lazyScreen } from './lazyScreen';
+
+// Screens few visits open load when first opened.
+const AgreementScene = lazyScreen(() => import('../account/agreement/AgreementScene'), 'AgreementScene');
+const PrivacyScene = lazyScreen(() => import('../account/privacy/PrivacyScene'), 'PrivacyScene');
+const AddSource = lazyScreen(() => import('../sources/source/AddSource'), 'AddSource');
+const EditSource = lazyScreen(() => import('../sources/source/EditSource'), 'EditSource');
+const MapScene = lazyScreen(() => import('../sources/mapscene/MapScene'), 'MapScene');
 
 /** Params of every screen on the root stack. Add a screen here, in RouteResults and in rootScreens. */
 export type RootStackParamList = {
