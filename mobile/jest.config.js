@@ -1,6 +1,21 @@
+const preset = require('jest-expo/jest-preset');
+
+const scripts = '\\.[jt]sx?$';
+const [babelJest, babelOptions] = preset.transform[scripts];
+
 /** @type {import('jest').Config} */
 module.exports = {
   preset: 'jest-expo',
+  transform: {
+    ...preset.transform,
+    [scripts]: [
+      babelJest,
+      {
+        ...babelOptions,
+        plugins: [...(babelOptions.plugins ?? []), require.resolve('./test/dynamicImport.js')],
+      },
+    ],
+  },
   resolver: './test/resolver.js',
   testEnvironment: './test/environment.js',
   setupFiles: ['./test/setup.ts'],

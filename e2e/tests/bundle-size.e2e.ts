@@ -62,12 +62,18 @@ it('the gzipped web bundle stays within 10 % of the recorded figures, at start a
   }
 });
 
-it('the start of the app loads without Leaflet; the map page comes in its own chunk', () => {
-  const dir = system.webDir();
-  const leaflet = 'a JS library for interactive maps';
+/** The scripts index.html loads; everything else of the export is fetched on demand. */
+function startScriptsOf(dir: string): string[] {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
   const startScripts = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((match) => match[1]!);
   assert.ok(startScripts.length > 0, html);
+  return startScripts;
+}
+
+it('the start of the app loads without Leaflet; the map page comes in its own chunk', () => {
+  const dir = system.webDir();
+  const leaflet = 'a JS library for interactive maps';
+  const startScripts = startScriptsOf(dir);
   for (const src of startScripts) {
     assert.ok(!readFileSync(join(dir, src), 'utf8').includes(leaflet), `${src} carries Leaflet`);
   }
@@ -76,4 +82,27 @@ it('the start of the app loads without Leaflet; the map page comes in its own ch
     chunks.some((path) => readFileSync(join(dir, path), 'utf8').includes(leaflet)),
     'no chunk of the export carries Leaflet',
   );
+});
+
+it('screens that load on first open are in chunks of their own, not in the start scripts', async (t) => {
+  const dir = system.webDir();
+  const read = (paths: string[]) => paths.map((path) => readFileSync(join(dir, path), 'utf8')).join('\n');
+  const start = read(startScriptsOf(dir));
+  const everything = read(measureWebBundle(dir).files.map((file) => file.path));
+  // The minifier writes non-ASCII text as \u escapes.
+  const escaped = (text: string) =>
+    [...text].map((c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`).join('');
+  const carries = (code: string, text: string) => code.includes(text) || code.includes(escaped(text));
+  // A text each screen alone shows.
+  const screens = [
+    ['the source edit screen', '放弃本次修改'],
+    ['the add-source screen', '请输入源账号地址'],
+    ['the map screen', '增大半径'],
+  ] as const;
+  for (const [screen, text] of screens) {
+    await t.test(screen, () => {
+      assert.ok(carries(everything, text), `no script of the export carries ${screen}`);
+      assert.ok(!carries(start, text), `the start scripts carry ${screen}`);
+    });
+  }
 });

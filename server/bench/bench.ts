@@ -1,10 +1,12 @@
 /**
- * Throughput of the two heaviest reads the app makes, each beside a bare Fastify route answering the same JSON
- * from memory in the same run: the terminal list of a user with 1,000 terminals and the user detail.
+ * Throughput of the two heaviest reads the app makes, each beside a bare Fastify route sending the same bytes
+ * from a buffer built once: the terminal list of a user with 1,000 terminals and the user detail, each asked
+ * plain and with `Accept-Encoding: gzip` as phones ask.
  * The servers run in a child process (bench/target.ts), so the load generator here never shares their event
- * loop; served and bare routes are loaded the same way, one after the other.
- * Runs on SQLite in a temporary file, and on PostgreSQL too when DATABASE_URL is set (in a scratch schema).
- *   npm run bench            BENCH_SECONDS=10 by default, 64 connections
+ * loop. Served and bare rounds alternate, so a slow spell of the machine falls on both.
+ * Runs on SQLite in a temporary file, and on PostgreSQL too when DATABASE_URL is set (in a scratch schema),
+ * there once per client library.
+ *   npm run bench            BENCH_SECONDS=10 per side and route by default, in 5 rounds; 64 connections
  */
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
@@ -13,10 +15,12 @@ import autocannon from 'autocannon';
 import { terminalCount, type TargetAddresses } from './protocol.ts';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
+const rounds = 5;
 const connections = 64;
 
 interface Run {
   rps: number;
+  /** Median over the rounds. */
   p99: number;
   /** Connection errors and time-outs (no answer within 30 s). */
   failed: number;
@@ -25,25 +29,61 @@ interface Run {
 interface Figures {
   endpoint: string;
   database: string;
+  encoding: string;
   served: Run;
   bare: Run;
 }
 
-async function measure(url: string, headers: Record<string, string>): Promise<Run> {
-  const options = { url, connections, timeout: 30, headers };
-  await autocannon({ ...options, duration: Math.min(2, seconds) });
-  const result = await autocannon({ ...options, duration: seconds });
-  if (result.non2xx) throw new Error(`${url}: ${result.non2xx} answers outside 2xx`);
-  return { rps: result.requests.average, p99: result.latency.p99, failed: result.errors + result.timeouts };
+interface Side {
+  url: string;
+  headers: Record<string, string>;
+  requests: number;
+  time: number;
+  p99s: number[];
+  failed: number;
 }
 
-async function benchOn(kind: 'sqlite' | 'postgres'): Promise<Figures[]> {
+async function round(side: Side, duration: number, counted: boolean): Promise<void> {
+  const result = await autocannon({
+    url: side.url,
+    connections,
+    timeout: 30,
+    headers: side.headers,
+    duration,
+  });
+  if (result.non2xx) throw new Error(`${side.url}: ${result.non2xx} answers outside 2xx`);
+  if (!counted) return;
+  side.requests += result.requests.total;
+  side.time += duration;
+  side.p99s.push(result.latency.p99);
+  side.failed += result.errors + result.timeouts;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+async function compare(served: Side, bare: Side): Promise<{ served: Run; bare: Run }> {
+  const warmUp = Math.min(2, seconds);
+  await round(bare, warmUp, false);
+  await round(served, warmUp, false);
+  const each = Math.max(1, Math.round(seconds / rounds));
+  for (let i = 0; i < rounds; i++) {
+    // Which side goes first alternates too.
+    const order = i % 2 ? [bare, served] : [served, bare];
+    for (const side of order) await round(side, each, true);
+  }
+  const run = (side: Side): Run => ({
+    rps: side.requests / side.time,
+    p99: median(side.p99s),
+    failed: side.failed,
+  });
+  return { served: run(served), bare: run(bare) };
+}
+
+async function benchOn(kind: 'sqlite' | 'postgres', client?: string): Promise<Figures[]> {
   const target = spawn(
     process.execPath,
-    ['--import', 'tsx', new URL('./target.ts', import.meta.url).pathname, kind],
-    {
-      stdio: ['pipe', 'pipe', 'inherit'],
-    },
+    ['--import', 'tsx', new URL('./target.ts', import.meta.url).pathname, kind, ...(client ? [client] : [])],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
   );
   try {
     const [line] = (await Promise.race([
@@ -55,12 +95,27 @@ async function benchOn(kind: 'sqlite' | 'postgres'): Promise<Figures[]> {
     const { token, routes } = JSON.parse(line) as TargetAddresses;
     const figures: Figures[] = [];
     for (const route of routes) {
-      figures.push({
-        endpoint: route.endpoint,
-        database: kind,
-        bare: await measure(route.bare, {}),
-        served: await measure(route.served, { authorization: `Bearer ${token}` }),
-      });
+      for (const encoding of ['identity', 'gzip']) {
+        const side = (url: string, auth: boolean): Side => ({
+          url,
+          headers: {
+            'accept-encoding': encoding,
+            ...(auth ? { authorization: `Bearer ${token}` } : {}),
+          },
+          requests: 0,
+          time: 0,
+          p99s: [],
+          failed: 0,
+        });
+        const result = await compare(side(route.served, true), side(route.bare, false));
+        figures.push({
+          endpoint: route.endpoint,
+          database: client ? `${kind} (${client})` : kind,
+          encoding,
+          ...result,
+        });
+        process.stderr.write('.');
+      }
     }
     return figures;
   } finally {
@@ -70,21 +125,24 @@ async function benchOn(kind: 'sqlite' | 'postgres'): Promise<Figures[]> {
 }
 
 const all: Figures[] = [];
-for (const kind of process.env.DATABASE_URL ? (['sqlite', 'postgres'] as const) : (['sqlite'] as const)) {
-  all.push(...(await benchOn(kind)));
+all.push(...(await benchOn('sqlite')));
+if (process.env.DATABASE_URL) {
+  const clients = (process.env.BENCH_PG_CLIENTS ?? 'postgres.js,pg,postgres.js-reserved').split(',');
+  for (const client of clients) all.push(...(await benchOn('postgres', client)));
 }
 
 const ms = (value: number) => value.toFixed(1);
 console.log(
-  `\n${connections} connections, ${seconds} s per route, ${terminalCount} terminals, Node ${process.version}\n`,
+  `\n${connections} connections, ${seconds} s per side and route in ${rounds} interleaved rounds, ` +
+    `${terminalCount} terminals, Node ${process.version}\n`,
 );
 console.log(
-  '| endpoint | database | served req/s | served p99 ms | bare req/s | bare p99 ms | ratio | failed |',
+  '| endpoint | database | encoding | served req/s | served p99 ms | bare req/s | bare p99 ms | ratio | failed |',
 );
-console.log('|---|---|---|---|---|---|---|---|');
+console.log('|---|---|---|---|---|---|---|---|---|');
 for (const f of all) {
   console.log(
-    `| ${f.endpoint} | ${f.database} | ${Math.round(f.served.rps)} | ${ms(f.served.p99)} | ` +
+    `| ${f.endpoint} | ${f.database} | ${f.encoding} | ${Math.round(f.served.rps)} | ${ms(f.served.p99)} | ` +
       `${Math.round(f.bare.rps)} | ${ms(f.bare.p99)} | ${(f.served.rps / f.bare.rps).toFixed(2)} | ` +
       `${f.served.failed} / ${f.bare.failed} |`,
   );

@@ -1,23 +1,28 @@
 /**
  * The measured side of the bench, in a process of its own: a seeded database, the real server and a bare
- * Fastify server answering the same JSON from memory. Prints one line of JSON with their addresses, then serves
- * until stdin closes.
- *   tsx bench/target.ts sqlite|postgres
+ * Fastify server answering the same bytes from buffers built once. Prints one line of JSON with their
+ * addresses, then serves until stdin closes.
+ *   tsx bench/target.ts sqlite|postgres [pg|postgres.js|postgres.js-reserved]
  */
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { get } from 'node:http';
+import { gunzipSync } from 'node:zlib';
 import Fastify from 'fastify';
 import pg from 'pg';
 import { buildApp } from '../src/app.ts';
 import { createSession } from '../src/auth/session.ts';
 import { loadConfig } from '../src/config.ts';
-import { openDatabase, type Db } from '../src/db/database.ts';
+import { openDatabase, type Db, type PostgresClient } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/migrations/index.ts';
 import { terminalCount, type TargetAddresses } from './protocol.ts';
 
-async function scratchDatabase(kind: 'sqlite' | 'postgres'): Promise<{ db: Db; drop(): Promise<void> }> {
+async function scratchDatabase(
+  kind: 'sqlite' | 'postgres',
+  postgresClient: PostgresClient,
+): Promise<{ db: Db; drop(): Promise<void> }> {
   if (kind === 'sqlite') {
     const dir = mkdtempSync(join(tmpdir(), 'rtk-bench-'));
     const db = openDatabase({ sqlitePath: join(dir, 'bench.sqlite') });
@@ -29,7 +34,7 @@ async function scratchDatabase(kind: 'sqlite' | 'postgres'): Promise<{ db: Db; d
   const admin = new pg.Client({ connectionString: url });
   await admin.connect();
   await admin.query(`create schema ${schema}`);
-  const db = openDatabase({ databaseUrl: url, schema });
+  const db = openDatabase({ databaseUrl: url, schema, postgresClient });
   return {
     db,
     drop: async () => {
@@ -75,10 +80,25 @@ async function seed(db: Db): Promise<{ userId: number; token: string }> {
   return { userId: id, token: await createSession(db, id) };
 }
 
-const kind = process.argv[2];
-if (kind !== 'sqlite' && kind !== 'postgres') throw new Error('usage: target.ts sqlite|postgres');
+/** A GET that keeps the body as sent (fetch would decode gzip). */
+function rawGet(
+  url: string,
+  headers: Record<string, string>,
+): Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    get(url, { headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve({ headers: response.headers, body: Buffer.concat(chunks) }));
+      response.on('error', reject);
+    }).on('error', reject);
+  });
+}
 
-const { db, drop } = await scratchDatabase(kind);
+const [kind, client = 'postgres.js'] = process.argv.slice(2);
+if (kind !== 'sqlite' && kind !== 'postgres') throw new Error('usage: target.ts sqlite|postgres [client]');
+
+const { db, drop } = await scratchDatabase(kind, client as PostgresClient);
 const { userId, token } = await seed(db);
 const app = await buildApp(loadConfig({ SECRET_KEY: randomBytes(32).toString('hex') }), { db });
 const served = await app.listen({ host: '127.0.0.1', port: 0 });
@@ -88,15 +108,27 @@ const paths = {
   GetSysUserDetail: `/api/SysUser/GetSysUserDetail/${userId}`,
 };
 
-// The bare routes answer exactly what the served ones do, taken once from them.
+// The bare routes send, from buffers built once, exactly the bytes the served ones sent, plain or gzipped as
+// the served route chose for the same request, so the two differ only by what the server does per request.
 const bare = Fastify();
 for (const [endpoint, path] of Object.entries(paths)) {
-  const body = (await (await fetch(served + path, { headers })).json()) as { code: number; data: unknown };
+  const plain = await fetch(served + path, { headers });
+  const body = (await plain.clone().json()) as { code: number; data: unknown };
   if (body.code !== 1) throw new Error(`${endpoint} answered ${JSON.stringify(body)}`);
   if (endpoint === 'GetClientAccountList' && (body.data as unknown[]).length !== terminalCount) {
     throw new Error('terminal list is not complete');
   }
-  bare.get(`/bare/${endpoint}`, async () => body);
+  const plainBytes = Buffer.from(await plain.arrayBuffer());
+  const asked = await rawGet(served + path, { ...headers, 'accept-encoding': 'gzip' });
+  const gzipped = asked.headers['content-encoding'] === 'gzip' ? asked.body : undefined;
+  if (gzipped && !gunzipSync(gzipped).equals(plainBytes)) throw new Error(`${endpoint}: gzip differs`);
+  bare.get(`/bare/${endpoint}`, (request, reply) => {
+    reply.type('application/json; charset=utf-8');
+    if (gzipped && /\bgzip\b/.test(request.headers['accept-encoding'] ?? '')) {
+      return reply.header('content-encoding', 'gzip').send(gzipped);
+    }
+    return reply.send(plainBytes);
+  });
 }
 const bareUrl = await bare.listen({ host: '127.0.0.1', port: 0 });
 

@@ -1,15 +1,9 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { lazy, Suspense } from 'react';
-import { AgreementScene } from '../account/agreement/AgreementScene';
 import { LoginScene } from '../account/login/LoginScene';
 import { RegistScene } from '../account/regist/RegistScene';
-import { PrivacyScene } from '../account/privacy/PrivacyScene';
 import { HomeScene } from './home/HomeScene';
-import { MapScene } from '../sources/mapscene/MapScene';
 import { Clientpos } from '../positions/Clientpos';
 import { PosstoreScene } from '../positions/PosstoreScene';
-import { AddSource } from '../sources/source/AddSource';
-import { EditSource } from '../sources/source/EditSource';
 import type { CentreResult } from '../sources/source/editSourceForm';
 import { SourceScene } from '../sources/source/SourceScene';
 import { WebScene } from '../news/WebScene';
@@ -21,6 +15,16 @@ import { CoinScene } from '../wallet/coin/CoinScene';
 import { GroupScene } from '../wallet/groups/GroupScene';
 import type { ResultParams } from './navigation';
 import type { ScreenEntry } from './StackNavigator';
+import { lazyScreen } from './lazyScreen';
+
+// Screens few visits open load when first opened.
+const AgreementScene = lazyScreen(() => import('../account/agreement/AgreementScene'), 'AgreementScene');
+const PrivacyScene = lazyScreen(() => import('../account/privacy/PrivacyScene'), 'PrivacyScene');
+const AddSource = lazyScreen(() => import('../sources/source/AddSource'), 'AddSource');
+const EditSource = lazyScreen(() => import('../sources/source/EditSource'), 'EditSource');
+const MapScene = lazyScreen(() => import('../sources/mapscene/MapScene'), 'MapScene');
+// The poster's QR and SVG code too.
+const GiftScene = lazyScreen(() => import('../wallet/gift/GiftScene'), 'GiftScene');
 
 /** Params of every screen on the root stack. Add a screen here, in RouteResults and in rootScreens. */
 export type RootStackParamList = {
@@ -62,16 +66,6 @@ export interface RouteResults {
 
 export type ScreenProps<N extends keyof RootStackParamList> = NativeStackScreenProps<RootStackParamList, N>;
 
-// The poster's QR and SVG code load when the screen first opens, not with the start of the app.
-const LazyGiftScene = lazy(() => import('../wallet/gift/GiftScene').then((m) => ({ default: m.GiftScene })));
-function GiftRoute() {
-  return (
-    <Suspense fallback={null}>
-      <LazyGiftScene />
-    </Suspense>
-  );
-}
-
 export const rootScreens: Record<keyof RootStackParamList, ScreenEntry> = {
   Home: { component: HomeScene, options: { headerShown: false } },
   Login: { component: LoginScene, options: { title: '登录' } },
@@ -94,5 +88,5 @@ export const rootScreens: Record<keyof RootStackParamList, ScreenEntry> = {
   Coin: { component: CoinScene, options: { title: '账户信息' } },
   CoinList: { component: CoinListScene, options: { title: '账户明细' } },
   Groups: { component: GroupScene, options: { title: '群组' } },
-  Gift: { component: GiftRoute, options: { title: '推荐有礼' } },
+  Gift: { component: GiftScene, options: { title: '推荐有礼' } },
 };

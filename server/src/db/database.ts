@@ -11,6 +11,8 @@ import {
   type PostgresPoolClient,
   type SqliteDatabase,
 } from 'kysely';
+import { PostgresJSDialect } from 'kysely-postgres-js';
+import { pipelinedPostgres, postgresJs } from './postgresJs.ts';
 import type { Database } from './schema.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -30,10 +32,28 @@ export interface DbOptions {
   sqlitePath?: string;
   /** PostgreSQL only: the schema to work in (tests use one fresh schema each). */
   schema?: string;
+  /**
+   * PostgreSQL only: the client library. `postgres.js` (the default) sends queries from concurrent requests
+   * pipelined over shared connections; `postgres.js-reserved` is the stock dialect, one query per connection
+   * at a time; `pg` is node-postgres. The bench compares them.
+   */
+  postgresClient?: PostgresClient;
 }
+
+export type PostgresClient = 'postgres.js' | 'postgres.js-reserved' | 'pg';
 
 export function openDatabase(options: DbOptions): Db {
   if (options.databaseUrl) {
+    const client = options.postgresClient ?? 'postgres.js';
+    if (client !== 'pg') {
+      const sql = postgresJs(options.databaseUrl, options.schema);
+      const dialect =
+        client === 'postgres.js'
+          ? pipelinedPostgres(sql, (text) => preparedStatements.has(text))
+          : new PostgresJSDialect({ postgres: sql });
+      const kysely = new Kysely<Database>({ dialect });
+      return { kysely, dialect: 'postgres', close: () => kysely.destroy() };
+    }
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
       max: 20,

@@ -1,0 +1,7 @@
+// Outside the npm workspaces, so Metro is told where the installed packages are: the repository root.
+const path = require('node:path');
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+config.watchFolders = [path.resolve(__dirname, '../../..')];
+module.exports = config;
