@@ -214,7 +214,7 @@ for (const dialect of dialects) {
       client.socket.write(broken + ggaSentence({ lat: 10, lon: 10, height: 1, quality: 0 }) + good);
       const fix = await until(
         'the fix',
-        () => world.relay.terminals().find((t) => t.username === 'gga-rover')?.fix,
+        () => world.relay.terminals().find((t) => t.username === 'gga-rover')?.fix ?? undefined,
       );
       assert.equal(fix.quality, 4);
       assert.ok(Math.abs(fix.lat - 31.5) < 1e-6 && Math.abs(fix.lon - 121.25) < 1e-6);
@@ -228,6 +228,42 @@ for (const dialect of dialects) {
         { ...position, AddTime: '' },
         { Lat: '31.5', Lon: '121.25', Hgt: 30.5, DS: '4', AddTime: '', online: true },
       );
+      client.socket.destroy();
+    });
+
+    it('writes a track record every storage interval while storage has room, and keeps the fix after', async () => {
+      const user = await world.api.signedInUser({ totalStorage: 3 });
+      const id = await validTerminal(world.api, user, 'track-rover');
+      await world.api.db.kysely
+        .updateTable('client_accounts')
+        .set({ storage_interval: 1 })
+        .where('id', '=', id)
+        .execute();
+      const client = await rawClient(world.relay.port, ntripRequest('RTCM_GGB', 'track-rover', 'pw123'));
+      await until('answered', () => client.text());
+      const records = () =>
+        world.api.db.kysely
+          .selectFrom('track_records')
+          .select(['recorded_at', 'lat'])
+          .where('client_id', '=', id)
+          .orderBy('recorded_at')
+          .execute();
+      // A GGA every 200 ms for 5 s: one record a second until the 3 records of storage are used.
+      for (let i = 0; i < 25; i++) {
+        client.socket.write(ggaSentence({ lat: 30 + i / 1000, lon: 120, height: 5, quality: 1 }));
+        await sleep(200);
+      }
+      const stored = await records();
+      assert.equal(stored.length, 3);
+      for (let i = 1; i < stored.length; i++)
+        assert.ok(stored[i]!.recorded_at - stored[i - 1]!.recorded_at >= 1000);
+      const detail = await user.call(endpoints.userDetail, { id: user.id });
+      assert.equal(detail.data?.used_storage, 3);
+      const position = await until('the last fix answered', async () => {
+        const answer = await user.call(endpoints.latestPosition, { username: 'track-rover' });
+        return answer.data?.Lat === '30.024' && answer.data;
+      });
+      assert.equal(position.online, true);
       client.socket.destroy();
     });
   });

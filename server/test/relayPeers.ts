@@ -1,6 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
-import { connect, type Socket } from 'node:net';
+import { connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { endpoints } from '@rtk/contract';
@@ -37,7 +37,8 @@ function stop(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     child.once('exit', () => resolve());
-    child.kill('SIGTERM');
+    // str2str sometimes ignores SIGTERM while a client is connected.
+    child.kill('SIGKILL');
   });
 }
 
@@ -75,6 +76,32 @@ export async function startCaster(
   child.stdin!.on('error', () => undefined);
   await until('the str2str caster', () => reachable(listenPort));
   return { port: listenPort, feed: (bytes) => void child.stdin!.write(bytes), stop: () => stop(child) };
+}
+
+/**
+ * A bare NTRIP 1.0 caster in this process: answers any login with "ICY 200 OK" and sends what it is fed to
+ * every client, with no pacing of its own (str2str's own fan-out adds its 10 ms polling and may drop).
+ */
+export async function startBareCaster(): Promise<Caster> {
+  const clients = new Set<Socket>();
+  const server = createServer((socket) => {
+    socket.on('error', () => socket.destroy());
+    socket.once('data', () => {
+      socket.write('ICY 200 OK\r\n');
+      clients.add(socket);
+    });
+    socket.on('close', () => clients.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  return {
+    port: typeof address === 'object' && address ? address.port : 0,
+    feed: (bytes) => clients.forEach((client) => client.write(bytes)),
+    stop: async () => {
+      clients.forEach((client) => client.destroy());
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
 }
 
 export interface Receiver {
@@ -137,7 +164,12 @@ export async function startWorld(
 ): Promise<RelayWorld> {
   const key = 'ef'.repeat(32);
   const api = await startApi(dialect, { SECRET_KEY: key, RELAY_PORT: '0', ...settings });
-  const relay = await startRelay({ config: api.config, db: api.db, box: secretBox(Buffer.from(key, 'hex')) });
+  const relay = await startRelay({
+    config: api.config,
+    db: api.db,
+    box: secretBox(Buffer.from(key, 'hex')),
+    ...(process.env.RELAY_TEST_LOG ? { log: (line: string) => console.error(line) } : {}),
+  });
   return {
     api,
     relay,
@@ -216,6 +248,37 @@ export function rawClient(port: number, request: string | Buffer): Promise<RawCl
     });
     socket.once('error', reject);
   });
+}
+
+/**
+ * A receiver that logs in and then never reads, with a 4 KB receive buffer, so that the kernel holds little
+ * of what the relay sends it (a separate process: Node cannot size a socket's receive buffer).
+ */
+export async function stalledReceiver(
+  port: number,
+  request: string,
+): Promise<{ closed: Promise<void>; stop(): void }> {
+  const script = [
+    'import socket, sys, time',
+    's = socket.socket()',
+    's.setsockopt(socket.SOL_SOCKET, socket.SO_RCVBUF, 4096)',
+    `s.connect(('127.0.0.1', ${port}))`,
+    's.sendall(sys.stdin.buffer.read())',
+    'print("sent", flush=True)',
+    'while True:',
+    '    time.sleep(0.05)',
+    '    try:',
+    '        s.send(b"")',
+    '    except OSError:',
+    '        sys.exit(0)',
+  ].join('\n');
+  const child = spawn('python3', ['-c', script], { stdio: ['pipe', 'pipe', 'ignore'] });
+  child.stdin!.end(request);
+  await new Promise((resolve) => child.stdout!.once('data', resolve));
+  return {
+    closed: new Promise((resolve) => child.once('exit', () => resolve())),
+    stop: () => child.kill('SIGKILL'),
+  };
 }
 
 export const basic = (user: string, password: string) =>
