@@ -6,6 +6,10 @@ import { buildApp } from '../../../server/src/app.ts';
 import { loadConfig } from '../../../server/src/config.ts';
 import { openDatabase, type Db } from '../../../server/src/db/database.ts';
 import { seedDemo } from '../../../server/src/seed/demo.ts';
+import { secretBox } from '../../../server/src/sources/secretBox.ts';
+import { startRelay, type Relay } from '../../../server/src/relay/relay.ts';
+import { serveControl } from '../../../server/src/relay/control.ts';
+import type { Server } from 'node:net';
 import { startSmsApi } from '../sms/server.ts';
 import { startWechatPay } from '../wechatpay/server.ts';
 import { startDemoCaster } from '../caster/server.ts';
@@ -22,6 +26,8 @@ export interface StackPorts {
   wechatPay: number;
   tiles: number;
   caster: number;
+  /** The correction relay: receivers log in here with terminal accounts. */
+  relay: number;
   web: number;
 }
 
@@ -30,7 +36,8 @@ export const defaultPorts: StackPorts = {
   sms: 9101,
   wechatPay: 9102,
   tiles: 9103,
-  caster: 2101,
+  caster: 2102,
+  relay: 2101,
   web: 8080,
 };
 
@@ -52,6 +59,7 @@ export interface RunningStack {
   wechatPayUrl: string;
   casterHost: string;
   casterPort: number;
+  relayAddress: string;
   tilesUrl: string;
   close(): Promise<void>;
 }
@@ -86,7 +94,11 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   const started: RunningService[] = [];
   let server: FastifyInstance | undefined;
   let db: Db | undefined;
+  let relay: Relay | undefined;
+  let control: Server | undefined;
   const close = async () => {
+    control?.close();
+    await relay?.close();
     await server?.close();
     await db?.close();
     await Promise.all(started.map((service) => service.close()));
@@ -139,12 +151,21 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       WECHAT_API_KEY: secrets.wechatApiKey,
       SOURCETABLE_BRIDGE: '1',
       SOURCETABLE_ALLOWED_TARGETS: `${host}:${caster.port}`,
+      RELAY_HOST: host,
+      RELAY_PORT: String(options.ports.relay),
     });
     db = openDatabase({ databaseUrl: config.databaseUrl, sqlitePath: config.sqlitePath });
     server = await buildApp(config, { db });
     const serverUrl = await server.listen({ host, port: serverPort });
 
     await seedDemo(db, config, { casterAddress: `${host}:${caster.port}` });
+    relay = await startRelay({
+      config,
+      db,
+      box: secretBox(Buffer.from(secrets.serverSecretKey, 'hex')),
+      log,
+    });
+    if (config.relayControlSocket) control = await serveControl(config.relayControlSocket, relay);
 
     log(`building the web app against ${serverUrl} ...`);
     await buildWeb(options.webOutDir, { serverUrl, mapTileHost: tiles.url });
@@ -155,6 +176,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       wechatPayUrl: wechatPay.url,
       casterHost: host,
       casterPort: caster.port,
+      relayAddress: `${host}:${relay.port}`,
       tilesUrl: tiles.url,
       close,
     };
