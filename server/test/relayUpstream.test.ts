@@ -1,6 +1,8 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { endpoints } from '@rtk/contract';
 import { dialects } from './databases.ts';
+import { accepted, sourceBody } from './api.ts';
 import { ggaSentence } from '../src/relay/nmea.ts';
 import { testFrame } from '../src/relay/rtcm.ts';
 import {
@@ -69,6 +71,23 @@ for (const dialect of dialects) {
         });
         client.socket.destroy();
         await until('released', async () => (await servingOf('up-401')) === null);
+        // Saved again by its user (with the right password), the account is no longer abnormal.
+        await accepted(
+          user.callUnchecked(
+            endpoints.updateSource,
+            sourceBody(user, {
+              id: wrong,
+              port: String(caster.port),
+              username: 'cu',
+              password: 'cp',
+              points: 'RTCM_GPS|,RTCM_GG|,RTCM_GGB|MP1',
+              latitude: 31.2,
+              longitude: 121.4,
+              radius: 20,
+            }),
+          ),
+        );
+        assert.equal((await source(wrong)).is_lock, 0);
       } finally {
         await caster.stop();
       }

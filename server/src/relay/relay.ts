@@ -58,6 +58,7 @@ export interface Relay {
 const maxLineBytes = 512;
 /** Latest fixes are written in one transaction per this interval, not one write per sentence. */
 const fixFlushMs = 1000;
+const fixSlice = 100;
 const maxTimerMs = 2 ** 31 - 1;
 
 interface Session {
@@ -125,11 +126,15 @@ export async function startRelay({
 
   const flushFixes = async () => {
     if (dirtyFixes.size === 0) return;
-    const batch = [...dirtyFixes.values()];
+    const all = [...dirtyFixes.values()];
     dirtyFixes.clear();
-    await repo
-      .writeFixes(kysely, batch)
-      .catch((error: unknown) => log(`relay: writing fixes failed: ${String(error)}`));
+    // In slices, so that a database that answers synchronously (SQLite) lets the streams through in between.
+    for (let i = 0; i < all.length; i += fixSlice) {
+      await repo
+        .writeFixes(kysely, all.slice(i, i + fixSlice))
+        .catch((error: unknown) => log(`relay: writing fixes failed: ${String(error)}`));
+      await new Promise((resolve) => setImmediate(resolve));
+    }
   };
   const flushTimer = setInterval(() => void flushFixes(), fixFlushMs);
 
