@@ -250,37 +250,6 @@ export function rawClient(port: number, request: string | Buffer): Promise<RawCl
   });
 }
 
-/**
- * A receiver that logs in and then never reads, with a 4 KB receive buffer, so that the kernel holds little
- * of what the relay sends it (a separate process: Node cannot size a socket's receive buffer).
- */
-export async function stalledReceiver(
-  port: number,
-  request: string,
-): Promise<{ closed: Promise<void>; stop(): void }> {
-  const script = [
-    'import socket, sys, time',
-    's = socket.socket()',
-    's.setsockopt(socket.SOL_SOCKET, socket.SO_RCVBUF, 4096)',
-    `s.connect(('127.0.0.1', ${port}))`,
-    's.sendall(sys.stdin.buffer.read())',
-    'print("sent", flush=True)',
-    'while True:',
-    '    time.sleep(0.05)',
-    '    try:',
-    '        s.send(b"")',
-    '    except OSError:',
-    '        sys.exit(0)',
-  ].join('\n');
-  const child = spawn('python3', ['-c', script], { stdio: ['pipe', 'pipe', 'ignore'] });
-  child.stdin!.end(request);
-  await new Promise((resolve) => child.stdout!.once('data', resolve));
-  return {
-    closed: new Promise((resolve) => child.once('exit', () => resolve())),
-    stop: () => child.kill('SIGKILL'),
-  };
-}
-
 export const basic = (user: string, password: string) =>
   Buffer.from(`${user}:${password}`).toString('base64');
 

@@ -11,7 +11,6 @@ import {
   ntripRequest,
   rawClient,
   startCaster,
-  stalledReceiver,
   startBareCaster,
   startWorld,
   str2strMissing,
@@ -141,7 +140,8 @@ for (const dialect of dialects) {
         const slowBefore = world.relay.stats().slowClosed;
         const fast = await rawClient(world.relay.port, withGga('RTCM_GGB', 'up-fast'));
         await until('fast served', async () => (await servingOf('up-fast')) !== null);
-        const slow = await stalledReceiver(world.relay.port, withGga('RTCM_GGB', 'up-slow'));
+        const slow = await rawClient(world.relay.port, withGga('RTCM_GGB', 'up-slow'));
+        slow.socket.pause();
         await until('slow served', async () => (await servingOf('up-slow')) !== null);
         // About 28 KB every 2 ms, 8 MB in all: the fast reader keeps up; the stalled one fills the kernel's
         // buffers (the sending side grows to a few MB) and then the relay's 64 KB.
@@ -161,7 +161,7 @@ for (const dialect of dialects) {
         assert.ok(fast.bytes().subarray(head).equals(expected));
         assert.equal(world.relay.stats().slowClosed, slowBefore + 1);
         fast.socket.destroy();
-        slow.stop();
+        slow.socket.destroy();
       } finally {
         await caster.stop();
       }

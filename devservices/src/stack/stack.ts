@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../../server/src/app.ts';
 import { loadConfig } from '../../../server/src/config.ts';
@@ -153,6 +153,8 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       SOURCETABLE_ALLOWED_TARGETS: `${host}:${caster.port}`,
       RELAY_HOST: host,
       RELAY_PORT: String(options.ports.relay),
+      // Beside the database, so that a throw-away stack (e2e) never takes over the socket of `npm start`.
+      RELAY_CONTROL_SOCKET: join(dirname(options.sqlitePath), 'relay.sock'),
     });
     db = openDatabase({ databaseUrl: config.databaseUrl, sqlitePath: config.sqlitePath });
     server = await buildApp(config, { db });
