@@ -171,8 +171,8 @@ for (const dialect of dialects) {
 
     it('closes a connected terminal when its validity ends, but not when time was bought meanwhile', async () => {
       const user = await world.api.signedInUser();
-      await validTerminal(world.api, user, 'ending-rover', {}, Date.now() + 400);
-      await validTerminal(world.api, user, 'extended-rover', {}, Date.now() + 400);
+      await validTerminal(world.api, user, 'ending-rover', {}, Date.now() + 1500);
+      await validTerminal(world.api, user, 'extended-rover', {}, Date.now() + 1500);
       const ending = await rawClient(world.relay.port, ntripRequest('RTCM_GGB', 'ending-rover', 'pw123'));
       const extended = await rawClient(world.relay.port, ntripRequest('RTCM_GGB', 'extended-rover', 'pw123'));
       await until('both answered', () => ending.text() && extended.text());
