@@ -20,7 +20,7 @@ const work = mkdtempSync(join(tmpdir(), 'rtk-e2e-'));
 const webDir = join(work, 'web');
 const sqlitePath = join(work, 'rtk.sqlite');
 const stack = await startStack({
-  ports: { server: 0, sms: 0, wechatPay: 0, tiles: 0, caster: 0, web: 0 },
+  ports: { server: 0, sms: 0, wechatPay: 0, tiles: 0, caster: 0, relay: 0, web: 0 },
   sqlitePath,
   // Always a throw-away embedded database: the e2e run must not touch a configured PostgreSQL.
   databaseUrl: '',
@@ -50,6 +50,7 @@ const code = await new Promise<number>((resolve) => {
       E2E_WECHAT_PAY_URL: stack.wechatPayUrl,
       E2E_CASTER_HOST: stack.casterHost,
       E2E_CASTER_PORT: String(stack.casterPort),
+      E2E_RELAY_ADDRESS: stack.relayAddress,
       E2E_TILES_URL: stack.tilesUrl,
       E2E_WEB_DIR: webDir,
       E2E_SQLITE_PATH: sqlitePath,

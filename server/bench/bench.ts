@@ -14,6 +14,12 @@ import { createInterface } from 'node:readline';
 import autocannon from 'autocannon';
 import { terminalCount, type TargetAddresses } from './protocol.ts';
 
+// `npm run bench -w server -- relay`: the correction relay's fan-out instead (bench/relay.ts).
+if (process.argv.includes('relay')) {
+  await import('./relay.ts');
+  process.exit(0);
+}
+
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const rounds = 5;
 const connections = 64;

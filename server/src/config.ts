@@ -54,6 +54,26 @@ export interface Config {
   requestTimeoutMs: number;
   /** A connection with nothing sent either way for this long is closed. */
   connectionTimeoutMs: number;
+  /** Where the correction relay listens for receivers (NTRIP caster for terminal accounts). */
+  relayHost: string;
+  relayPort: number;
+  /** A receiver's request line and headers must fit in this many bytes ... */
+  relayMaxRequestBytes: number;
+  /** ... and arrive within this time, or the connection is closed. */
+  relayRequestTimeoutMs: number;
+  /** Corrections queued for one slow receiver before it is closed. */
+  relayTerminalBufferBytes: number;
+  /** An upstream caster sending nothing for this long is reconnected. */
+  relayUpstreamSilenceMs: number;
+  /** First and longest wait before an upstream reconnect (doubling in between). */
+  relayReconnectMinMs: number;
+  relayReconnectMaxMs: number;
+  /** A terminal without a source tries the choice again at a GGA at most this often. */
+  relayReselectMs: number;
+  /** Interval of the relay's status line. */
+  relayStatusIntervalMs: number;
+  /** Local socket the admin commands reach the running relay through. */
+  relayControlSocket: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -120,5 +140,16 @@ export function loadConfig(env: Env = process.env): Config {
     timeZone: timeZone(text('TIME_ZONE', 'Asia/Shanghai')),
     requestTimeoutMs: int('REQUEST_TIMEOUT_MS', 30_000),
     connectionTimeoutMs: int('CONNECTION_TIMEOUT_MS', 120_000),
+    relayHost: text('RELAY_HOST', '127.0.0.1'),
+    relayPort: int('RELAY_PORT', 2101),
+    relayMaxRequestBytes: positiveInt('RELAY_MAX_REQUEST_BYTES', 4096),
+    relayRequestTimeoutMs: positiveInt('RELAY_REQUEST_TIMEOUT_MS', 10_000),
+    relayTerminalBufferBytes: positiveInt('RELAY_TERMINAL_BUFFER_BYTES', 64 * 1024),
+    relayUpstreamSilenceMs: positiveInt('RELAY_UPSTREAM_SILENCE_MS', 15_000),
+    relayReconnectMinMs: positiveInt('RELAY_RECONNECT_MIN_MS', 1000),
+    relayReconnectMaxMs: positiveInt('RELAY_RECONNECT_MAX_MS', 30_000),
+    relayReselectMs: positiveInt('RELAY_RESELECT_MS', 10_000),
+    relayStatusIntervalMs: positiveInt('RELAY_STATUS_INTERVAL_MS', 60_000),
+    relayControlSocket: text('RELAY_CONTROL_SOCKET', `${dataDir}relay.sock`),
   };
 }

@@ -1,11 +1,15 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../../server/src/app.ts';
 import { loadConfig } from '../../../server/src/config.ts';
 import { openDatabase, type Db } from '../../../server/src/db/database.ts';
 import { seedDemo } from '../../../server/src/seed/demo.ts';
+import { secretBox } from '../../../server/src/sources/secretBox.ts';
+import { startRelay, type Relay } from '../../../server/src/relay/relay.ts';
+import { serveControl } from '../../../server/src/relay/control.ts';
+import type { Server } from 'node:net';
 import { startSmsApi } from '../sms/server.ts';
 import { startWechatPay } from '../wechatpay/server.ts';
 import { startDemoCaster } from '../caster/server.ts';
@@ -22,6 +26,8 @@ export interface StackPorts {
   wechatPay: number;
   tiles: number;
   caster: number;
+  /** The correction relay: receivers log in here with terminal accounts. */
+  relay: number;
   web: number;
 }
 
@@ -30,7 +36,8 @@ export const defaultPorts: StackPorts = {
   sms: 9101,
   wechatPay: 9102,
   tiles: 9103,
-  caster: 2101,
+  caster: 2102,
+  relay: 2101,
   web: 8080,
 };
 
@@ -52,6 +59,7 @@ export interface RunningStack {
   wechatPayUrl: string;
   casterHost: string;
   casterPort: number;
+  relayAddress: string;
   tilesUrl: string;
   close(): Promise<void>;
 }
@@ -86,7 +94,11 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
   const started: RunningService[] = [];
   let server: FastifyInstance | undefined;
   let db: Db | undefined;
+  let relay: Relay | undefined;
+  let control: Server | undefined;
   const close = async () => {
+    control?.close();
+    await relay?.close();
     await server?.close();
     await db?.close();
     await Promise.all(started.map((service) => service.close()));
@@ -141,12 +153,23 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       WECHAT_API_KEY: secrets.wechatApiKey,
       SOURCETABLE_BRIDGE: '1',
       SOURCETABLE_ALLOWED_TARGETS: `${host}:${caster.port}`,
+      RELAY_HOST: host,
+      RELAY_PORT: String(options.ports.relay),
+      // Beside the database, so that a throw-away stack (e2e) never takes over the socket of `npm start`.
+      RELAY_CONTROL_SOCKET: join(dirname(options.sqlitePath), 'relay.sock'),
     });
     db = openDatabase({ databaseUrl: config.databaseUrl, sqlitePath: config.sqlitePath });
     server = await buildApp(config, { db });
     const serverUrl = await server.listen({ host, port: serverPort });
 
     await seedDemo(db, config, { casterAddress: `${host}:${caster.port}` });
+    relay = await startRelay({
+      config,
+      db,
+      box: secretBox(Buffer.from(secrets.serverSecretKey, 'hex')),
+      log,
+    });
+    if (config.relayControlSocket) control = await serveControl(config.relayControlSocket, relay);
 
     log(`building the web app against ${serverUrl} ...`);
     await buildWeb(options.webOutDir, {
@@ -162,6 +185,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       wechatPayUrl: wechatPay.url,
       casterHost: host,
       casterPort: caster.port,
+      relayAddress: `${host}:${relay.port}`,
       tilesUrl: tiles.url,
       close,
     };

@@ -17,6 +17,7 @@ RTK console is running.
   Management server:   ${stack.serverUrl}
   SMS codes sent:      ${stack.smsUrl}
   Demo NTRIP caster:   ${stack.casterHost}:${stack.casterPort}
+  Correction relay:    ${stack.relayAddress} (receivers log in with terminal accounts)
   Demo login:          13800000000 / demo1234
 Press Ctrl-C to stop.`);
 

@@ -8,6 +8,8 @@ import { versionPattern } from '../releases/version.ts';
 import { seedDemo } from '../seed/demo.ts';
 import { parseWhiteListEntry } from '../whitelist/service.ts';
 import { addWhiteListEntry } from '../whitelist/repository.ts';
+import { askRelay } from '../relay/control.ts';
+import type { RelayStats, TerminalInfo } from '../relay/relay.ts';
 
 export const usage = `Operator commands for the management server (uses the configured database).
 
@@ -19,8 +21,21 @@ export const usage = `Operator commands for the management server (uses the conf
       [--app-id <id, default tessaroo>] [--force] [--note <text>]
   npm run admin -- credit --user <phone> [--amount <yuan>] [--days <n>] [--remark <text>]
   npm run admin -- seed-demo [--caster <host:port>]
+  npm run admin -- relay-terminals          terminals connected to the running relay
+  npm run admin -- relay-close <terminal>   closes that terminal's connection
   npm run admin -- --help
 `;
+
+/** The running relay could not be asked: printed alone, exit code 1. */
+class RelayUnreachable extends Error {}
+
+async function relayAnswer(path: string, command: Parameters<typeof askRelay>[1]): Promise<unknown> {
+  try {
+    return await askRelay(path, command);
+  } catch (error) {
+    throw new RelayUnreachable(error instanceof Error ? error.message : String(error));
+  }
+}
 
 /** A mistake in the command line: printed with the usage, exit code 2. */
 export class UsageError extends Error {}
@@ -65,6 +80,33 @@ const commands: Record<
     run: (c: AdminContext, v: Values, positionals: string[]) => Promise<void>;
   }
 > = {
+  'relay-terminals': {
+    options: {},
+    async run({ config, print }) {
+      const answer = (await relayAnswer(config.relayControlSocket, { command: 'list' })) as {
+        terminals: TerminalInfo[];
+        stats: RelayStats;
+      };
+      const { stats } = answer;
+      print(`${stats.terminals} terminals, ${stats.upstreams} upstreams (${stats.streaming} streaming)`);
+      for (const t of answer.terminals) {
+        const fix = t.fix ? `${t.fix.lat.toFixed(6)},${t.fix.lon.toFixed(6)} q${t.fix.quality}` : 'no fix';
+        const since = new Date(t.connectedAt).toISOString();
+        print(`${t.username}\t${t.mount}\t${t.remote}\tsince ${since}\tsource ${t.sourceId ?? '-'}\t${fix}`);
+      }
+    },
+  },
+  'relay-close': {
+    options: {},
+    async run({ config, print }, _v, positionals) {
+      const username = positionals[0];
+      if (!username || positionals.length !== 1) throw new UsageError('give one terminal account name');
+      const answer = (await relayAnswer(config.relayControlSocket, { command: 'close', username })) as {
+        closed: boolean;
+      };
+      print(answer.closed ? `${username} closed` : `${username} is not connected`);
+    },
+  },
   'add-category': {
     options: { title: { type: 'string' }, sort: { type: 'string' } },
     async run({ db, print }, v) {
@@ -194,7 +236,7 @@ export async function runAdmin(argv: string[], context: AdminContext): Promise<n
     const { values, positionals } = parseArgs({
       args: rest,
       options: command.options,
-      allowPositionals: name === 'add-whitelist',
+      allowPositionals: name === 'add-whitelist' || name === 'relay-close',
       strict: true,
     });
     await command.run(context, values, positionals);
@@ -203,6 +245,10 @@ export async function runAdmin(argv: string[], context: AdminContext): Promise<n
     const message = error instanceof Error ? error.message : String(error);
     const isUsage =
       error instanceof UsageError || (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS');
+    if (error instanceof RelayUnreachable) {
+      context.print(message);
+      return 1;
+    }
     if (!isUsage) throw error;
     context.print(`${message}\n\n${usage}`);
     return 2;

@@ -180,6 +180,12 @@ export interface ClientAccountsTable {
   /** Seconds between stored position records. */
   storage_interval: Generated<number>;
   created_at: number;
+  /** The latest fix the receiver reported (WGS-84 degrees, metres, GGA quality, ms); written by the relay. */
+  fix_lat: Generated<number | null>;
+  fix_lon: Generated<number | null>;
+  fix_height: Generated<number | null>;
+  fix_quality: Generated<number | null>;
+  fix_at: Generated<number | null>;
 }
 
 export interface TrackRecordsTable {

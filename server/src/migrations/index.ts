@@ -9,6 +9,7 @@ import * as m0021 from './0021_client_accounts.ts';
 import * as m0022 from './0022_track_records.ts';
 import * as m0023 from './0023_used_storage.ts';
 import * as m0024 from './0024_terminal_list_versions.ts';
+import * as m0025 from './0025_latest_fix.ts';
 import * as m0040 from './0040_news.ts';
 import * as m0041 from './0041_app_releases.ts';
 import * as m0042 from './0042_source_white_list.ts';
@@ -25,6 +26,7 @@ const migrations: Record<string, Migration> = {
   '0022_track_records': m0022,
   '0023_used_storage': m0023,
   '0024_terminal_list_versions': m0024,
+  '0025_latest_fix': m0025,
   '0040_news': m0040,
   '0041_app_releases': m0041,
   '0042_source_white_list': m0042,

@@ -102,7 +102,7 @@ export async function seedDemo(db: Db, config: Config, options: DemoOptions = {}
     await addArticle(kysely, { ...article, categoryId, addTime: now - index * 3600_000 });
   }
 
-  await addWhiteListEntry(kysely, options.casterAddress ?? '127.0.0.1:2101');
+  await addWhiteListEntry(kysely, options.casterAddress ?? '127.0.0.1:2102');
 
   for (const systemType of [1, 2] as const) {
     const release = { systemType, appId: 'tessaroo', version: '1.0.0' };

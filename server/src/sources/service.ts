@@ -120,7 +120,8 @@ export async function updateSource(
 ): Promise<void> {
   const values = storedValues(fields, box);
   await assertOwnedSource(db, userId, id);
-  await db.transaction().execute((trx) => updateSourceRow(trx, id, values));
+  // Saving the account again (a corrected password) lets the relay try it again after its caster refused it.
+  await db.transaction().execute((trx) => updateSourceRow(trx, id, { ...values, is_lock: 0 }));
 }
 
 /** Its bound terminal (and that terminal's track) goes with it through the foreign keys. */

@@ -16,7 +16,7 @@ export async function recordCounts(db: Kysely<Database>, userId: number) {
 export function terminalByName(db: Kysely<Database>, username: string) {
   return db
     .selectFrom('client_accounts')
-    .select(['id', 'user_id', 'online'])
+    .select(['id', 'user_id', 'online', 'fix_lat', 'fix_lon', 'fix_height', 'fix_quality', 'fix_at'])
     .where('username', '=', username)
     .executeTakeFirst();
 }

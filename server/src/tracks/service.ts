@@ -52,7 +52,18 @@ export async function latestPosition(
   username: string,
 ): Promise<PositionAnswer> {
   const terminal = await ownedTerminalByName(db, userId, username);
-  const record = await latestRecord(db, terminal.id);
+  // The relay keeps the latest fix on the terminal's row, also when storage is full and no record is written.
+  const { fix_lat, fix_lon, fix_height, fix_quality, fix_at } = terminal;
+  const record =
+    fix_at !== null && fix_lat !== null && fix_lon !== null
+      ? {
+          lat: fix_lat,
+          lon: fix_lon,
+          height: fix_height ?? 0,
+          fix_quality: fix_quality ?? 0,
+          recorded_at: fix_at,
+        }
+      : await latestRecord(db, terminal.id);
   if (!record) throw refused.track.noPosition();
   return {
     Lat: String(record.lat),

@@ -1,0 +1,119 @@
+/**
+ * A load process of the relay benchmark: holds its share of the receiver connections, sends each one's GGA
+ * every 10 s, and measures the delay of every burst from the caster's write (a timestamp frame that ends each
+ * burst) to its arrival here. Commands on stdin, one JSON line each; answers on stdout.
+ *   {"connect": {"port", "users": [[name, password], ...], "mount"}}  -> {"connected": n, "refused": m}
+ *   {"report": true}   -> {"delays": [...ms], "bytes": n, "closed": n}   (delays since the last report;
+ *                         closed: streaming connections the peer closed)
+ *   {"close": true}    -> {"closed": true}
+ */
+import { connect, type Socket } from 'node:net';
+import { createInterface } from 'node:readline';
+import { ggaSentence } from '../src/relay/nmea.ts';
+
+export const stampType = 4001;
+// CLOCK_MONOTONIC: one clock for every process on the machine, unlike each process's performance.timeOrigin.
+const now = () => Number(process.hrtime.bigint()) / 1e6;
+
+let sockets: Socket[] = [];
+let delays: number[] = [];
+let bytes = 0;
+let closed = 0;
+let closing = false;
+const timers: NodeJS.Timeout[] = [];
+
+function reader(socket: Socket) {
+  let pending: Buffer = Buffer.alloc(0);
+  let streaming = false;
+  return (chunk: Buffer) => {
+    bytes += chunk.length;
+    pending = pending.length ? Buffer.concat([pending, chunk]) : chunk;
+    if (!streaming) {
+      const end = pending.indexOf('\r\n');
+      if (end < 0) return;
+      streaming = true;
+      socket.emit('answered', pending.subarray(0, end).toString('latin1'));
+      pending = pending.subarray(end + 2);
+    }
+    while (pending.length >= 6 && pending[0] === 0xd3) {
+      const length = ((pending[1]! & 0x03) << 8) | pending[2]!;
+      if (pending.length < length + 6) break;
+      const type = (pending[3]! << 4) | (pending[4]! >> 4);
+      if (type === stampType) delays.push(now() - pending.readDoubleBE(5));
+      pending = pending.subarray(length + 6);
+    }
+  };
+}
+
+function open(port: number, user: string, password: string, mount: string, index: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    const at = { lat: 31.2 + (index % 100) / 10_000, lon: 121.4, height: 10, quality: 1 };
+    socket.setNoDelay(true);
+    // str2str closes or ignores connections past its client limit without a word.
+    const gaveUp = setTimeout(() => resolve(false), 10_000);
+    socket.once('answered', () => clearTimeout(gaveUp));
+    socket.on('data', reader(socket));
+    socket.once('answered', (status: string) => resolve(status.includes('200')));
+    socket.on('error', () => resolve(false));
+    let answered = false;
+    socket.once('answered', (status: string) => (answered = status.includes('200')));
+    socket.on('close', () => {
+      // Only connections that were streaming count: refusals close too.
+      if (answered && !closing) closed++;
+      resolve(false);
+    });
+    socket.on('connect', () => {
+      const auth = Buffer.from(`${user}:${password}`).toString('base64');
+      socket.write(
+        `GET /${mount} HTTP/1.0\r\nUser-Agent: NTRIP bench/1.0\r\nAuthorization: Basic ${auth}\r\n\r\n${ggaSentence(at)}`,
+      );
+      // Each receiver reports every 10 s, the receivers spread over those 10 s.
+      const start = setTimeout(() => {
+        timers.push(setInterval(() => socket.writable && socket.write(ggaSentence(at)), 10_000));
+      }, Math.random() * 10_000);
+      timers.push(start);
+    });
+    sockets.push(socket);
+  });
+}
+
+const out = (value: unknown) => process.stdout.write(`${JSON.stringify(value)}\n`);
+
+createInterface({ input: process.stdin }).on('line', (line) => {
+  const command = JSON.parse(line) as {
+    connect?: { port: number; users: [string, string][]; mount: string };
+    report?: boolean;
+    close?: boolean;
+  };
+  if (command.connect) {
+    const { port, users, mount } = command.connect;
+    void (async () => {
+      let connected = 0;
+      // In small waves: a listen backlog (str2str's is 5) drops bursts of simultaneous connects.
+      for (let i = 0; i < users.length; i += 50) {
+        const wave = users
+          .slice(i, i + 50)
+          .map(([user, password], j) => open(port, user, password, mount, i + j));
+        connected += (await Promise.all(wave)).filter(Boolean).length;
+      }
+      out({ connected, refused: users.length - connected });
+    })();
+  } else if (command.report) {
+    out({ delays, bytes, closed });
+    delays = [];
+  } else if (command.close) {
+    for (const timer of timers) clearTimeout(timer);
+    timers.length = 0;
+    closing = true;
+    for (const socket of sockets) socket.destroy();
+    sockets = [];
+    closed = 0;
+    bytes = 0;
+    // The close events come later; they are ours, not the peer's.
+    setTimeout(() => {
+      closing = false;
+      out({ closed: true });
+    }, 500);
+  }
+});

@@ -1,0 +1,64 @@
+import { chmodSync, existsSync, unlinkSync } from 'node:fs';
+import { createConnection, createServer, type Server } from 'node:net';
+import type { Relay } from './relay.ts';
+
+/**
+ * The running relay answers operator commands on a local socket (file mode 0600, so only its own user):
+ * one JSON line in, one JSON line out.
+ */
+export type ControlCommand = { command: 'list' } | { command: 'close'; username: string };
+
+export async function serveControl(path: string, relay: Relay): Promise<Server> {
+  // A socket file left by a relay that was killed would refuse the new listener.
+  if (existsSync(path)) unlinkSync(path);
+  const server = createServer((socket) => {
+    let text = '';
+    socket.setTimeout(5000, () => socket.destroy());
+    socket.on('error', () => socket.destroy());
+    socket.on('data', (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      if (text.length > 4096) return socket.destroy();
+      const newline = text.indexOf('\n');
+      if (newline < 0) return;
+      let answer: unknown;
+      try {
+        const command = JSON.parse(text.slice(0, newline)) as ControlCommand;
+        if (command.command === 'list') answer = { terminals: relay.terminals(), stats: relay.stats() };
+        else if (command.command === 'close')
+          answer = { closed: relay.closeTerminal(String(command.username)) };
+        else answer = { error: 'unknown command' };
+      } catch {
+        answer = { error: 'not a JSON command' };
+      }
+      socket.end(`${JSON.stringify(answer)}\n`);
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(path, () => resolve());
+  });
+  chmodSync(path, 0o600);
+  return server;
+}
+
+export function askRelay(path: string, command: ControlCommand): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const socket = createConnection(path);
+    let text = '';
+    socket.setTimeout(5000, () => socket.destroy(new Error('the relay did not answer')));
+    socket.on('connect', () => socket.write(`${JSON.stringify(command)}\n`));
+    socket.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+    socket.on('error', (error) =>
+      reject(
+        new Error(`no relay answers on ${path} (${(error as NodeJS.ErrnoException).code ?? error.message})`),
+      ),
+    );
+    socket.on('end', () => {
+      try {
+        resolve(JSON.parse(text));
+      } catch {
+        reject(new Error('the relay answered something unreadable'));
+      }
+    });
+  });
+}

@@ -1,0 +1,270 @@
+import { describe, it, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { endpoints } from '@rtk/contract';
+import { dialects } from './databases.ts';
+import { accepted, terminalBody } from './api.ts';
+import {
+  ntripRequest,
+  rawClient,
+  sleep,
+  startWorld,
+  until,
+  validTerminal,
+  type RelayWorld,
+} from './relayPeers.ts';
+import { ggaSentence } from '../src/relay/nmea.ts';
+
+const dayMs = 86_400_000;
+
+for (const dialect of dialects) {
+  describe(`relay caster side on ${dialect}`, () => {
+    let world: RelayWorld;
+    before(async () => {
+      world = await startWorld(dialect, { RELAY_REQUEST_TIMEOUT_MS: '300', RELAY_MAX_REQUEST_BYTES: '1024' });
+    });
+    after(() => world.close());
+
+    const row = (username: string) =>
+      world.api.db.kysely
+        .selectFrom('client_accounts')
+        .select(['online', 'buytime', 'end_time', 'first_connected_at'])
+        .where('username', '=', username)
+        .executeTakeFirstOrThrow();
+
+    describe('answers by request', () => {
+      before(async () => {
+        const user = await world.api.signedInUser();
+        await validTerminal(world.api, user, 'rev-rover');
+      });
+      const cases: {
+        name: string;
+        request: string;
+        status: RegExp;
+        closes: boolean;
+        table?: boolean;
+        chunked?: boolean;
+      }[] = [
+        {
+          name: 'revision 1 stream',
+          request: ntripRequest('RTCM_GGB', 'rev-rover', 'pw123', 1),
+          status: /^ICY 200 OK\r\n$/,
+          closes: false,
+        },
+        {
+          name: 'revision 2 stream',
+          request: ntripRequest('RTCM_GG', 'rev-rover', 'pw123', 2),
+          status: /^HTTP\/1\.1 200 OK\r\n/,
+          closes: false,
+          chunked: true,
+        },
+        {
+          name: 'source table, revision 1',
+          request: 'GET / HTTP/1.0\r\nUser-Agent: NTRIP t\r\n\r\n',
+          status: /^SOURCETABLE 200 OK\r\n/,
+          closes: true,
+          table: true,
+        },
+        {
+          name: 'source table, revision 2',
+          request: 'GET / HTTP/1.1\r\nNtrip-Version: Ntrip/2.0\r\n\r\n',
+          status: /^HTTP\/1\.1 200 OK\r\n/,
+          closes: true,
+          table: true,
+        },
+        {
+          name: 'unknown mountpoint answers the table',
+          request: ntripRequest('NOPE', 'rev-rover', 'pw123'),
+          status: /^SOURCETABLE 200 OK\r\n/,
+          closes: true,
+          table: true,
+        },
+        {
+          name: 'wrong password',
+          request: ntripRequest('RTCM_GGB', 'rev-rover', 'wrong'),
+          status: /^HTTP\/1\.0 401 /,
+          closes: true,
+        },
+        {
+          name: 'unknown terminal',
+          request: ntripRequest('RTCM_GGB', 'nobody', 'pw123', 2),
+          status: /^HTTP\/1\.1 401 /,
+          closes: true,
+        },
+        {
+          name: 'no credentials',
+          request: 'GET /RTCM_GGB HTTP/1.0\r\nUser-Agent: NTRIP t\r\n\r\n',
+          status: /^HTTP\/1\.0 401 /,
+          closes: true,
+        },
+        {
+          name: 'not GET',
+          request: 'SOURCE pw /RTCM_GGB\r\nSource-Agent: x\r\n\r\n',
+          status: /^HTTP\/1\.0 400 /,
+          closes: true,
+        },
+        {
+          name: 'header line without a colon',
+          request: 'GET /RTCM_GGB HTTP/1.0\r\nbroken\r\n\r\n',
+          status: /^HTTP\/1\.0 400 /,
+          closes: true,
+        },
+        {
+          name: 'over-long headers',
+          request: `GET /RTCM_GGB HTTP/1.0\r\nX: ${'a'.repeat(2000)}`,
+          status: /^HTTP\/1\.0 431 /,
+          closes: true,
+        },
+        { name: 'slow sender', request: 'GET /RTCM_GGB HTTP/1.0\r\n', status: /^$/, closes: true },
+      ];
+      for (const c of cases) {
+        it(c.name, async () => {
+          const client = await rawClient(world.relay.port, c.request);
+          const closedInTime = await Promise.race([
+            client.closed.then(() => true),
+            sleep(1500).then(() => false),
+          ]);
+          assert.equal(closedInTime, c.closes);
+          const text = client.text();
+          const head = text.slice(0, text.indexOf('\r\n') + 2);
+          assert.match(head, c.status);
+          if (c.table) {
+            for (const mount of ['RTCM_GPS', 'RTCM_GG', 'RTCM_GGB'])
+              assert.match(text, new RegExp(`\r\nSTR;${mount};`));
+            assert.ok(text.endsWith('ENDSOURCETABLE\r\n'));
+          }
+          if (c.chunked) assert.match(text, /\r\nTransfer-Encoding: chunked\r\n/);
+          client.socket.destroy();
+          await client.closed;
+        });
+      }
+    });
+
+    it('refuses an expired terminal, and starts the unstarted days at the first connection', async () => {
+      const user = await world.api.signedInUser({ amountFen: 10_000 });
+      const expired = await validTerminal(world.api, user, 'old-rover', {}, Date.now() - 1000);
+      const refusedClient = await rawClient(world.relay.port, ntripRequest('RTCM_GGB', 'old-rover', 'pw123'));
+      await refusedClient.closed;
+      assert.match(refusedClient.text(), /^HTTP\/1\.0 403 /);
+      assert.equal((await row('old-rover')).online, 0);
+      assert.ok(expired);
+
+      const id = (await accepted(
+        user.callUnchecked(endpoints.addTerminal, terminalBody(user, 'new-rover')),
+      )) as number;
+      const bought = { user_id: user.id, client_id: id, buytime: 1, type_id: 1, amount: 10, pay_buytime: 1 };
+      await accepted(user.callUnchecked(endpoints.buyValidity, bought));
+      assert.equal((await row('new-rover')).buytime, 1);
+      const before = Date.now();
+      const client = await rawClient(world.relay.port, ntripRequest('RTCM_GGB', 'new-rover', 'pw123'));
+      await until('the answer', () => client.text().length > 0);
+      assert.equal(client.text(), 'ICY 200 OK\r\n');
+      const started = await until('online', async () => {
+        const r = await row('new-rover');
+        return r.online === 1 && r;
+      });
+      assert.equal(started.buytime, 0);
+      assert.ok(started.first_connected_at! >= before && started.first_connected_at! <= Date.now());
+      assert.ok(Math.abs(started.end_time - (started.first_connected_at! + dayMs)) < 5);
+      client.socket.destroy();
+      await until('offline', async () => (await row('new-rover')).online === 0);
+    });
+
+    it('closes a connected terminal when its validity ends, but not when time was bought meanwhile', async () => {
+      const user = await world.api.signedInUser();
+      await validTerminal(world.api, user, 'ending-rover', {}, Date.now() + 1500);
+      await validTerminal(world.api, user, 'extended-rover', {}, Date.now() + 1500);
+      const ending = await rawClient(world.relay.port, ntripRequest('RTCM_GGB', 'ending-rover', 'pw123'));
+      const extended = await rawClient(world.relay.port, ntripRequest('RTCM_GGB', 'extended-rover', 'pw123'));
+      await until('both answered', () => ending.text() && extended.text());
+      await world.api.db.kysely
+        .updateTable('client_accounts')
+        .set({ end_time: Date.now() + 3_600_000 })
+        .where('username', '=', 'extended-rover')
+        .execute();
+      await ending.closed;
+      await until('offline', async () => (await row('ending-rover')).online === 0);
+      await sleep(300);
+      assert.equal(extended.socket.destroyed, false);
+      assert.equal((await row('extended-rover')).online, 1);
+      extended.socket.destroy();
+    });
+
+    it('a second connection with the same login replaces the first', async () => {
+      const user = await world.api.signedInUser();
+      await validTerminal(world.api, user, 'twice-rover');
+      const first = await rawClient(world.relay.port, ntripRequest('RTCM_GGB', 'twice-rover', 'pw123'));
+      await until('first answered', () => first.text());
+      const second = await rawClient(world.relay.port, ntripRequest('RTCM_GGB', 'twice-rover', 'pw123'));
+      await first.closed;
+      await until('second answered', () => second.text());
+      await sleep(100);
+      assert.equal((await row('twice-rover')).online, 1);
+      assert.deepEqual(world.relay.terminals().filter((t) => t.username === 'twice-rover').length, 1);
+      second.socket.destroy();
+    });
+
+    it('keeps the latest fix from valid GGA and counts bad ones', async () => {
+      const user = await world.api.signedInUser();
+      await validTerminal(world.api, user, 'gga-rover');
+      const client = await rawClient(world.relay.port, ntripRequest('RTCM_GGB', 'gga-rover', 'pw123'));
+      await until('answered', () => client.text());
+      const badBefore = world.relay.stats().badGga;
+      const good = ggaSentence({ lat: 31.5, lon: 121.25, height: 30.5, quality: 4 });
+      const broken = good.replace(/\*[0-9A-F]{2}/, '*00');
+      client.socket.write(broken + ggaSentence({ lat: 10, lon: 10, height: 1, quality: 0 }) + good);
+      const fix = await until(
+        'the fix',
+        () => world.relay.terminals().find((t) => t.username === 'gga-rover')?.fix ?? undefined,
+      );
+      assert.equal(fix.quality, 4);
+      assert.ok(Math.abs(fix.lat - 31.5) < 1e-6 && Math.abs(fix.lon - 121.25) < 1e-6);
+      assert.equal(fix.height, 30.5);
+      assert.equal(world.relay.stats().badGga - badBefore, 1);
+      const position = await until('the position answer', async () => {
+        const answer = await user.call(endpoints.latestPosition, { username: 'gga-rover' });
+        return answer.code === 1 && answer.data;
+      });
+      assert.deepEqual(
+        { ...position, AddTime: '' },
+        { Lat: '31.5', Lon: '121.25', Hgt: 30.5, DS: '4', AddTime: '', online: true },
+      );
+      client.socket.destroy();
+    });
+
+    it('writes a track record every storage interval while storage has room, and keeps the fix after', async () => {
+      const user = await world.api.signedInUser({ totalStorage: 3 });
+      const id = await validTerminal(world.api, user, 'track-rover');
+      await world.api.db.kysely
+        .updateTable('client_accounts')
+        .set({ storage_interval: 1 })
+        .where('id', '=', id)
+        .execute();
+      const client = await rawClient(world.relay.port, ntripRequest('RTCM_GGB', 'track-rover', 'pw123'));
+      await until('answered', () => client.text());
+      const records = () =>
+        world.api.db.kysely
+          .selectFrom('track_records')
+          .select(['recorded_at', 'lat'])
+          .where('client_id', '=', id)
+          .orderBy('recorded_at')
+          .execute();
+      // A GGA every 200 ms for 5 s: one record a second until the 3 records of storage are used.
+      for (let i = 0; i < 25; i++) {
+        client.socket.write(ggaSentence({ lat: 30 + i / 1000, lon: 120, height: 5, quality: 1 }));
+        await sleep(200);
+      }
+      const stored = await records();
+      assert.equal(stored.length, 3);
+      for (let i = 1; i < stored.length; i++)
+        assert.ok(stored[i]!.recorded_at - stored[i - 1]!.recorded_at >= 1000);
+      const detail = await user.call(endpoints.userDetail, { id: user.id });
+      assert.equal(detail.data?.used_storage, 3);
+      const position = await until('the last fix answered', async () => {
+        const answer = await user.call(endpoints.latestPosition, { username: 'track-rover' });
+        return answer.data?.Lat === '30.024' && answer.data;
+      });
+      assert.equal(position.online, true);
+      client.socket.destroy();
+    });
+  });
+}

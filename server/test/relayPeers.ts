@@ -1,0 +1,265 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
+import { connect, createServer, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { endpoints } from '@rtk/contract';
+import { freePort } from '../../devservices/src/stack/freePort.ts';
+import { startRelay, type Relay } from '../src/relay/relay.ts';
+import { secretBox } from '../src/sources/secretBox.ts';
+import { testFrame } from '../src/relay/rtcm.ts';
+import { accepted, sourceBody, startApi, terminalBody, type Api, type User } from './api.ts';
+import type { DialectName } from '../src/db/database.ts';
+
+/** RTKLIB's str2str, the real NTRIP peer of these tests: a caster for the relay's upstream, a receiver for its clients. */
+export const str2strMissing =
+  spawnSync('str2str', ['-h'], { stdio: 'ignore' }).error !== undefined
+    ? 'RTKLIB str2str is not installed (sudo apt-get install rtklib)'
+    : false;
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export async function until<T>(
+  what: string,
+  probe: () => T | undefined | false | Promise<T | undefined | false>,
+  ms = 10_000,
+): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(50);
+  }
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    // str2str sometimes ignores SIGTERM while a client is connected.
+    child.kill('SIGKILL');
+  });
+}
+
+async function reachable(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => (socket.destroy(), resolve(true)));
+    socket.once('error', () => resolve(false));
+  });
+}
+
+export interface Caster {
+  port: number;
+  /** Writes bytes into the caster's input, which it sends to its connected clients. */
+  feed(bytes: Buffer): void;
+  stop(): Promise<void>;
+}
+
+/** str2str as an NTRIP caster with one mountpoint and a login, fed through its standard input. */
+export async function startCaster(
+  mount: string,
+  user: string,
+  password: string,
+  port?: number,
+): Promise<Caster> {
+  const listenPort = port ?? (await freePort('127.0.0.1'));
+  const child = spawn(
+    'str2str',
+    [
+      '-out',
+      `ntripc://${user}:${password}@:${listenPort}/${mount}:${mount};RTCM 3.2;1004(1);2;GPS;NET;CHN;31.00;121.00;1;1;GEN;none;B;N;2400;`,
+    ],
+    { stdio: ['pipe', 'ignore', 'ignore'] },
+  );
+  child.stdin!.on('error', () => undefined);
+  await until('the str2str caster', () => reachable(listenPort));
+  return { port: listenPort, feed: (bytes) => void child.stdin!.write(bytes), stop: () => stop(child) };
+}
+
+/**
+ * A bare NTRIP 1.0 caster in this process: answers any login with "ICY 200 OK" and sends what it is fed to
+ * every client, with no pacing of its own (str2str's own fan-out adds its 10 ms polling and may drop).
+ */
+export async function startBareCaster(): Promise<Caster> {
+  const clients = new Set<Socket>();
+  const server = createServer((socket) => {
+    socket.on('error', () => socket.destroy());
+    socket.once('data', () => {
+      socket.write('ICY 200 OK\r\n');
+      clients.add(socket);
+    });
+    socket.on('close', () => clients.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  return {
+    port: typeof address === 'object' && address ? address.port : 0,
+    feed: (bytes) => clients.forEach((client) => client.write(bytes)),
+    stop: async () => {
+      clients.forEach((client) => client.destroy());
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+export interface Receiver {
+  received(): Buffer;
+  stop(): Promise<void>;
+}
+
+/** str2str as a receiver: logs in to the relay, sends a GGA for the position every second, stores what arrives. */
+export function startReceiver(
+  port: number,
+  user: string,
+  password: string,
+  mount: string,
+  at: { lat: number; lon: number; height: number },
+): Receiver {
+  const dir = mkdtempSync(join(tmpdir(), 'relay-rx-'));
+  const file = join(dir, 'rx.bin');
+  const child = spawn(
+    'str2str',
+    [
+      '-in',
+      `ntrip://${user}:${password}@127.0.0.1:${port}/${mount}`,
+      '-p',
+      String(at.lat),
+      String(at.lon),
+      String(at.height),
+      '-n',
+      '1000',
+      '-out',
+      `file://${file}`,
+    ],
+    { stdio: 'ignore' },
+  );
+  return {
+    received: () => (existsSync(file) ? readFileSync(file) : Buffer.alloc(0)),
+    stop: async () => {
+      await stop(child);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Frames of assorted sizes, each valid RTCM 3 with its CRC. */
+export function frames(count: number, seed = 0): Buffer[] {
+  return Array.from({ length: count }, (_, i) =>
+    testFrame(1004 + (i % 10), 20 + ((i * 37 + seed) % 300), i + seed),
+  );
+}
+
+export interface RelayWorld {
+  api: Api;
+  relay: Relay;
+  close(): Promise<void>;
+}
+
+/** The management server and the relay on one fresh database; the relay on a free port. */
+export async function startWorld(
+  dialect: DialectName,
+  settings: Record<string, string> = {},
+): Promise<RelayWorld> {
+  const key = 'ef'.repeat(32);
+  const api = await startApi(dialect, { SECRET_KEY: key, RELAY_PORT: '0', ...settings });
+  const relay = await startRelay({
+    config: api.config,
+    db: api.db,
+    box: secretBox(Buffer.from(key, 'hex')),
+    ...(process.env.RELAY_TEST_LOG ? { log: (line: string) => console.error(line) } : {}),
+  });
+  return {
+    api,
+    relay,
+    close: async () => {
+      await relay.close();
+      await api.close();
+    },
+  };
+}
+
+/** A source account on the caster (linked for RTCM_GGB) through the API; answers its id. */
+export function addCasterSource(
+  user: User,
+  caster: { port: number },
+  extra: Record<string, unknown> = {},
+): Promise<number> {
+  return accepted(
+    user.callUnchecked(
+      endpoints.addSource,
+      sourceBody(user, {
+        port: String(caster.port),
+        username: 'cu',
+        password: 'cp',
+        points: 'RTCM_GPS|,RTCM_GG|,RTCM_GGB|MP1',
+        latitude: 31.2,
+        longitude: 121.4,
+        radius: 50,
+        ...extra,
+      }),
+    ),
+  ) as Promise<number>;
+}
+
+/** A terminal with validity running until `endTime` (default: an hour from now), made straight in the database. */
+export async function validTerminal(
+  api: Api,
+  user: User,
+  username: string,
+  extra: Record<string, unknown> = {},
+  endTime = Date.now() + 3_600_000,
+): Promise<number> {
+  const id = (await accepted(
+    user.callUnchecked(endpoints.addTerminal, terminalBody(user, username, extra)),
+  )) as number;
+  await api.db.kysely
+    .updateTable('client_accounts')
+    .set({ end_time: endTime, first_connected_at: Date.now() - 1000 })
+    .where('id', '=', id)
+    .execute();
+  return id;
+}
+
+export interface RawClient {
+  socket: Socket;
+  text(): string;
+  bytes(): Buffer;
+  closed: Promise<void>;
+}
+
+/** A plain TCP client that sends `request` in one write and keeps all it receives. */
+export function rawClient(port: number, request: string | Buffer): Promise<RawClient> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    const socket = connect(port, '127.0.0.1');
+    const closed = new Promise<void>((done) => socket.once('close', () => done()));
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.once('error', () => undefined);
+    socket.once('connect', () => {
+      if (request.length) socket.write(request);
+      resolve({
+        socket,
+        closed,
+        bytes: () => Buffer.concat(chunks),
+        text: () => Buffer.concat(chunks).toString('latin1'),
+      });
+    });
+    socket.once('error', reject);
+  });
+}
+
+export const basic = (user: string, password: string) =>
+  Buffer.from(`${user}:${password}`).toString('base64');
+
+export function ntripRequest(mount: string, user: string, password: string, revision: 1 | 2 = 1): string {
+  return [
+    `GET /${mount} HTTP/${revision === 2 ? '1.1' : '1.0'}`,
+    'User-Agent: NTRIP test/1.0',
+    ...(revision === 2 ? ['Host: 127.0.0.1', 'Ntrip-Version: Ntrip/2.0'] : []),
+    `Authorization: Basic ${basic(user, password)}`,
+    '',
+    '',
+  ].join('\r\n');
+}

@@ -1,0 +1,170 @@
+import { describe, it, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { endpoints } from '@rtk/contract';
+import { dialects } from './databases.ts';
+import { accepted, sourceBody } from './api.ts';
+import { ggaSentence } from '../src/relay/nmea.ts';
+import { testFrame } from '../src/relay/rtcm.ts';
+import {
+  addCasterSource,
+  frames,
+  ntripRequest,
+  rawClient,
+  startCaster,
+  startBareCaster,
+  startWorld,
+  str2strMissing,
+  sleep,
+  until,
+  validTerminal,
+  type RelayWorld,
+} from './relayPeers.ts';
+
+const inside = { lat: 31.21, lon: 121.41, height: 12, quality: 1 };
+/** A receiver's request with its first GGA in the same write, as many receivers send it. */
+const withGga = (mount: string, user: string) => ntripRequest(mount, user, 'pw123') + ggaSentence(inside);
+
+for (const dialect of dialects) {
+  describe(`relay upstreams on ${dialect}`, { skip: str2strMissing }, () => {
+    let world: RelayWorld;
+    before(async () => {
+      world = await startWorld(dialect, {
+        RELAY_RECONNECT_MIN_MS: '200',
+        RELAY_RECONNECT_MAX_MS: '400',
+        RELAY_RESELECT_MS: '200',
+      });
+    });
+    after(() => world.close());
+
+    const source = (id: number) =>
+      world.api.db.kysely
+        .selectFrom('source_accounts')
+        .select(['is_lock'])
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
+    const servingOf = async (username: string) =>
+      (
+        await world.api.db.kysely
+          .selectFrom('client_accounts')
+          .select('serving_source_id')
+          .where('username', '=', username)
+          .executeTakeFirstOrThrow()
+      ).serving_source_id;
+
+    it('a caster answering 401 marks the source abnormal and another source serves', async () => {
+      const caster = await startCaster('MP1', 'cu', 'cp');
+      try {
+        const user = await world.api.signedInUser();
+        // The smaller circle is chosen first; its password is wrong.
+        const wrong = await addCasterSource(user, caster, { password: 'not-it', radius: 20 });
+        const right = await addCasterSource(user, caster, { radius: 40 });
+        await validTerminal(world.api, user, 'up-401');
+        const client = await rawClient(world.relay.port, withGga('RTCM_GGB', 'up-401'));
+        await until('the other source serving', async () => (await servingOf('up-401')) === right);
+        assert.equal((await source(wrong)).is_lock, 1);
+        assert.equal((await source(right)).is_lock, 0);
+        const frame = testFrame(1005, 19, 7);
+        await until('data through the second source', () => {
+          caster.feed(frame);
+          return client.bytes().includes(frame);
+        });
+        client.socket.destroy();
+        await until('released', async () => (await servingOf('up-401')) === null);
+        // Saved again by its user (with the right password), the account is no longer abnormal.
+        await accepted(
+          user.callUnchecked(
+            endpoints.updateSource,
+            sourceBody(user, {
+              id: wrong,
+              port: String(caster.port),
+              username: 'cu',
+              password: 'cp',
+              points: 'RTCM_GPS|,RTCM_GG|,RTCM_GGB|MP1',
+              latitude: 31.2,
+              longitude: 121.4,
+              radius: 20,
+            }),
+          ),
+        );
+        assert.equal((await source(wrong)).is_lock, 0);
+      } finally {
+        await caster.stop();
+      }
+    });
+
+    it('reconnects a dropped upstream while the terminal stays connected', async () => {
+      let caster = await startCaster('MP1', 'cu', 'cp');
+      const port = caster.port;
+      try {
+        const user = await world.api.signedInUser();
+        const sourceId = await addCasterSource(user, caster);
+        await validTerminal(world.api, user, 'up-drop');
+        const client = await rawClient(world.relay.port, withGga('RTCM_GGB', 'up-drop'));
+        await until(
+          'streaming',
+          () => world.relay.stats().streaming > 0 && client.text().startsWith('ICY 200 OK'),
+        );
+        await caster.stop();
+        await until(
+          'upstream lost',
+          () =>
+            world.relay.terminals().find((t) => t.username === 'up-drop') &&
+            world.relay.stats().streaming === 0,
+        );
+        caster = await startCaster('MP1', 'cu', 'cp', port);
+        const frame = testFrame(1006, 21, 3);
+        await until('data after the reconnect', () => {
+          caster.feed(frame);
+          return client.bytes().includes(frame);
+        });
+        assert.equal(client.socket.destroyed, false);
+        assert.equal(await servingOf('up-drop'), sourceId);
+        client.socket.destroy();
+      } finally {
+        await caster.stop();
+      }
+    });
+
+    it('closes a terminal that does not read, while one sharing the stream gets every frame in order', async () => {
+      const caster = await startBareCaster();
+      try {
+        const user = await world.api.signedInUser();
+        await addCasterSource(user, caster, { company: 'B' });
+        // Both share one stream: the fast one by its department, the slow one by group sharing.
+        await validTerminal(world.api, user, 'up-fast', { company: 'B' });
+        await validTerminal(world.api, user, 'up-slow', {
+          company: 'A',
+          is_open_outside_share: 1,
+          work_radius: 5,
+        });
+        const slowBefore = world.relay.stats().slowClosed;
+        const fast = await rawClient(world.relay.port, withGga('RTCM_GGB', 'up-fast'));
+        await until('fast served', async () => (await servingOf('up-fast')) !== null);
+        const slow = await rawClient(world.relay.port, withGga('RTCM_GGB', 'up-slow'));
+        slow.socket.pause();
+        await until('slow served', async () => (await servingOf('up-slow')) !== null);
+        // About 28 KB every 2 ms, 8 MB in all: the fast reader keeps up; the stalled one fills the kernel's
+        // buffers (the sending side grows to a few MB) and then the relay's 64 KB.
+        const sent = frames(42_000);
+        for (let i = 0; i < sent.length; i += 150) {
+          caster.feed(Buffer.concat(sent.slice(i, i + 150)));
+          await sleep(2);
+        }
+        const expected = Buffer.concat(sent);
+        await until('the slow terminal closed', () => world.relay.stats().slowClosed > slowBefore);
+        const head = 'ICY 200 OK\r\n'.length;
+        await until(
+          'everything at the fast terminal',
+          () => fast.bytes().length >= head + expected.length,
+          20_000,
+        );
+        assert.ok(fast.bytes().subarray(head).equals(expected));
+        assert.equal(world.relay.stats().slowClosed, slowBefore + 1);
+        fast.socket.destroy();
+        slow.socket.destroy();
+      } finally {
+        await caster.stop();
+      }
+    });
+  });
+}
