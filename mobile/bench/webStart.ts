@@ -91,7 +91,7 @@ async function main() {
   try {
     console.log('exporting the app (with the local system) and the empty app ...');
     const stack = await startStack({
-      ports: { server: 0, sms: 0, wechatPay: 0, tiles: 0, caster: 0, web: 0 },
+      ports: { server: 0, sms: 0, wechatPay: 0, tiles: 0, caster: 0, relay: 0, web: 0 },
       sqlitePath: path.join(work, 'rtk.sqlite'),
       databaseUrl: '',
       secretsPath: path.join(work, 'secrets.json'),
