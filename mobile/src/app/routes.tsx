@@ -1,18 +1,9 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { LoginScene } from '../account/login/LoginScene';
-import { RegistScene } from '../account/regist/RegistScene';
 import { HomeScene } from './home/HomeScene';
-import { Clientpos } from '../positions/Clientpos';
-import { PosstoreScene } from '../positions/PosstoreScene';
 import type { CentreResult } from '../sources/source/editSourceForm';
 import { SourceScene } from '../sources/source/SourceScene';
-import { WebScene } from '../news/WebScene';
-import { EditEx } from '../terminals/EditEx';
 import { ExScene } from '../terminals/ExScene';
-import { PTScene } from '../terminals/PTScene';
-import { CoinListScene } from '../wallet/coin/CoinListScene';
-import { CoinScene } from '../wallet/coin/CoinScene';
-import { GroupScene } from '../wallet/groups/GroupScene';
 import type { ResultParams } from './navigation';
 import type { ScreenEntry } from './StackNavigator';
 import { lazyScreen } from './lazyScreen';
@@ -25,6 +16,16 @@ const EditSource = lazyScreen(() => import('../sources/source/EditSource'), 'Edi
 const MapScene = lazyScreen(() => import('../sources/mapscene/MapScene'), 'MapScene');
 // The poster's QR and SVG code too.
 const GiftScene = lazyScreen(() => import('../wallet/gift/GiftScene'), 'GiftScene');
+// Pushed screens: each loads when first opened, so the start carries the tabs and the login only.
+const RegistScene = lazyScreen(() => import('../account/regist/RegistScene'), 'RegistScene');
+const Clientpos = lazyScreen(() => import('../positions/Clientpos'), 'Clientpos');
+const PosstoreScene = lazyScreen(() => import('../positions/PosstoreScene'), 'PosstoreScene');
+const WebScene = lazyScreen(() => import('../news/WebScene'), 'WebScene');
+const EditEx = lazyScreen(() => import('../terminals/EditEx'), 'EditEx');
+const PTScene = lazyScreen(() => import('../terminals/PTScene'), 'PTScene');
+const CoinListScene = lazyScreen(() => import('../wallet/coin/CoinListScene'), 'CoinListScene');
+const CoinScene = lazyScreen(() => import('../wallet/coin/CoinScene'), 'CoinScene');
+const GroupScene = lazyScreen(() => import('../wallet/groups/GroupScene'), 'GroupScene');
 
 /** Params of every screen on the root stack. Add a screen here, in RouteResults and in rootScreens. */
 export type RootStackParamList = {
