@@ -30,11 +30,12 @@ describe('terminal positions and track storage in the browser against the real s
 
     await page.getByLabel('选择终端', { exact: true }).click();
     await page.getByRole('radio', { name: rover }).click();
-    await page.getByText(`${rover}:在线`).waitFor({ timeout: 15_000 });
+    // The relay runs beside the server and knows no receiver of demo-rover is connected: its last fix, offline.
+    await page.getByText(`${rover}:离线`).waitFor({ timeout: 15_000 });
     const text = await panel.innerText();
     assert.match(
       text,
-      /^demo-rover:在线\n纬度:39\.\d+,经度:116\.\d+\n高:[\d.]+米,GPS状态:固定\n时间:\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/,
+      /^demo-rover:离线\n纬度:39\.\d+,经度:116\.\d+\n高:[\d.]+米,GPS状态:固定\n时间:\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/,
     );
     const marker = page.frameLocator('iframe[title="map"]').locator('img.rtk-marker-picture');
     await marker.waitFor({ state: 'visible', timeout: 15_000 });

@@ -109,7 +109,7 @@ describe('registration, password change and reset, referral and groups in the br
 
     await page.getByText('注册', { exact: true }).click();
     await heading(page, '注册').waitFor();
-    assert.equal(await page.getByText('欢迎注册KELVARI', { exact: true }).count(), 1);
+    await page.getByText('欢迎注册KELVARI', { exact: true }).waitFor();
     await fillRegistForm(page, phone, passwords[0]);
     await page.getByText('源账号管理', { exact: true }).waitFor({ timeout: 15_000 });
     await app.screenshot('signup-home');

@@ -54,8 +54,17 @@ if (process.env.DATABASE_URL) {
     if (!fileDatabase) return;
     const { name, url } = fileDatabase;
     await url.catch(() => undefined);
-    // FORCE: a test that failed midway may leave a pool open, which must not keep the database alive.
-    await onServer(serverUrl, (client) => client.query(`drop database if exists "${name}" with (force)`));
+    // FORCE: a test that failed midway may leave a pool open, which must not keep the database alive. A
+    // backend of another role (an autovacuum worker on a busy server) cannot be ended by us: wait it out.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await onServer(serverUrl, (client) => client.query(`drop database if exists "${name}" with (force)`));
+        return;
+      } catch (error) {
+        if ((error as { code?: string }).code !== '42501' || attempt === 50) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+    }
   });
 }
 
