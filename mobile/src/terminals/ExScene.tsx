@@ -1,11 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
-import { Pressable, SectionList, StyleSheet, View } from 'react-native';
+import { SectionList, StyleSheet } from 'react-native';
 import { useScreen } from '../app/navigation';
 import type { RouteResults } from '../app/routes';
 import { ManagerData, useSession } from '../service/managerdata';
 import { ListRow } from '../ui/ListRow';
+import { TitleIconButtons } from '../ui/TitleIconButtons';
 import { SectionHeading } from '../ui/SectionHeading';
 import { colors } from '../ui/theme';
 import {
@@ -68,24 +69,12 @@ export function ExScene() {
   useLayoutEffect(() => {
     navigation.setOptions({
       headerRight: () => (
-        <View style={styles.titleButtons}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="刷新"
-            hitSlop={8}
-            onPress={() => reloadTerminals()}
-          >
-            <MaterialIcons name="refresh" size={26} color={colors.text} />
-          </Pressable>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="添加"
-            hitSlop={8}
-            onPress={() => void addPressed()}
-          >
-            <MaterialIcons name="add" size={26} color={colors.text} />
-          </Pressable>
-        </View>
+        <TitleIconButtons
+          buttons={[
+            { label: '刷新', icon: 'refresh', onPress: () => reloadTerminals() },
+            { label: '添加', icon: 'add', onPress: () => void addPressed() },
+          ]}
+        />
       ),
     });
   }, [navigation, addPressed]);
@@ -121,5 +110,4 @@ export function ExScene() {
 
 const styles = StyleSheet.create({
   list: { flex: 1, backgroundColor: colors.surface },
-  titleButtons: { flexDirection: 'row', gap: 16, paddingHorizontal: 4 },
 });

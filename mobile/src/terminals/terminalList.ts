@@ -1,6 +1,7 @@
 import type { TerminalAccount } from '@rtk/contract';
 import { call, type Decoded } from '../service/api';
 import { ExData, ExGroup, ManagerData } from '../service/managerdata';
+import { sectionsByName, type Row, type Section } from '../ui/sections';
 
 /** Local time as "yyyy-MM-dd HH:mm:ss", the form the validity end is compared in. */
 export function localTimeText(now: Date): string {
@@ -39,29 +40,16 @@ export function terminalRecord(element: Decoded<TerminalAccount>, nowText: strin
   return data;
 }
 
-export interface TerminalRow {
-  /** Position of the entry in ManagerData.exGroups. */
-  index: number;
-  data: ExData;
-}
-
-export interface TerminalSection {
-  heading: string;
-  rows: TerminalRow[];
-}
+export type TerminalRow = Row<ExData>;
+export type TerminalSection = Section<ExData>;
 
 /** Entries grouped by department: groups in order of first appearance, entries in list order. */
 export function terminalSections(groups: readonly ExGroup[]): TerminalSection[] {
-  const byName = new Map<string, TerminalSection>();
-  groups.forEach((group, index) => {
-    let section = byName.get(group.groupName);
-    if (!section) {
-      section = { heading: ` ${group.groupName}`, rows: [] };
-      byName.set(group.groupName, section);
-    }
-    section.rows.push({ index, data: group.exList });
-  });
-  return [...byName.values()];
+  return sectionsByName(
+    groups,
+    (group) => group.groupName,
+    (group) => group.exList,
+  );
 }
 
 // Only the newest fetch may fill the list: an older answer arriving later would add every entry twice.

@@ -2,6 +2,7 @@ import type { SourceAccount } from '@rtk/contract';
 import { call, type Decoded } from '../../service/api';
 import { ManagerData, readPoints, SourceData, SourceGroup } from '../../service/managerdata';
 import { showMessage } from '../../ui/dialogs/dialogs';
+import { sectionsByName, type Row, type Section } from '../../ui/sections';
 import { parseWhole } from '../numbers';
 
 /** One account of the list answer as a record; fields the answer lacks keep their new-record values. */
@@ -24,29 +25,16 @@ export function sourceRecord(element: Decoded<SourceAccount>): SourceData {
   return data;
 }
 
-export interface SourceRow {
-  /** Position of the entry in ManagerData.sourceGroups. */
-  index: number;
-  data: SourceData;
-}
-
-export interface SourceSection {
-  heading: string;
-  rows: SourceRow[];
-}
+export type SourceRow = Row<SourceData>;
+export type SourceSection = Section<SourceData>;
 
 /** Entries grouped by department: groups in order of first appearance, entries in list order. */
 export function sourceSections(groups: readonly SourceGroup[]): SourceSection[] {
-  const byName = new Map<string, SourceSection>();
-  groups.forEach((group, index) => {
-    let section = byName.get(group.groupName);
-    if (!section) {
-      section = { heading: ` ${group.groupName}`, rows: [] };
-      byName.set(group.groupName, section);
-    }
-    section.rows.push({ index, data: group.sourceList });
-  });
-  return [...byName.values()];
+  return sectionsByName(
+    groups,
+    (group) => group.groupName,
+    (group) => group.sourceList,
+  );
 }
 
 export type SourceStatusSign = 'warning' | 'sync-disabled' | 'sync';

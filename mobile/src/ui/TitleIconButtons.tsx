@@ -1,0 +1,35 @@
+import type MaterialIconsType from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ComponentProps } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { colors } from './theme';
+
+export interface TitleIconButton {
+  /** What a screen reader says, and what tests find the button by. */
+  label: string;
+  icon: ComponentProps<typeof MaterialIconsType>['name'];
+  onPress: () => void;
+}
+
+/** Icon buttons at the end of a title bar (a screen's `headerRight`). */
+export function TitleIconButtons({ buttons }: { buttons: readonly TitleIconButton[] }) {
+  return (
+    <View style={styles.row}>
+      {buttons.map((button) => (
+        <Pressable
+          key={button.label}
+          accessibilityRole="button"
+          accessibilityLabel={button.label}
+          hitSlop={8}
+          onPress={button.onPress}
+        >
+          <MaterialIcons name={button.icon} size={26} color={colors.text} />
+        </Pressable>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', gap: 16, paddingHorizontal: 4 },
+});
