@@ -49,6 +49,8 @@ export interface StackOptions {
   /** Where the dev-only credentials shared by the server and its stand-ins are kept between runs. */
   secretsPath: string;
   webOutDir: string;
+  /** More "host:port" casters on this machine that the sourcetable bridge may reach (e2e peers). */
+  extraCasterTargets?: string[];
   log?: (line: string) => void;
 }
 
@@ -152,7 +154,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       WECHAT_MCH_ID: wechat.mchId,
       WECHAT_API_KEY: secrets.wechatApiKey,
       SOURCETABLE_BRIDGE: '1',
-      SOURCETABLE_ALLOWED_TARGETS: `${host}:${caster.port}`,
+      SOURCETABLE_ALLOWED_TARGETS: [`${host}:${caster.port}`, ...(options.extraCasterTargets ?? [])].join(','),
       RELAY_HOST: host,
       RELAY_PORT: String(options.ports.relay),
       // Beside the database, so that a throw-away stack (e2e) never takes over the socket of `npm start`.
