@@ -51,7 +51,12 @@ export interface Caster {
 }
 
 /** str2str as an NTRIP caster on 127.0.0.1:port with one mountpoint and a login, fed through its standard input. */
-export async function startCaster(port: number, mount: string, user: string, password: string): Promise<Caster> {
+export async function startCaster(
+  port: number,
+  mount: string,
+  user: string,
+  password: string,
+): Promise<Caster> {
   const child = spawn(
     'str2str',
     [

@@ -154,7 +154,9 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       WECHAT_MCH_ID: wechat.mchId,
       WECHAT_API_KEY: secrets.wechatApiKey,
       SOURCETABLE_BRIDGE: '1',
-      SOURCETABLE_ALLOWED_TARGETS: [`${host}:${caster.port}`, ...(options.extraCasterTargets ?? [])].join(','),
+      SOURCETABLE_ALLOWED_TARGETS: [`${host}:${caster.port}`, ...(options.extraCasterTargets ?? [])].join(
+        ',',
+      ),
       RELAY_HOST: host,
       RELAY_PORT: String(options.ports.relay),
       // Beside the database, so that a throw-away stack (e2e) never takes over the socket of `npm start`.
