@@ -84,7 +84,7 @@ describe('the whole journey: own caster, terminal bought in the app, str2str rec
     async () => {
       const caster: Caster = await startCaster(system.peerCasterPort(), mount, casterUser, 'journey-pass');
       after(() => caster.stop());
-      await rechargeDemo(20);
+      await rechargeDemo(15);
       const app = await openApp({ timezoneId: 'Asia/Shanghai' });
       after(() => app.close());
       const { page } = app;
