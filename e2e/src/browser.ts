@@ -19,6 +19,10 @@ export const system = {
   wechatPayUrl: () => required('E2E_WECHAT_PAY_URL'),
   casterHost: () => required('E2E_CASTER_HOST'),
   casterPort: () => Number(required('E2E_CASTER_PORT')),
+  /** The correction relay receivers log in to, "host:port". */
+  relayAddress: () => required('E2E_RELAY_ADDRESS'),
+  /** A free port on 127.0.0.1 the sourcetable bridge may reach, for a test's own caster. */
+  peerCasterPort: () => Number(required('E2E_PEER_CASTER_PORT')),
   /** The folder of the web export the app is served from. */
   webDir: () => required('E2E_WEB_DIR'),
   /** The server's embedded database, for data a test needs that no endpoint adds. */

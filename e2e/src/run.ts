@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startStack } from '../../devservices/src/stack/stack.ts';
+import { freePort } from '../../devservices/src/stack/freePort.ts';
 import { findChromium, installHint } from './chromium.ts';
 
 const e2eDir = fileURLToPath(new URL('..', import.meta.url));
@@ -19,6 +20,8 @@ if (!chromium) {
 const work = mkdtempSync(join(tmpdir(), 'rtk-e2e-'));
 const webDir = join(work, 'web');
 const sqlitePath = join(work, 'rtk.sqlite');
+// A port for a test's own caster (str2str), reserved now so that the sourcetable bridge may reach it.
+const peerCasterPort = await freePort('127.0.0.1');
 const stack = await startStack({
   ports: { server: 0, sms: 0, wechatPay: 0, tiles: 0, caster: 0, relay: 0, web: 0 },
   sqlitePath,
@@ -26,6 +29,7 @@ const stack = await startStack({
   databaseUrl: '',
   secretsPath: join(work, 'secrets.json'),
   webOutDir: webDir,
+  extraCasterTargets: [`127.0.0.1:${peerCasterPort}`],
   log: (line) => console.log(`[stack] ${line}`),
 });
 
@@ -51,6 +55,7 @@ const code = await new Promise<number>((resolve) => {
       E2E_CASTER_HOST: stack.casterHost,
       E2E_CASTER_PORT: String(stack.casterPort),
       E2E_RELAY_ADDRESS: stack.relayAddress,
+      E2E_PEER_CASTER_PORT: String(peerCasterPort),
       E2E_TILES_URL: stack.tilesUrl,
       E2E_WEB_DIR: webDir,
       E2E_SQLITE_PATH: sqlitePath,

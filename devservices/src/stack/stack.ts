@@ -49,6 +49,8 @@ export interface StackOptions {
   /** Where the dev-only credentials shared by the server and its stand-ins are kept between runs. */
   secretsPath: string;
   webOutDir: string;
+  /** More "host:port" casters on this machine that the sourcetable bridge may reach (e2e peers). */
+  extraCasterTargets?: string[];
   log?: (line: string) => void;
 }
 
@@ -152,7 +154,9 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       WECHAT_MCH_ID: wechat.mchId,
       WECHAT_API_KEY: secrets.wechatApiKey,
       SOURCETABLE_BRIDGE: '1',
-      SOURCETABLE_ALLOWED_TARGETS: `${host}:${caster.port}`,
+      SOURCETABLE_ALLOWED_TARGETS: [`${host}:${caster.port}`, ...(options.extraCasterTargets ?? [])].join(
+        ',',
+      ),
       RELAY_HOST: host,
       RELAY_PORT: String(options.ports.relay),
       // Beside the database, so that a throw-away stack (e2e) never takes over the socket of `npm start`.
@@ -162,13 +166,14 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     server = await buildApp(config, { db });
     const serverUrl = await server.listen({ host, port: serverPort });
 
-    await seedDemo(db, config, { casterAddress: `${host}:${caster.port}` });
     relay = await startRelay({
       config,
       db,
       box: secretBox(Buffer.from(secrets.serverSecretKey, 'hex')),
       log,
     });
+    // After the relay's start, which marks every terminal offline: the demo terminal is to stay online.
+    await seedDemo(db, config, { casterAddress: `${host}:${caster.port}` });
     if (config.relayControlSocket) control = await serveControl(config.relayControlSocket, relay);
 
     log(`building the web app against ${serverUrl} ...`);
