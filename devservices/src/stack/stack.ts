@@ -166,14 +166,15 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     server = await buildApp(config, { db });
     const serverUrl = await server.listen({ host, port: serverPort });
 
+    await seedDemo(db, config, { casterAddress: `${host}:${caster.port}` });
+    // The relay marks every terminal offline at its start: demo-rover shows its last fix, offline, until a
+    // receiver connects with it.
     relay = await startRelay({
       config,
       db,
       box: secretBox(Buffer.from(secrets.serverSecretKey, 'hex')),
       log,
     });
-    // After the relay's start, which marks every terminal offline: the demo terminal is to stay online.
-    await seedDemo(db, config, { casterAddress: `${host}:${caster.port}` });
     if (config.relayControlSocket) control = await serveControl(config.relayControlSocket, relay);
 
     log(`building the web app against ${serverUrl} ...`);
