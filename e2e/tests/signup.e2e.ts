@@ -126,6 +126,19 @@ describe('registration, password change and reset, referral and groups in the br
     await app.screenshot('signup-gift');
     invitation = (await readQr(page, 'gift-qr')) ?? '';
     assert.equal(invitation, `${system.serverUrl()}/invite/index.html#/?uid=${id}`);
+    // On the web a share downloads the poster as a PNG picture.
+    const [download] = await Promise.all([
+      page.waitForEvent('download', { timeout: 20_000 }),
+      page.getByText('分享好友', { exact: true }).click(),
+    ]);
+    assert.equal(download.suggestedFilename(), 'poster.png');
+    const poster = await download.createReadStream();
+    const head: Buffer = await new Promise((resolve, reject) => {
+      poster.once('data', (chunk: Buffer) => resolve(chunk));
+      poster.once('error', reject);
+    });
+    assert.deepEqual([...head.subarray(0, 4)], [0x89, 0x50, 0x4e, 0x47]);
+    poster.destroy();
     await page.goBack();
 
     // The group code: copied as shown, then renewed and saved.
