@@ -1,8 +1,8 @@
 import { describe, it, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
-import { demo, logInAsDemo, openApp, system } from '../src/browser.ts';
+import { logInAsDemo, openApp, system } from '../src/browser.ts';
+import { rechargeDemo } from '../src/serverApi.ts';
 import {
   frames,
   sleep,
@@ -22,40 +22,6 @@ const department = '测绘九队';
 const mount = 'JOURNEY';
 // Inside the coverage: a few km from the map's default centre (34.59, 113.23), radius 50 km.
 const at = { lat: 34.61, lon: 113.25, height: 95 };
-
-interface Envelope<T> {
-  code: number;
-  message: string;
-  data?: T;
-  token?: string;
-}
-
-async function post<T>(path: string, body: object, token?: string): Promise<Envelope<T>> {
-  const response = await fetch(system.serverUrl() + path, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: JSON.stringify(body),
-  });
-  return (await response.json()) as Envelope<T>;
-}
-
-/** Recharges the demo user through the server and the WeChat Pay stand-in, as a payment from the phone would. */
-async function rechargeDemo(yuan: number): Promise<void> {
-  const password = createHash('md5').update(demo.password, 'utf8').digest('hex');
-  const login = await post<number>('/api/Login/UserAccountLogin', { username: demo.phone, password });
-  assert.equal(login.code, 1, login.message);
-  const order = await post<string>(
-    '/api/Recharge/AddUserRecharge',
-    { user_id: login.data, amount: yuan },
-    login.token,
-  );
-  assert.equal(order.code, 1, order.message);
-  const paid = await fetch(`${system.wechatPayUrl()}/pay`, { method: 'POST', body: order.data });
-  assert.deepEqual(await paid.json(), { errCode: 0, notified: 'SUCCESS' });
-}
 
 const visible = (page: Page, text: string) =>
   page.getByText(text, { exact: true }).filter({ visible: true }).last();

@@ -3,45 +3,9 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { demo, logInAsDemo, openApp, system } from '../src/browser.ts';
+import { post, rechargeDemo, type Envelope } from '../src/serverApi.ts';
 
 const terminalUser = `e2e-${Date.now().toString(36)}`;
-
-interface Envelope<T> {
-  code: number;
-  message: string;
-  data?: T;
-  token?: string;
-}
-
-async function post<T>(path: string, body: object, token?: string): Promise<Envelope<T>> {
-  const response = await fetch(system.serverUrl() + path, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: JSON.stringify(body),
-  });
-  return (await response.json()) as Envelope<T>;
-}
-
-/**
- * Recharges the demo user through the server and the WeChat Pay stand-in, as a payment from the phone
- * would, so that the purchase below is covered whatever other runs spent.
- */
-async function rechargeDemo(yuan: number): Promise<void> {
-  const password = createHash('md5').update(demo.password, 'utf8').digest('hex');
-  const login = await post<number>('/api/Login/UserAccountLogin', { username: demo.phone, password });
-  assert.equal(login.code, 1, login.message);
-  const order = await post<string>(
-    '/api/Recharge/AddUserRecharge',
-    { user_id: login.data, amount: yuan },
-    login.token,
-  );
-  assert.equal(order.code, 1, order.message);
-  const paid = await fetch(`${system.wechatPayUrl()}/pay`, { method: 'POST', body: order.data });
-  assert.deepEqual(await paid.json(), { errCode: 0, notified: 'SUCCESS' });
-}
 
 /** The balance the purchase screen shows in its "余额:" line, in yuan. */
 async function shownBalance(page: Page): Promise<number> {
