@@ -74,6 +74,10 @@ export interface Config {
   relayStatusIntervalMs: number;
   /** Local socket the admin commands reach the running relay through. */
   relayControlSocket: string;
+  /** NATS server(s) of a relay cluster (comma-separated); empty = one relay process with an in-process bus. */
+  natsUrl: string;
+  /** A cluster node whose heartbeat is older than this is dead; the others clean up its terminals. */
+  relayNodeTimeoutMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -151,5 +155,7 @@ export function loadConfig(env: Env = process.env): Config {
     relayReselectMs: positiveInt('RELAY_RESELECT_MS', 10_000),
     relayStatusIntervalMs: positiveInt('RELAY_STATUS_INTERVAL_MS', 60_000),
     relayControlSocket: text('RELAY_CONTROL_SOCKET', `${dataDir}relay.sock`),
+    natsUrl: text('NATS_URL', ''),
+    relayNodeTimeoutMs: positiveInt('RELAY_NODE_TIMEOUT_MS', 15_000),
   };
 }

@@ -16,6 +16,8 @@ export interface Database {
   client_accounts: ClientAccountsTable;
   track_records: TrackRecordsTable;
   terminal_list_versions: TerminalListVersionsTable;
+  relay_nodes: RelayNodesTable;
+  relay_streams: RelayStreamsTable;
 }
 
 export interface UsersTable {
@@ -186,6 +188,8 @@ export interface ClientAccountsTable {
   fix_height: Generated<number | null>;
   fix_quality: Generated<number | null>;
   fix_at: Generated<number | null>;
+  /** Cluster relay only: the node the receiver is connected to, the only one that writes this row. */
+  relay_node_id: Generated<number | null>;
 }
 
 export interface TrackRecordsTable {
@@ -206,4 +210,20 @@ export interface TrackRecordsTable {
 export interface TerminalListVersionsTable {
   user_id: number;
   version: number;
+}
+
+/** A relay node of a cluster; times in ms on the database's clock. */
+export interface RelayNodesTable {
+  id: Generated<number>;
+  started_at: number;
+  heartbeat_at: number;
+}
+
+/** A source account's upstream held by a cluster node, with the mountpoint it streams. */
+export interface RelayStreamsTable {
+  source_id: number;
+  node_id: number;
+  point: string;
+  serving_lat: number | null;
+  serving_lon: number | null;
 }

@@ -10,7 +10,10 @@ const log = (line: string) => console.log(`${new Date().toISOString()} ${line}`)
 const db = openDatabase({ databaseUrl: config.databaseUrl, sqlitePath: config.sqlitePath });
 await migrateToLatest(db.kysely);
 const box = secretBox(loadSecretKey(config, log));
-const relay = await startRelay({ config, db, box, log });
+const relay = await startRelay({ config, db, box, log }).catch((error: unknown) => {
+  console.error(`relay: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});
 const control = config.relayControlSocket ? await serveControl(config.relayControlSocket, relay) : undefined;
 // One plain line that launchers and tests wait for (the port may have been 0).
 console.log(`relay listening on ${config.relayHost}:${relay.port}`);

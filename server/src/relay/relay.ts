@@ -4,7 +4,8 @@ import type { Config } from '../config.ts';
 import type { Db } from '../db/database.ts';
 import { parsePoints, type ServicePoint } from '../sources/points.ts';
 import type { SecretBox } from '../sources/secretBox.ts';
-import { localHub, type StreamHub } from './hub.ts';
+import { localBroker, type HolderMessage } from './bus.ts';
+import { joinCluster, type ClusterParts } from './cluster.ts';
 import { readGga, type Fix } from './nmea.ts';
 import {
   mountOf,
@@ -14,6 +15,8 @@ import {
   streamAnswer,
   type CasterRequest,
 } from './ntrip.ts';
+import * as nodes from './nodes.ts';
+import { soleOwnership } from './ownership.ts';
 import * as repo from './repository.ts';
 import { chooseSource, type Choice, type SourceView, type TerminalView } from './selection.ts';
 import { openUpstream, type Upstream } from './upstream.ts';
@@ -23,7 +26,8 @@ export interface RelayOptions {
   db: Db;
   box: SecretBox;
   log?: (line: string) => void;
-  hub?: StreamHub;
+  /** A node of a relay cluster; by default one is joined when NATS_URL is set, else the relay runs alone. */
+  cluster?: ClusterParts;
 }
 
 export interface TerminalInfo {
@@ -60,6 +64,10 @@ const maxLineBytes = 512;
 const fixFlushMs = 1000;
 const fixSlice = 100;
 const maxTimerMs = 2 ** 31 - 1;
+/** A cluster node announces its terminals on a stream held elsewhere this often, and tries to take it over. */
+const interestMs = 1000;
+/** The holder forgets a node it has not heard from for this long. */
+const interestExpiryMs = 3500;
 
 interface Session {
   id: number;
@@ -86,9 +94,15 @@ interface Session {
 interface Stream {
   sourceId: number;
   mount: ServicePoint;
-  upstream: Upstream;
-  /** In joining order; the first is the serving terminal whose GGA goes upstream. */
+  /** Open while this node holds the source account; otherwise the stream comes from the node that does. */
+  upstream?: Upstream;
+  /** This node's terminals, in joining order; the first is the serving terminal whose GGA goes upstream. */
   sessions: Set<Session>;
+  /** Held here: the other nodes with terminals on it, as last heard. */
+  remote: Map<number, { terminals: number; seenAt: number; gga?: string }>;
+  stopHearing?: () => void;
+  /** The serving position last written for the other nodes' choice. */
+  servingWritten?: string;
 }
 
 const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
@@ -99,9 +113,13 @@ export async function startRelay({
   db,
   box,
   log = () => {},
-  hub = localHub(),
+  cluster,
 }: RelayOptions): Promise<Relay> {
   const kysely = db.kysely;
+  cluster ??= config.natsUrl ? await joinCluster(config, db, log) : undefined;
+  const node: repo.Writer = cluster?.node ?? null;
+  const bus = cluster?.bus ?? localBroker().node(0);
+  const ownership = cluster?.ownership ?? soleOwnership();
   const sessions = new Map<number, Session>();
   const streams = new Map<number, Stream>();
   const sockets = new Set<Socket>();
@@ -121,8 +139,14 @@ export async function startRelay({
     return next;
   };
 
-  const stale = await repo.markAllOffline(kysely);
-  if (stale) log(`relay: ${stale} terminal rows from an earlier run marked offline`);
+  if (cluster) {
+    // The other nodes' terminals are live: only rows of nodes that stopped beating are cleaned.
+    const stale = await nodes.sweepDeadNodes(kysely, config.relayNodeTimeoutMs);
+    if (stale) log(`relay: ${stale} terminal rows of stopped nodes marked offline`);
+  } else {
+    const stale = await repo.markAllOffline(kysely);
+    if (stale) log(`relay: ${stale} terminal rows from an earlier run marked offline`);
+  }
 
   const flushFixes = async () => {
     if (dirtyFixes.size === 0) return;
@@ -131,7 +155,7 @@ export async function startRelay({
     // In slices, so that a database that answers synchronously (SQLite) lets the streams through in between.
     for (let i = 0; i < all.length; i += fixSlice) {
       await repo
-        .writeFixes(kysely, all.slice(i, i + fixSlice))
+        .writeFixes(kysely, all.slice(i, i + fixSlice), node)
         .catch((error: unknown) => log(`relay: writing fixes failed: ${String(error)}`));
       await new Promise((resolve) => setImmediate(resolve));
     }
@@ -154,14 +178,71 @@ export async function startRelay({
 
   function currentStats(): RelayStats {
     let streaming = 0;
-    for (const stream of streams.values()) if (stream.upstream.streaming) streaming++;
-    return { terminals: sessions.size, upstreams: streams.size, streaming, ...stats };
+    let upstreams = 0;
+    for (const stream of streams.values()) {
+      if (stream.upstream) upstreams++;
+      if (stream.upstream?.streaming) streaming++;
+    }
+    return { terminals: sessions.size, upstreams, streaming, ...stats };
   }
 
   // ---- upstreams and the choice of source ----
 
   function servingOf(stream: Stream): Session | undefined {
     return stream.sessions.values().next().value;
+  }
+
+  /** The GGA that goes upstream: this node's serving terminal's, else that of the first other node heard. */
+  function servingGga(stream: Stream): string | undefined {
+    const serving = servingOf(stream);
+    if (serving) return serving.lastGga;
+    for (const interest of stream.remote.values()) if (interest.gga) return interest.gga;
+    return undefined;
+  }
+
+  function servingFix(stream: Stream): Fix | undefined {
+    const serving = servingOf(stream);
+    if (serving) return serving.fix;
+    const gga = servingGga(stream);
+    const reading = gga ? readGga(gga.trimEnd()) : undefined;
+    return reading?.kind === 'fix' ? reading.fix : undefined;
+  }
+
+  /** Sends the serving GGA upstream, or to the holder when the stream is held by another node. */
+  function forwardGga(stream: Stream) {
+    if (stream.upstream) {
+      const gga = servingGga(stream);
+      if (gga) stream.upstream.sendGga(gga);
+      return;
+    }
+    const serving = servingOf(stream);
+    if (node !== null && serving?.lastGga)
+      bus.toHolder(stream.sourceId, { node, terminals: stream.sessions.size, gga: serving.lastGga });
+  }
+
+  function announce(stream: Stream) {
+    if (node !== null) bus.toHolder(stream.sourceId, { node, terminals: stream.sessions.size });
+  }
+
+  const logged = (what: string) => (error: unknown) => log(`relay: ${what} failed: ${String(error)}`);
+
+  /** Lets go of a source's ownership unless one of this node's streams still holds it. */
+  function letGo(sourceId: number) {
+    if (!streams.get(sourceId)?.upstream) void ownership.release(sourceId);
+  }
+
+  function closeStream(stream: Stream, reason: string) {
+    if (streams.get(stream.sourceId) === stream) streams.delete(stream.sourceId);
+    if (!stream.upstream) return;
+    stream.upstream.close();
+    stream.upstream = undefined;
+    stream.stopHearing?.();
+    stream.stopHearing = undefined;
+    stream.remote.clear();
+    // Released only after the upstream is closed: the next holder's login must not overlap this one.
+    letGo(stream.sourceId);
+    if (node !== null) void nodes.dropStream(kysely, node, stream.sourceId).catch(logged('dropping a stream'));
+    log(`relay: source ${stream.sourceId} ${reason}, upstream closed`);
   }
 
   function detach(session: Session) {
@@ -172,46 +253,79 @@ export async function startRelay({
     session.stream = undefined;
     const wasServing = servingOf(stream) === session;
     stream.sessions.delete(session);
-    if (stream.sessions.size === 0) {
-      stream.upstream.close();
-      streams.delete(stream.sourceId);
-      log(`relay: source ${stream.sourceId} idle, upstream closed`);
+    if (!stream.upstream) {
+      if (stream.sessions.size > 0) {
+        if (wasServing) forwardGga(stream);
+        return;
+      }
+      if (streams.get(stream.sourceId) === stream) streams.delete(stream.sourceId);
+      announce(stream);
+    } else if (stream.sessions.size === 0 && stream.remote.size === 0) {
+      closeStream(stream, 'idle');
     } else if (wasServing) {
-      const next = servingOf(stream);
-      if (next?.lastGga) stream.upstream.sendGga(next.lastGga);
+      forwardGga(stream);
     }
   }
 
   function join(session: Session, stream: Stream) {
     stream.sessions.add(session);
     session.stream = stream;
-    session.unsubscribe = hub.subscribe(stream.sourceId, session.deliver);
-    void inOrder(session.id, () => repo.setServing(kysely, session.id, stream.sourceId));
-    if (servingOf(stream) === session && session.lastGga) stream.upstream.sendGga(session.lastGga);
+    session.unsubscribe = bus.subscribe(stream.sourceId, session.deliver);
+    void inOrder(session.id, () => repo.setServing(kysely, session.id, stream.sourceId, node));
+    if (!stream.upstream) announce(stream);
+    if (servingOf(stream) === session && session.lastGga) forwardGga(stream);
   }
 
-  async function openStream(sourceId: number, mount: ServicePoint): Promise<Stream | undefined> {
+  /** What another node with terminals on a stream held here says. */
+  function heard(stream: Stream, message: HolderMessage) {
+    if (!stream.upstream || message.node === node) return;
+    if (message.terminals <= 0) {
+      stream.remote.delete(message.node);
+      if (stream.sessions.size === 0 && stream.remote.size === 0) closeStream(stream, 'idle');
+      else forwardGga(stream);
+      return;
+    }
+    const known = stream.remote.get(message.node);
+    const gga = message.gga ?? known?.gga;
+    stream.remote.set(message.node, {
+      terminals: message.terminals,
+      seenAt: Date.now(),
+      ...(gga ? { gga } : {}),
+    });
+    if (message.gga && stream.sessions.size === 0 && servingGga(stream) === message.gga)
+      stream.upstream.sendGga(message.gga);
+  }
+
+  /**
+   * Opens the upstream of a source this node has just taken: a new stream, or `into`, a stream held until now
+   * by another node whose terminals here stay subscribed. The caller holds the source's ownership; it is let
+   * go when the upstream cannot be opened.
+   */
+  async function openStream(sourceId: number, mount: ServicePoint, into?: Stream): Promise<Stream | undefined> {
     const row = await repo.upstreamLogin(kysely, sourceId);
-    if (!row || row.is_lock) return undefined;
+    const refuse = () => {
+      letGo(sourceId);
+      return undefined;
+    };
+    if (!row || row.is_lock) return refuse();
     const casterMount = parsePoints(row.points)[mount];
-    if (!casterMount) return undefined;
+    if (!casterMount) return refuse();
     let password: string;
     try {
       password = box.open(row.password_enc);
     } catch {
       await repo.lockSource(kysely, sourceId);
       log(`relay: source ${sourceId}: its password cannot be opened with this key; marked abnormal`);
-      return undefined;
+      return refuse();
     }
     const raced = streams.get(sourceId);
-    if (raced) return raced.mount === mount ? raced : undefined;
-    const stream: Stream = {
-      sourceId,
-      mount,
-      sessions: new Set(),
-      upstream: undefined as unknown as Upstream,
-    };
-    stream.upstream = openUpstream(
+    if (into ? raced !== into : raced) {
+      if (!raced) return refuse();
+      return raced.mount === mount ? raced : undefined;
+    }
+    if (into?.upstream) return into;
+    const stream: Stream = into ?? { sourceId, mount, sessions: new Set(), remote: new Map() };
+    const upstream = openUpstream(
       { host: row.ip, port: row.port, mount: casterMount, username: row.username, password },
       {
         silenceMs: config.relayUpstreamSilenceMs,
@@ -222,7 +336,7 @@ export async function startRelay({
       {
         data: (chunk) => {
           stats.bytesIn += chunk.length;
-          hub.publish(sourceId, chunk);
+          bus.publish(sourceId, chunk);
         },
         connected: () => log(`relay: source ${sourceId} streaming from ${row.ip}:${row.port}/${casterMount}`),
         lost: (reason, delayMs) =>
@@ -230,21 +344,42 @@ export async function startRelay({
         refused: () => void refusedByCaster(stream),
       },
     );
+    stream.upstream = upstream;
     streams.set(sourceId, stream);
+    if (node !== null) {
+      stream.servingWritten = undefined;
+      stream.stopHearing = bus.hold(sourceId, (message) => heard(stream, message));
+      void nodes.holdStream(kysely, node, sourceId, mount).catch(logged('writing a held stream'));
+    }
     log(`relay: source ${sourceId} upstream opening for ${mount}`);
+    forwardGga(stream);
     return stream;
+  }
+
+  /** This node's terminals on a stream that another node holds. */
+  function remoteStream(sourceId: number, mount: ServicePoint): Stream {
+    const stream: Stream = { sourceId, mount, sessions: new Set(), remote: new Map() };
+    streams.set(sourceId, stream);
+    return stream;
+  }
+
+  /** Its terminals choose anew. */
+  function dissolve(stream: Stream) {
+    const moved = [...stream.sessions];
+    for (const session of moved) {
+      detach(session);
+      void inOrder(session.id, () => repo.setServing(kysely, session.id, null, node));
+    }
+    if (streams.get(stream.sourceId) === stream) streams.delete(stream.sourceId);
+    for (const session of moved) void choose(session, true);
   }
 
   async function refusedByCaster(stream: Stream) {
     log(`relay: source ${stream.sourceId} refused by its caster (401); marked abnormal`);
+    // Marked before the ownership goes: another node taking the source over must see it abnormal.
     await repo.lockSource(kysely, stream.sourceId).catch(() => undefined);
-    const moved = [...stream.sessions];
-    for (const session of moved) {
-      detach(session);
-      void inOrder(session.id, () => repo.setServing(kysely, session.id, null));
-    }
-    streams.delete(stream.sourceId);
-    for (const session of moved) void choose(session, true);
+    closeStream(stream, 'refused');
+    dissolve(stream);
   }
 
   async function choose(session: Session, now = false) {
@@ -255,9 +390,32 @@ export async function startRelay({
     session.lastChoiceAt = at;
     try {
       const rows = await repo.candidateSources(kysely, session.userId, session.view.groupId);
+      // In a cluster "in use" is cluster-wide: streams held by other live nodes count as well.
+      const elsewhere = new Map(
+        (node === null
+          ? []
+          : await nodes.streamsElsewhere(
+              kysely,
+              node,
+              rows.map((row) => row.id),
+              config.relayNodeTimeoutMs,
+            )
+        ).map((row) => [row.source_id, row]),
+      );
       const views: SourceView[] = rows.map((row) => {
         const stream = streams.get(row.id);
-        const serving = stream && servingOf(stream);
+        const other = elsewhere.get(row.id);
+        const otherAt =
+          other && other.serving_lat !== null && other.serving_lon !== null
+            ? { lat: other.serving_lat, lon: other.serving_lon }
+            : undefined;
+        const inUse = stream?.upstream
+          ? { point: stream.mount, servingAt: servingFix(stream) }
+          : other
+            ? { point: other.point as ServicePoint, servingAt: otherAt ?? (stream && servingFix(stream)) }
+            : stream
+              ? { point: stream.mount, servingAt: servingFix(stream) }
+              : undefined;
         return {
           id: row.id,
           userId: row.user_id,
@@ -269,17 +427,32 @@ export async function startRelay({
           groupShare: row.is_outside_share !== 0,
           locked: row.is_lock !== 0,
           mounts: parsePoints(row.points),
-          ...(stream ? { inUse: { point: stream.mount, servingAt: serving?.fix } } : {}),
+          ...(inUse ? { inUse } : {}),
         };
       });
       const choice: Choice = chooseSource(session.view, session.fix, session.mount, views);
       if (choice.rule === 'none' || session.ended) return;
-      const existing = streams.get(choice.sourceId);
-      const stream = existing ?? (await openStream(choice.sourceId, session.mount));
+      let stream = streams.get(choice.sourceId);
+      let fresh = false;
+      if (!stream) {
+        const other = elsewhere.get(choice.sourceId);
+        if (other) {
+          stream = remoteStream(choice.sourceId, other.point as ServicePoint);
+        } else {
+          const [taken] = await ownership.take([choice.sourceId]);
+          if (taken === undefined) {
+            // Held by a node that has not written its stream row yet: soon again, not after the full wait.
+            session.lastChoiceAt = Date.now() - config.relayReselectMs + interestMs;
+            return;
+          }
+          stream = await openStream(choice.sourceId, session.mount);
+        }
+        fresh = true;
+      }
       if (!stream || stream.mount !== session.mount || session.ended || session.stream) {
-        if (stream && stream.sessions.size === 0 && !existing) {
-          stream.upstream.close();
-          streams.delete(stream.sourceId);
+        if (stream && fresh && stream.sessions.size === 0 && stream.remote.size === 0) {
+          if (stream.upstream) closeStream(stream, 'unused');
+          else if (streams.get(stream.sourceId) === stream) streams.delete(stream.sourceId);
         }
         return;
       }
@@ -291,6 +464,118 @@ export async function startRelay({
       session.choosing = false;
     }
   }
+
+  // ---- the cluster: interest, take-over, heartbeat ----
+
+  let ticking = false;
+  async function tick() {
+    if (ticking || closing || node === null) return;
+    ticking = true;
+    try {
+      const now = Date.now();
+      const joined: Stream[] = [];
+      for (const stream of [...streams.values()]) {
+        if (stream.upstream) {
+          for (const [other, interest] of stream.remote)
+            if (now - interest.seenAt > interestExpiryMs) stream.remote.delete(other);
+          if (stream.sessions.size === 0 && stream.remote.size === 0) closeStream(stream, 'idle');
+        } else if (stream.sessions.size > 0) {
+          announce(stream);
+          joined.push(stream);
+        }
+      }
+      if (joined.length === 0) return;
+      // A stream whose holder died or let it go is taken over by a node with terminals on it.
+      const taken = new Set(await ownership.take(joined.map((stream) => stream.sourceId)));
+      for (const stream of joined) {
+        if (!taken.has(stream.sourceId)) continue;
+        if (stream.upstream || streams.get(stream.sourceId) !== stream || stream.sessions.size === 0) {
+          letGo(stream.sourceId);
+          continue;
+        }
+        log(`relay: source ${stream.sourceId} taken over`);
+        if (!(await openStream(stream.sourceId, stream.mount, stream))) dissolve(stream);
+      }
+    } catch (error) {
+      logged('the cluster tick')(error);
+    } finally {
+      ticking = false;
+    }
+  }
+
+  let beating = false;
+  async function beat() {
+    if (beating || closing || node === null) return;
+    beating = true;
+    try {
+      if (!(await nodes.heartbeat(kysely, node))) await rejoin(node);
+      const stale = await nodes.sweepDeadNodes(kysely, config.relayNodeTimeoutMs);
+      if (stale) log(`relay: ${stale} terminal rows of stopped nodes marked offline`);
+      for (const stream of streams.values()) {
+        const fix = stream.upstream && servingFix(stream);
+        const written = fix ? `${fix.lat},${fix.lon}` : undefined;
+        if (!fix || written === stream.servingWritten) continue;
+        stream.servingWritten = written;
+        await nodes.servingAt(kysely, node, stream.sourceId, fix);
+      }
+    } catch (error) {
+      logged('the cluster heartbeat')(error);
+    } finally {
+      beating = false;
+    }
+  }
+
+  /** Taken for dead after a long stall: the node row comes back and its terminals are written online again. */
+  async function rejoin(id: number) {
+    log('relay: this node was taken for dead by the others; joining again');
+    await kysely
+      .insertInto('relay_nodes')
+      .values({ id, started_at: Date.now(), heartbeat_at: Date.now() })
+      .onConflict((oc) => oc.column('id').doNothing())
+      .execute();
+    await nodes.heartbeat(kysely, id);
+    for (const session of sessions.values()) {
+      void inOrder(session.id, () =>
+        kysely
+          .updateTable('client_accounts')
+          .set({ online: 1, relay_node_id: id, serving_source_id: session.stream?.sourceId ?? null })
+          .where('id', '=', session.id)
+          .where('relay_node_id', 'is', null)
+          .execute(),
+      );
+    }
+    for (const stream of streams.values())
+      if (stream.upstream)
+        void nodes.holdStream(kysely, id, stream.sourceId, stream.mount).catch(logged('writing a held stream'));
+  }
+
+  const tickTimer = setInterval(() => void tick(), interestMs);
+  const beatTimer = setInterval(
+    () => void beat(),
+    Math.max(200, Math.min(2000, Math.floor(config.relayNodeTimeoutMs / 4))),
+  );
+  if (node === null) {
+    clearInterval(tickTimer);
+    clearInterval(beatTimer);
+  }
+
+  bus.onKick((terminalId) => {
+    const session = sessions.get(terminalId);
+    if (session) endSession(session, 'replaced by a connection on another node');
+  });
+
+  ownership.onLost(() => {
+    for (const stream of [...streams.values()]) {
+      if (!stream.upstream) continue;
+      stream.upstream.close();
+      stream.upstream = undefined;
+      stream.stopHearing?.();
+      stream.stopHearing = undefined;
+      stream.remote.clear();
+      if (stream.sessions.size === 0) streams.delete(stream.sourceId);
+      log(`relay: source ${stream.sourceId} no longer held here, upstream closed`);
+    }
+  });
 
   // ---- terminals ----
 
@@ -308,10 +593,10 @@ export async function startRelay({
     if (at - session.lastRecordAt >= session.storageIntervalMs) {
       session.lastRecordAt = at;
       const fix = reading.fix;
-      void inOrder(session.id, () => repo.addTrackRecord(kysely, session.id, session.userId, fix, at));
+      void inOrder(session.id, () => repo.addTrackRecord(kysely, session.id, session.userId, fix, at, node));
     }
     const stream = session.stream;
-    if (stream && servingOf(stream) === session) stream.upstream.sendGga(session.lastGga);
+    if (stream && servingOf(stream) === session) forwardGga(stream);
     if (!stream) void choose(session);
   }
 
@@ -323,7 +608,7 @@ export async function startRelay({
     session.socket.destroy();
     if (sessions.get(session.id) === session) {
       sessions.delete(session.id);
-      void inOrder(session.id, () => repo.setOffline(kysely, session.id));
+      void inOrder(session.id, () => repo.setOffline(kysely, session.id, node));
     }
     log(`relay: terminal ${session.username} disconnected (${reason})`);
   }
@@ -350,13 +635,13 @@ export async function startRelay({
       socket.end(refusalAnswer('unauthorized', request.revision));
       return;
     }
-    const admission = await repo.admitTerminal(kysely, login.id, Date.now());
+    const admission = await repo.admitTerminal(kysely, login.id, Date.now(), node);
     if (!admission.admitted) {
       socket.end(refusalAnswer('expired', request.revision));
       return;
     }
     if (socket.destroyed || closing) {
-      if (!sessions.has(login.id)) await repo.setOffline(kysely, login.id);
+      if (!sessions.has(login.id)) await repo.setOffline(kysely, login.id, node);
       return;
     }
     const session: Session = {
@@ -390,6 +675,8 @@ export async function startRelay({
     const previous = sessions.get(login.id);
     sessions.set(login.id, session);
     if (previous) endSession(previous, 'replaced by a new connection');
+    // Connected on another node until now: that node closes its connection (its writes no longer apply).
+    if (admission.previousNode !== null) bus.kick(admission.previousNode, login.id);
     socket.write(streamAnswer(request.revision));
     log(`relay: terminal ${login.username} connected for ${mount} from ${socket.remoteAddress ?? '?'}`);
     watchValidity(session, admission.endTime);
@@ -503,14 +790,23 @@ export async function startRelay({
       closing = true;
       clearInterval(flushTimer);
       clearInterval(statusTimer);
+      clearInterval(tickTimer);
+      clearInterval(beatTimer);
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       for (const session of [...sessions.values()]) endSession(session, 'relay stopping');
-      for (const stream of streams.values()) stream.upstream.close();
+      for (const stream of streams.values()) stream.upstream?.close();
       streams.clear();
       for (const socket of sockets) socket.destroy();
       await closed;
       await flushFixes();
       await Promise.all([...chains.values()]);
+      if (cluster) {
+        await cluster.ownership.close();
+        await nodes
+          .leave(kysely, cluster.node)
+          .catch((error: unknown) => log(`relay: leaving the cluster failed: ${String(error)}`));
+        await cluster.bus.close();
+      }
     },
   };
 }

@@ -1,8 +1,22 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, UpdateQueryBuilder } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { Fix } from './nmea.ts';
 
 const dayMs = 86_400_000;
+
+/**
+ * The cluster node writing (null: the single relay process). A cluster node writes a terminal's row only
+ * while the row names it: once the receiver has connected to another node, that node owns the row.
+ */
+export type Writer = number | null;
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+function byWriter<Q extends UpdateQueryBuilder<Database, 'client_accounts', 'client_accounts', any>>(
+  query: Q,
+  node: Writer,
+): Q {
+  return node === null ? query : (query.where('relay_node_id', '=', node) as Q);
+}
 
 /** A relay that stopped without cleaning up (killed, crashed) leaves rows that still read connected. */
 export async function markAllOffline(db: Kysely<Database>): Promise<number> {
@@ -35,31 +49,46 @@ export function terminalLogin(db: Kysely<Database>, username: string) {
     .executeTakeFirst();
 }
 
-export type Admission = { admitted: true; endTime: number } | { admitted: false };
+export type Admission =
+  | {
+      admitted: true;
+      endTime: number;
+      /** The other cluster node the terminal was connected to until now, if any. */
+      previousNode: number | null;
+    }
+  | { admitted: false };
 
 /**
  * Admits a terminal whose validity runs, and marks it online. At the first connection the days bought
  * beforehand start: validity = now + those days. Read and write happen in one transaction, so two
  * connections at once cannot start the days twice.
  */
-export function admitTerminal(db: Kysely<Database>, id: number, now: number): Promise<Admission> {
+export function admitTerminal(
+  db: Kysely<Database>,
+  id: number,
+  now: number,
+  node: Writer = null,
+): Promise<Admission> {
   return db.transaction().execute(async (trx) => {
-    const row = await trx
+    const read = trx
       .selectFrom('client_accounts')
-      .select(['buytime', 'end_time', 'first_connected_at'])
-      .where('id', '=', id)
-      .executeTakeFirst();
+      .select(['buytime', 'end_time', 'first_connected_at', 'online', 'relay_node_id'])
+      .where('id', '=', id);
+    // Two nodes admitting the same login at once: the second waits for the first and sees it as previous.
+    const row = await (node === null ? read : read.forUpdate()).executeTakeFirst();
     if (!row) return { admitted: false };
     const first = row.first_connected_at === null;
     const endTime =
       first && row.buytime > 0 ? Math.max(row.end_time, now) + row.buytime * dayMs : row.end_time;
     if (endTime <= now) return { admitted: false };
+    const online = node === null ? { online: 1 } : { online: 1, relay_node_id: node };
     await trx
       .updateTable('client_accounts')
-      .set(first ? { online: 1, buytime: 0, end_time: endTime, first_connected_at: now } : { online: 1 })
+      .set(first ? { ...online, buytime: 0, end_time: endTime, first_connected_at: now } : online)
       .where('id', '=', id)
       .execute();
-    return { admitted: true, endTime };
+    const previous = row.online !== 0 && row.relay_node_id !== node ? row.relay_node_id : null;
+    return { admitted: true, endTime, previousNode: previous };
   });
 }
 
@@ -72,16 +101,23 @@ export async function validityEnd(db: Kysely<Database>, id: number): Promise<num
   return row?.end_time;
 }
 
-export async function setServing(db: Kysely<Database>, id: number, sourceId: number | null): Promise<void> {
-  await db.updateTable('client_accounts').set({ serving_source_id: sourceId }).where('id', '=', id).execute();
+export async function setServing(
+  db: Kysely<Database>,
+  id: number,
+  sourceId: number | null,
+  node: Writer = null,
+): Promise<void> {
+  await byWriter(
+    db.updateTable('client_accounts').set({ serving_source_id: sourceId }).where('id', '=', id),
+    node,
+  ).execute();
 }
 
-export async function setOffline(db: Kysely<Database>, id: number): Promise<void> {
-  await db
-    .updateTable('client_accounts')
-    .set({ online: 0, serving_source_id: null })
-    .where('id', '=', id)
-    .execute();
+export async function setOffline(db: Kysely<Database>, id: number, node: Writer = null): Promise<void> {
+  await byWriter(
+    db.updateTable('client_accounts').set({ online: 0, serving_source_id: null }).where('id', '=', id),
+    node,
+  ).execute();
 }
 
 /** The sources a terminal may be given: the user's own, and those of its group's users lending to the group. */
@@ -132,28 +168,45 @@ export interface FixWrite {
   at: number;
 }
 
-export async function writeFixes(db: Kysely<Database>, fixes: FixWrite[]): Promise<void> {
+export async function writeFixes(db: Kysely<Database>, fixes: FixWrite[], node: Writer = null): Promise<void> {
   if (fixes.length === 0) return;
   await db.transaction().execute(async (trx) => {
     for (const { id, fix, at } of fixes) {
-      await trx
-        .updateTable('client_accounts')
-        .set({
-          fix_lat: fix.lat,
-          fix_lon: fix.lon,
-          fix_height: fix.height,
-          fix_quality: fix.quality,
-          fix_at: at,
-        })
-        .where('id', '=', id)
-        .execute();
+      await byWriter(
+        trx
+          .updateTable('client_accounts')
+          .set({
+            fix_lat: fix.lat,
+            fix_lon: fix.lon,
+            fix_height: fix.height,
+            fix_quality: fix.quality,
+            fix_at: at,
+          })
+          .where('id', '=', id),
+        node,
+      ).execute();
     }
   });
 }
 
 /** Stores a track record while the owner's storage has room; answers whether it was stored. */
-export function addTrackRecord(db: Kysely<Database>, clientId: number, userId: number, fix: Fix, at: number) {
+export function addTrackRecord(
+  db: Kysely<Database>,
+  clientId: number,
+  userId: number,
+  fix: Fix,
+  at: number,
+  node: Writer = null,
+) {
   return db.transaction().execute(async (trx) => {
+    if (node !== null) {
+      const holder = await trx
+        .selectFrom('client_accounts')
+        .select('relay_node_id')
+        .where('id', '=', clientId)
+        .executeTakeFirst();
+      if (holder?.relay_node_id !== node) return false;
+    }
     const user = await trx
       .selectFrom('users')
       .select(['used_storage', 'total_storage'])

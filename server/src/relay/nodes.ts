@@ -1,0 +1,109 @@
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+
+// The cluster's node and stream rows, on PostgreSQL only. Times come from the database's clock, so that the
+// nodes' own clocks need not agree.
+const dbNow = sql<number>`(extract(epoch from clock_timestamp()) * 1000)::bigint`;
+
+export async function registerNode(db: Kysely<Database>): Promise<number> {
+  const row = await db
+    .insertInto('relay_nodes')
+    .values({ started_at: dbNow, heartbeat_at: dbNow })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** Answers false when the node's row is gone: the others took it for dead and cleaned up after it. */
+export async function heartbeat(db: Kysely<Database>, node: number): Promise<boolean> {
+  const result = await db
+    .updateTable('relay_nodes')
+    .set({ heartbeat_at: dbNow })
+    .where('id', '=', node)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+/**
+ * Writes offline the terminals of nodes whose heartbeat is older than `timeoutMs` (and any left online by no
+ * node, such as a single-process run on the same database), then forgets those nodes and their streams.
+ * Answers how many terminal rows it cleaned.
+ */
+export function sweepDeadNodes(db: Kysely<Database>, timeoutMs: number): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const live = trx
+      .selectFrom('relay_nodes')
+      .select('id')
+      .where('heartbeat_at', '>=', sql<number>`${dbNow} - ${timeoutMs}`);
+    const cleaned = await trx
+      .updateTable('client_accounts')
+      .set({ online: 0, serving_source_id: null, relay_node_id: null })
+      .where((eb) => eb.or([eb('online', '<>', 0), eb('serving_source_id', 'is not', null)]))
+      .where((eb) => eb.or([eb('relay_node_id', 'is', null), eb('relay_node_id', 'not in', live)]))
+      .executeTakeFirst();
+    await trx
+      .deleteFrom('relay_nodes')
+      .where('heartbeat_at', '<', sql<number>`${dbNow} - ${timeoutMs}`)
+      .execute();
+    return Number(cleaned.numUpdatedRows);
+  });
+}
+
+export async function leave(db: Kysely<Database>, node: number): Promise<void> {
+  await db.deleteFrom('relay_nodes').where('id', '=', node).execute();
+}
+
+export async function holdStream(
+  db: Kysely<Database>,
+  node: number,
+  sourceId: number,
+  point: string,
+): Promise<void> {
+  await db
+    .insertInto('relay_streams')
+    .values({ source_id: sourceId, node_id: node, point, serving_lat: null, serving_lon: null })
+    .onConflict((oc) =>
+      oc.column('source_id').doUpdateSet({ node_id: node, point, serving_lat: null, serving_lon: null }),
+    )
+    .execute();
+}
+
+export async function servingAt(
+  db: Kysely<Database>,
+  node: number,
+  sourceId: number,
+  at: { lat: number; lon: number },
+): Promise<void> {
+  await db
+    .updateTable('relay_streams')
+    .set({ serving_lat: at.lat, serving_lon: at.lon })
+    .where('source_id', '=', sourceId)
+    .where('node_id', '=', node)
+    .execute();
+}
+
+export async function dropStream(db: Kysely<Database>, node: number, sourceId: number): Promise<void> {
+  await db
+    .deleteFrom('relay_streams')
+    .where('source_id', '=', sourceId)
+    .where('node_id', '=', node)
+    .execute();
+}
+
+/** Streams of these sources held by other live nodes. */
+export async function streamsElsewhere(
+  db: Kysely<Database>,
+  node: number,
+  sourceIds: number[],
+  timeoutMs: number,
+) {
+  if (sourceIds.length === 0) return [];
+  return db
+    .selectFrom('relay_streams as s')
+    .innerJoin('relay_nodes as n', 'n.id', 's.node_id')
+    .select(['s.source_id', 's.node_id', 's.point', 's.serving_lat', 's.serving_lon'])
+    .where('s.source_id', 'in', sourceIds)
+    .where('s.node_id', '<>', node)
+    .where('n.heartbeat_at', '>=', sql<number>`${dbNow} - ${timeoutMs}`)
+    .execute();
+}
