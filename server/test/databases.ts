@@ -29,7 +29,7 @@ async function onServer<T>(url: string, work: (client: pg.Client) => Promise<T>)
 /** This file's database: created on first use, dropped when the file's tests are done. */
 let fileDatabase: { name: string; url: Promise<string> } | undefined;
 
-function fileDatabaseUrl(serverUrl: string): Promise<string> {
+export function fileDatabaseUrl(serverUrl: string): Promise<string> {
   if (!fileDatabase) {
     const url = new URL(serverUrl);
     // Named after the given database so that leftovers of a killed run are recognisable; 63 bytes at most.

@@ -116,6 +116,7 @@ export function startReceiver(
   password: string,
   mount: string,
   at: { lat: number; lon: number; height: number },
+  reconnectMs?: number,
 ): Receiver {
   const dir = mkdtempSync(join(tmpdir(), 'relay-rx-'));
   const file = join(dir, 'rx.bin');
@@ -130,6 +131,7 @@ export function startReceiver(
       String(at.height),
       '-n',
       '1000',
+      ...(reconnectMs === undefined ? [] : ['-r', String(reconnectMs)]),
       '-out',
       `file://${file}`,
     ],
@@ -262,4 +264,37 @@ export function ntripRequest(mount: string, user: string, password: string, revi
     '',
     '',
   ].join('\r\n');
+}
+
+export const natsServerMissing =
+  spawnSync('nats-server', ['--version'], { stdio: 'ignore' }).error !== undefined
+    ? 'nats-server is not installed (sudo apt-get install nats-server)'
+    : false;
+
+export interface NatsServer {
+  port: number;
+  url: string;
+  /** Kills it (-9) and starts it again on the same port. */
+  restart(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** Debian's nats-server on a free port of 127.0.0.1. */
+export async function startNatsServer(): Promise<NatsServer> {
+  const port = await freePort('127.0.0.1');
+  let child: ChildProcess;
+  const start = async () => {
+    child = spawn('nats-server', ['-a', '127.0.0.1', '-p', String(port)], { stdio: 'ignore' });
+    await until('nats-server', () => reachable(port));
+  };
+  await start();
+  return {
+    port,
+    url: `nats://127.0.0.1:${port}`,
+    restart: async () => {
+      await stop(child);
+      await start();
+    },
+    stop: () => stop(child),
+  };
 }

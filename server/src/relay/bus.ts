@@ -23,6 +23,8 @@ export interface RelayBus extends StreamHub {
   /** Tells node `node` that terminal `terminalId` connected on another node, which replaces its connection. */
   kick(node: number, terminalId: number): void;
   onKick(hear: (terminalId: number) => void): void;
+  /** Resolves once what this node subscribed and sent so far has reached the bus. */
+  flush(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -53,6 +55,7 @@ export function localBroker(): { node(id: number): RelayBus } {
           if (!set) kicks.set(id, (set = new Set()));
           set.add(hear);
         },
+        flush: async () => {},
         close: async () => {
           kicks.delete(id);
         },
@@ -143,7 +146,8 @@ export async function natsBus({ servers, node, log = () => {} }: NatsBusOptions)
       };
     },
     subscribers: (sourceId) => local.subscribers(sourceId),
-    toHolder: (sourceId, message) => publish(holderSubject(sourceId), encoder.encode(JSON.stringify(message))),
+    toHolder: (sourceId, message) =>
+      publish(holderSubject(sourceId), encoder.encode(JSON.stringify(message))),
     hold(sourceId, hear) {
       holders.get(sourceId)?.unsubscribe();
       const subscription = nc.subscribe(holderSubject(sourceId), {
@@ -172,6 +176,7 @@ export async function natsBus({ servers, node, log = () => {} }: NatsBusOptions)
         },
       });
     },
+    flush: () => nc.flush(),
     async close() {
       await nc.drain().catch(() => nc.close());
     },

@@ -12,7 +12,11 @@ export interface ClusterParts {
 }
 
 /** Registers this process as a node: a node row, the lock connection, the NATS connection. */
-export async function joinCluster(config: Config, db: Db, log: (line: string) => void): Promise<ClusterParts> {
+export async function joinCluster(
+  config: Config,
+  db: Db,
+  log: (line: string) => void,
+): Promise<ClusterParts> {
   if (db.dialect !== 'postgres' || !config.databaseUrl) {
     throw new Error(
       'NATS_URL is set but the database is the embedded SQLite file: relay nodes decide who holds a source ' +

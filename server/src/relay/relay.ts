@@ -108,13 +108,7 @@ interface Stream {
 const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
 const sameSecret = (a: string, b: string) => timingSafeEqual(digest(a), digest(b));
 
-export async function startRelay({
-  config,
-  db,
-  box,
-  log = () => {},
-  cluster,
-}: RelayOptions): Promise<Relay> {
+export async function startRelay({ config, db, box, log = () => {}, cluster }: RelayOptions): Promise<Relay> {
   const kysely = db.kysely;
   cluster ??= config.natsUrl ? await joinCluster(config, db, log) : undefined;
   const node: repo.Writer = cluster?.node ?? null;
@@ -241,7 +235,8 @@ export async function startRelay({
     stream.remote.clear();
     // Released only after the upstream is closed: the next holder's login must not overlap this one.
     letGo(stream.sourceId);
-    if (node !== null) void nodes.dropStream(kysely, node, stream.sourceId).catch(logged('dropping a stream'));
+    if (node !== null)
+      void nodes.dropStream(kysely, node, stream.sourceId).catch(logged('dropping a stream'));
     log(`relay: source ${stream.sourceId} ${reason}, upstream closed`);
   }
 
@@ -301,7 +296,11 @@ export async function startRelay({
    * by another node whose terminals here stay subscribed. The caller holds the source's ownership; it is let
    * go when the upstream cannot be opened.
    */
-  async function openStream(sourceId: number, mount: ServicePoint, into?: Stream): Promise<Stream | undefined> {
+  async function openStream(
+    sourceId: number,
+    mount: ServicePoint,
+    into?: Stream,
+  ): Promise<Stream | undefined> {
     const row = await repo.upstreamLogin(kysely, sourceId);
     const refuse = () => {
       letGo(sourceId);
@@ -546,7 +545,9 @@ export async function startRelay({
     }
     for (const stream of streams.values())
       if (stream.upstream)
-        void nodes.holdStream(kysely, id, stream.sourceId, stream.mount).catch(logged('writing a held stream'));
+        void nodes
+          .holdStream(kysely, id, stream.sourceId, stream.mount)
+          .catch(logged('writing a held stream'));
   }
 
   const tickTimer = setInterval(() => void tick(), interestMs);

@@ -168,7 +168,11 @@ export interface FixWrite {
   at: number;
 }
 
-export async function writeFixes(db: Kysely<Database>, fixes: FixWrite[], node: Writer = null): Promise<void> {
+export async function writeFixes(
+  db: Kysely<Database>,
+  fixes: FixWrite[],
+  node: Writer = null,
+): Promise<void> {
   if (fixes.length === 0) return;
   await db.transaction().execute(async (trx) => {
     for (const { id, fix, at } of fixes) {

@@ -1,0 +1,327 @@
+import { describe, it, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { connect, createServer, type Server, type Socket } from 'node:net';
+import { createInterface } from 'node:readline';
+import { openDatabase, type Db } from '../src/db/database.ts';
+import { migrateToLatest } from '../src/migrations/index.ts';
+import { secretBox } from '../src/sources/secretBox.ts';
+import { fileDatabaseUrl } from './databases.ts';
+import {
+  frames,
+  natsServerMissing,
+  ntripRequest,
+  rawClient,
+  sleep,
+  startNatsServer,
+  startReceiver,
+  str2strMissing,
+  until,
+  type NatsServer,
+  type Receiver,
+} from './relayPeers.ts';
+
+const skip =
+  natsServerMissing ||
+  str2strMissing ||
+  (process.env.DATABASE_URL ? false : 'a relay cluster needs PostgreSQL: set DATABASE_URL');
+
+const key = 'cd'.repeat(32);
+const inside = { lat: 31.21, lon: 121.41, height: 12 };
+const nodeTimeoutMs = 3000;
+
+/** A caster that counts, per login, the connections streaming at once and in all. */
+async function countingCaster() {
+  const clients = new Set<Socket>();
+  const open = new Map<string, number>();
+  const most = new Map<string, number>();
+  const logins = new Map<string, number>();
+  const server = createServer((socket) => {
+    socket.on('error', () => socket.destroy());
+    let text = '';
+    const onData = (chunk: Buffer) => {
+      text += chunk.toString('latin1');
+      if (!text.includes('\r\n\r\n')) return;
+      socket.off('data', onData);
+      const auth = /authorization: basic (\S+)/i.exec(text)?.[1] ?? '';
+      const login = Buffer.from(auth, 'base64').toString().split(':')[0]!;
+      open.set(login, (open.get(login) ?? 0) + 1);
+      most.set(login, Math.max(most.get(login) ?? 0, open.get(login)!));
+      logins.set(login, (logins.get(login) ?? 0) + 1);
+      socket.once('close', () => open.set(login, open.get(login)! - 1));
+      socket.write('ICY 200 OK\r\n');
+      clients.add(socket);
+    };
+    socket.on('data', onData);
+    socket.on('close', () => clients.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as { port: number }).port,
+    feed: (bytes: Buffer) => clients.forEach((client) => client.write(bytes)),
+    open: (login: string) => open.get(login) ?? 0,
+    most: (login: string) => most.get(login) ?? 0,
+    logins: (login: string) => logins.get(login) ?? 0,
+    stop: async () => {
+      clients.forEach((client) => client.destroy());
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+/** The load balancer: each connection goes to the first of the ports that accepts it. */
+async function firstLive(ports: () => number[]): Promise<{ port: number; server: Server }> {
+  const server = createServer((client) => {
+    client.pause();
+    client.on('error', () => client.destroy());
+    const attempt = (left: number[]) => {
+      const [port, ...rest] = left;
+      if (port === undefined) return client.destroy();
+      const target = connect(port, '127.0.0.1');
+      target.once('error', () => (target.destroy(), attempt(rest)));
+      target.once('connect', () => {
+        target.removeAllListeners('error');
+        target.on('error', () => target.destroy());
+        target.on('close', () => client.destroy());
+        client.on('close', () => target.destroy());
+        client.pipe(target);
+        target.pipe(client);
+        client.resume();
+      });
+    };
+    attempt(ports());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { port: (server.address() as { port: number }).port, server };
+}
+
+interface Node {
+  child: ChildProcess;
+  port: number;
+  lines: string[];
+}
+
+async function startNode(env: Record<string, string>): Promise<Node> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/relay/main.ts'], {
+    cwd: new URL('..', import.meta.url).pathname,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const lines: string[] = [];
+  for (const stream of [child.stdout!, child.stderr!])
+    createInterface({ input: stream }).on('line', (line) => {
+      lines.push(line);
+      if (process.env.RELAY_TEST_LOG) console.error(`[${child.pid}] ${line}`);
+    });
+  const listening = await until(
+    'a relay node listening',
+    () => lines.find((line) => line.startsWith('relay listening on')),
+    20_000,
+  );
+  return { child, port: Number(listening.split(':').at(-1)), lines };
+}
+
+describe('relay cluster: two nodes, NATS, PostgreSQL', { skip }, () => {
+  let db: Db;
+  let nats: NatsServer;
+  let caster: Awaited<ReturnType<typeof countingCaster>>;
+  let nodeA: Node;
+  let nodeB: Node;
+  const proxies: Server[] = [];
+  const receivers: Receiver[] = [];
+  let viaA = 0;
+  let viaB = 0;
+  let sourceId = 0;
+  let onlyA: Awaited<ReturnType<typeof rawClient>>;
+  let env: Record<string, string>;
+
+  const row = (username: string) =>
+    db.kysely
+      .selectFrom('client_accounts')
+      .select(['online', 'serving_source_id', 'relay_node_id'])
+      .where('username', '=', username)
+      .executeTakeFirstOrThrow();
+  const nodeIdOf = async (username: string) => (await row(username)).relay_node_id;
+  const served = async (username: string) => {
+    const r = await row(username);
+    return r.online === 1 && r.serving_source_id === sourceId ? r : undefined;
+  };
+
+  before(async () => {
+    const url = await fileDatabaseUrl(process.env.DATABASE_URL!);
+    db = openDatabase({ databaseUrl: url });
+    await migrateToLatest(db.kysely);
+    caster = await countingCaster();
+    nats = await startNatsServer();
+    const now = Date.now();
+    const { id: userId } = await db.kysely
+      .insertInto('users')
+      .values({ username: '13900000077', password_hash: 'x', created_at: now, total_storage: 100_000 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    ({ id: sourceId } = await db.kysely
+      .insertInto('source_accounts')
+      .values({
+        user_id: userId,
+        ip: '127.0.0.1',
+        port: caster.port,
+        username: 'cu',
+        password_enc: secretBox(Buffer.from(key, 'hex')).seal('cp'),
+        longitude: 121.4,
+        latitude: 31.2,
+        radius: 50,
+        company: 'A',
+        points: 'RTCM_GPS|,RTCM_GG|,RTCM_GGB|MP1',
+        is_share: 0,
+        is_outside_share: 0,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow());
+    // Terminals made with the source account: they share its one stream wherever they are connected.
+    for (const username of ['cl-a', 'cl-b', 'cl-only-a', 'cl-twice'])
+      await db.kysely
+        .insertInto('client_accounts')
+        .values({
+          user_id: userId,
+          username,
+          password: 'pw',
+          company: 'A',
+          work_radius: 1,
+          is_open_inside_share: 0,
+          is_open_outside_share: 0,
+          bound_source_id: sourceId,
+          end_time: now + 3_600_000,
+          first_connected_at: now,
+          storage_interval: 1,
+          created_at: now,
+        })
+        .execute();
+    env = {
+      DATABASE_URL: url,
+      NATS_URL: nats.url,
+      SECRET_KEY: key,
+      RELAY_PORT: '0',
+      RELAY_CONTROL_SOCKET: '',
+      RELAY_NODE_TIMEOUT_MS: String(nodeTimeoutMs),
+      RELAY_RECONNECT_MIN_MS: '200',
+    };
+    nodeA = await startNode(env);
+    onlyA = await rawClient(nodeA.port, ntripRequest('RTCM_GGB', 'cl-only-a', 'pw'));
+    await until('cl-only-a online', async () => (await row('cl-only-a')).online === 1);
+    nodeB = await startNode(env);
+    const a = await firstLive(() => [nodeA.port, nodeB.port]);
+    const b = await firstLive(() => [nodeB.port, nodeA.port]);
+    proxies.push(a.server, b.server);
+    viaA = a.port;
+    viaB = b.port;
+  });
+
+  after(async () => {
+    await Promise.all(receivers.map((r) => r.stop()));
+    onlyA?.socket.destroy();
+    for (const node of [nodeA, nodeB]) {
+      if (node && node.child.exitCode === null && node.child.signalCode === null) {
+        node.child.kill('SIGINT');
+        await once(node.child, 'exit');
+      }
+    }
+    proxies.forEach((proxy) => proxy.close());
+    await caster?.stop();
+    await nats?.stop();
+    await db?.close();
+  });
+
+  /** Feeds one frame at a time until every receiver has more than it had. */
+  const flowing = (what: string, rx: Receiver[], ms: number) => {
+    const had = rx.map((r) => r.received().length);
+    let i = 0;
+    return until(
+      what,
+      () => {
+        caster.feed(frames(1, ++i)[0]!);
+        return rx.every((r, n) => r.received().length > had[n]!);
+      },
+      ms,
+    );
+  };
+
+  it('a node joining leaves the other nodes terminals online', async () => {
+    assert.equal((await row('cl-only-a')).online, 1);
+  });
+
+  it('receivers on both nodes share one caster login and get the same frames in order', async () => {
+    const rxA = startReceiver(viaA, 'cl-a', 'pw', 'RTCM_GGB', inside, 1000);
+    receivers.push(rxA);
+    await until('cl-a served', () => served('cl-a'));
+    const rxB = startReceiver(viaB, 'cl-b', 'pw', 'RTCM_GGB', inside, 1000);
+    receivers.push(rxB);
+    await until('cl-b served', () => served('cl-b'));
+    assert.notEqual(await nodeIdOf('cl-a'), await nodeIdOf('cl-b'));
+    await flowing('the stream at both receivers', [rxA, rxB], 10_000);
+    await sleep(300);
+    const offsets = [rxA, rxB].map((r) => r.received().length);
+    const sent = frames(60, 7);
+    for (const frame of sent) caster.feed(frame);
+    const expected = Buffer.concat(sent);
+    await until('all frames at both', () =>
+      [rxA, rxB].every((r, n) => r.received().length >= offsets[n]! + expected.length),
+    );
+    for (const [n, r] of [rxA, rxB].entries()) assert.ok(r.received().subarray(offsets[n]).equals(expected));
+    assert.equal(caster.logins('cu'), 1);
+  });
+
+  it('a second connection of a login on the other node replaces the first', async () => {
+    const first = await rawClient(nodeA.port, ntripRequest('RTCM_GGB', 'cl-twice', 'pw'));
+    await until('online on A', async () => (await row('cl-twice')).online === 1);
+    const onA = await nodeIdOf('cl-twice');
+    const second = await rawClient(nodeB.port, ntripRequest('RTCM_GGB', 'cl-twice', 'pw'));
+    await first.closed;
+    const after = await row('cl-twice');
+    assert.equal(after.online, 1);
+    assert.notEqual(after.relay_node_id, onA);
+    second.socket.destroy();
+    await until('offline', async () => (await row('cl-twice')).online === 0);
+  });
+
+  it('streams resume after NATS restarts, the caster still seeing one login', async () => {
+    const [rxA, rxB] = receivers;
+    await nats.restart();
+    await flowing('the stream at both receivers after the restart', [rxA!, rxB!], 15_000);
+    assert.equal(caster.most('cu'), 1);
+  });
+
+  it('kill -9 of a node: its receivers are served by the other within 10 s, which takes the source over', async () => {
+    const [rxA, rxB] = receivers;
+    const nodeOfB = await nodeIdOf('cl-b');
+    const killedAt = Date.now();
+    nodeA.child.kill('SIGKILL');
+    await until(
+      'cl-a on the other node',
+      async () => (await served('cl-a'))?.relay_node_id === nodeOfB,
+      10_000,
+    );
+    await flowing('the stream at both receivers', [rxA!, rxB!], 10_000 - (Date.now() - killedAt));
+    assert.ok(Date.now() - killedAt < 10_000);
+    assert.equal(caster.most('cu'), 1, 'never two logins at once');
+    assert.equal(caster.logins('cu'), 2);
+    assert.equal(caster.open('cu'), 1);
+    // The killed node's terminal that did not come back is written offline by the survivor.
+    await until('cl-only-a offline', async () => (await row('cl-only-a')).online === 0, nodeTimeoutMs + 5000);
+    // Each receiver's track: one record per storage interval, never the same fix from two nodes.
+    const records = await db.kysely
+      .selectFrom('track_records as t')
+      .innerJoin('client_accounts as c', 'c.id', 't.client_id')
+      .select(['c.username', 't.recorded_at'])
+      .where('c.username', 'in', ['cl-a', 'cl-b'])
+      .orderBy('t.recorded_at')
+      .execute();
+    assert.ok(records.length > 4);
+    for (const username of ['cl-a', 'cl-b']) {
+      const times = records.filter((r) => r.username === username).map((r) => r.recorded_at);
+      for (let i = 1; i < times.length; i++)
+        assert.ok(times[i]! - times[i - 1]! >= 500, `${username} ${times}`);
+    }
+  });
+});
