@@ -2,8 +2,12 @@ import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { sql } from 'kysely';
 import { openDatabase, type Db } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/migrations/index.ts';
 import { secretBox } from '../src/sources/secretBox.ts';
@@ -285,6 +289,24 @@ describe('relay cluster: two nodes, NATS, PostgreSQL', { skip }, () => {
     await until('offline', async () => (await row('cl-twice')).online === 0);
   });
 
+  it('the holder keeps the upstream while another node uses it, and closes it when the last terminal leaves', async () => {
+    const [rxA, rxB] = receivers.splice(0, 2);
+    await rxA!.stop();
+    await until('cl-a offline', async () => (await row('cl-a')).online === 0);
+    // Longer than the holder waits for news from another node: the announcements keep it open.
+    await sleep(4000);
+    assert.equal(caster.open('cu'), 1);
+    await flowing('the stream at the other node', [rxB!], 5000);
+    await rxB!.stop();
+    await until('the upstream closed', () => caster.open('cu') === 0, 3000);
+    assert.equal(caster.most('cu'), 1);
+    receivers.push(startReceiver(viaA, 'cl-a', 'pw', 'RTCM_GGB', inside, 1000));
+    await until('cl-a served', () => served('cl-a'));
+    receivers.push(startReceiver(viaB, 'cl-b', 'pw', 'RTCM_GGB', inside, 1000));
+    await until('cl-b served', () => served('cl-b'));
+    await flowing('the stream at both receivers', receivers, 10_000);
+  });
+
   it('streams resume after NATS restarts, the caster still seeing one login', async () => {
     const [rxA, rxB] = receivers;
     await nats.restart();
@@ -295,6 +317,7 @@ describe('relay cluster: two nodes, NATS, PostgreSQL', { skip }, () => {
   it('kill -9 of a node: its receivers are served by the other within 10 s, which takes the source over', async () => {
     const [rxA, rxB] = receivers;
     const nodeOfB = await nodeIdOf('cl-b');
+    const loginsBefore = caster.logins('cu');
     const killedAt = Date.now();
     nodeA.child.kill('SIGKILL');
     await until(
@@ -305,7 +328,7 @@ describe('relay cluster: two nodes, NATS, PostgreSQL', { skip }, () => {
     await flowing('the stream at both receivers', [rxA!, rxB!], 10_000 - (Date.now() - killedAt));
     assert.ok(Date.now() - killedAt < 10_000);
     assert.equal(caster.most('cu'), 1, 'never two logins at once');
-    assert.equal(caster.logins('cu'), 2);
+    assert.equal(caster.logins('cu'), loginsBefore + 1);
     assert.equal(caster.open('cu'), 1);
     // The killed node's terminal that did not come back is written offline by the survivor.
     await until('cl-only-a offline', async () => (await row('cl-only-a')).online === 0, nodeTimeoutMs + 5000);
@@ -322,6 +345,43 @@ describe('relay cluster: two nodes, NATS, PostgreSQL', { skip }, () => {
       const times = records.filter((r) => r.username === username).map((r) => r.recorded_at);
       for (let i = 1; i < times.length; i++)
         assert.ok(times[i]! - times[i - 1]! >= 500, `${username} ${times}`);
+    }
+  });
+
+  it('a node that loses its lock connection stops its upstream at once, then takes the source again', async () => {
+    const survivor = await nodeIdOf('cl-b');
+    await sql`select pg_terminate_backend(pid) from pg_stat_activity
+      where application_name = ${`rtk-relay-node-${survivor}`}`.execute(db.kysely);
+    await until('the upstream closed', () => caster.open('cu') === 0, 2000);
+    await flowing('the stream at both receivers', receivers, 10_000);
+    assert.equal(caster.most('cu'), 1);
+  });
+});
+
+describe('relay cluster settings', () => {
+  it('refuses to start a cluster node on the embedded SQLite database, saying why', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'relay-cluster-'));
+    try {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'src/relay/main.ts'], {
+        cwd: new URL('..', import.meta.url).pathname,
+        env: {
+          ...process.env,
+          DATABASE_URL: '',
+          SQLITE_PATH: join(dir, 'rtk.sqlite'),
+          NATS_URL: 'nats://127.0.0.1:4222',
+          SECRET_KEY: key,
+          RELAY_PORT: '0',
+          RELAY_CONTROL_SOCKET: '',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let errors = '';
+      child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+      const [code] = (await once(child, 'exit')) as [number];
+      assert.equal(code, 1);
+      assert.match(errors, /NATS_URL is set but the database is the embedded SQLite file.*DATABASE_URL/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

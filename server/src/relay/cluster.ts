@@ -24,7 +24,7 @@ export async function joinCluster(
     );
   }
   const node = await registerNode(db.kysely);
-  const ownership = await advisoryOwnership(config.databaseUrl, log);
+  const ownership = await advisoryOwnership(config.databaseUrl, log, `rtk-relay-node-${node}`);
   log(`relay: cluster node ${node}, connecting to NATS at ${config.natsUrl}`);
   const bus = await natsBus({ servers: config.natsUrl, node, log });
   return { node, bus, ownership };

@@ -34,6 +34,8 @@ const reconnectMs = 1000;
 export async function advisoryOwnership(
   databaseUrl: string,
   log: (line: string) => void = () => {},
+  /** Shown as the connection's application_name, so an operator can tell the nodes' lock connections apart. */
+  name = 'rtk-relay',
 ): Promise<Ownership> {
   let client: pg.Client | undefined;
   let closed = false;
@@ -60,7 +62,7 @@ export async function advisoryOwnership(
       keepAlive: true,
       // A database that stops answering must not leave this node believing it still holds its sources.
       query_timeout: pingMs * 2,
-      application_name: 'rtk-relay-ownership',
+      application_name: name,
     });
     next.on('error', (error) => drop(next, error.message));
     next.on('end', () => drop(next, 'closed'));
