@@ -16,7 +16,8 @@ import { terminalCount, type TargetAddresses } from './protocol.ts';
 
 // `npm run bench -w server -- relay`: the correction relay's fan-out instead (bench/relay.ts).
 if (process.argv.includes('relay')) {
-  await import('./relay.ts');
+  // `... -- relay cluster`: two relay nodes over NATS against one process (bench/relayCluster.ts).
+  await import(process.argv.includes('cluster') ? './relayCluster.ts' : './relay.ts');
   process.exit(0);
 }
 

@@ -282,6 +282,8 @@ describe('relay cluster: two nodes, NATS, PostgreSQL', { skip }, () => {
     const onA = await nodeIdOf('cl-twice');
     const second = await rawClient(nodeB.port, ntripRequest('RTCM_GGB', 'cl-twice', 'pw'));
     await first.closed;
+    // The replaced node's own end of the connection must not write the row offline.
+    await sleep(500);
     const after = await row('cl-twice');
     assert.equal(after.online, 1);
     assert.notEqual(after.relay_node_id, onA);
