@@ -70,6 +70,8 @@ export interface Config {
   relayReconnectMaxMs: number;
   /** A terminal without a source tries the choice again at a GGA at most this often. */
   relayReselectMs: number;
+  /** How often open streams and connections are checked against edited or deleted accounts. */
+  relayRecheckMs: number;
   /** Interval of the relay's status line. */
   relayStatusIntervalMs: number;
   /** Local socket the admin commands reach the running relay through. */
@@ -149,6 +151,7 @@ export function loadConfig(env: Env = process.env): Config {
     relayReconnectMinMs: positiveInt('RELAY_RECONNECT_MIN_MS', 1000),
     relayReconnectMaxMs: positiveInt('RELAY_RECONNECT_MAX_MS', 30_000),
     relayReselectMs: positiveInt('RELAY_RESELECT_MS', 10_000),
+    relayRecheckMs: positiveInt('RELAY_RECHECK_MS', 10_000),
     relayStatusIntervalMs: positiveInt('RELAY_STATUS_INTERVAL_MS', 60_000),
     relayControlSocket: text('RELAY_CONTROL_SOCKET', `${dataDir}relay.sock`),
   };

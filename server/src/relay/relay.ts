@@ -64,6 +64,8 @@ const maxTimerMs = 2 ** 31 - 1;
 interface Session {
   id: number;
   username: string;
+  /** Digest of the password it logged in with: a changed password closes the connection. */
+  passwordDigest: Buffer;
   userId: number;
   view: TerminalView;
   storageIntervalMs: number;
@@ -86,6 +88,8 @@ interface Session {
 interface Stream {
   sourceId: number;
   mount: ServicePoint;
+  /** What the upstream logged in with; an edit of any of it closes the stream. */
+  login: string;
   upstream: Upstream;
   /** In joining order; the first is the serving terminal whose GGA goes upstream. */
   sessions: Set<Session>;
@@ -93,6 +97,17 @@ interface Stream {
 
 const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
 const sameSecret = (a: string, b: string) => timingSafeEqual(digest(a), digest(b));
+const loginOf = (
+  row: { ip: string; port: number; username: string; password_enc: string },
+  casterMount: string,
+) => JSON.stringify([row.ip, row.port, row.username, row.password_enc, casterMount]);
+const idSlice = 500;
+
+async function inSlices<T>(ids: number[], read: (slice: number[]) => Promise<T[]>): Promise<T[]> {
+  const rows: T[] = [];
+  for (let i = 0; i < ids.length; i += idSlice) rows.push(...(await read(ids.slice(i, i + idSlice))));
+  return rows;
+}
 
 export async function startRelay({
   config,
@@ -208,6 +223,7 @@ export async function startRelay({
     const stream: Stream = {
       sourceId,
       mount,
+      login: loginOf(row, casterMount),
       sessions: new Set(),
       upstream: undefined as unknown as Upstream,
     };
@@ -238,14 +254,72 @@ export async function startRelay({
   async function refusedByCaster(stream: Stream) {
     log(`relay: source ${stream.sourceId} refused by its caster (401); marked abnormal`);
     await repo.lockSource(kysely, stream.sourceId).catch(() => undefined);
+    dropStream(stream);
+  }
+
+  /** Ends a stream that may no longer be used; its terminals choose again at once. */
+  function dropStream(stream: Stream) {
     const moved = [...stream.sessions];
     for (const session of moved) {
       detach(session);
       void inOrder(session.id, () => repo.setServing(kysely, session.id, null));
     }
-    streams.delete(stream.sourceId);
+    if (streams.get(stream.sourceId) === stream) {
+      stream.upstream.close();
+      streams.delete(stream.sourceId);
+    }
     for (const session of moved) void choose(session, true);
   }
+
+  // A user may edit or delete a source account, or a terminal account, while the relay uses it.
+  let rechecking = false;
+  async function recheck() {
+    if (rechecking || closing) return;
+    rechecking = true;
+    try {
+      const open = [...streams.values()];
+      const sources = new Map(
+        (
+          await inSlices(
+            open.map((s) => s.sourceId),
+            (ids) => repo.upstreamLogins(kysely, ids),
+          )
+        ).map((row) => [row.id, row]),
+      );
+      for (const stream of open) {
+        if (streams.get(stream.sourceId) !== stream) continue;
+        const row = sources.get(stream.sourceId);
+        const casterMount = row && parsePoints(row.points)[stream.mount];
+        const reason = !row
+          ? 'deleted'
+          : row.is_lock
+            ? 'marked abnormal'
+            : !casterMount || loginOf(row, casterMount) !== stream.login
+              ? 'edited'
+              : undefined;
+        if (!reason) continue;
+        log(`relay: source ${stream.sourceId} ${reason}; its upstream is closed`);
+        dropStream(stream);
+      }
+      const ids = [...sessions.keys()];
+      const terminals = new Map(
+        (await inSlices(ids, (slice) => repo.terminalPasswords(kysely, slice))).map((row) => [row.id, row]),
+      );
+      for (const id of ids) {
+        const session = sessions.get(id);
+        if (!session) continue;
+        const row = terminals.get(id);
+        if (!row) endSession(session, 'terminal account deleted');
+        else if (!timingSafeEqual(digest(row.password), session.passwordDigest))
+          endSession(session, 'terminal password changed');
+      }
+    } catch (error) {
+      log(`relay: checking accounts in use failed: ${String(error)}`);
+    } finally {
+      rechecking = false;
+    }
+  }
+  const recheckTimer = setInterval(() => void recheck(), config.relayRecheckMs);
 
   async function choose(session: Session, now = false) {
     if (session.ended || session.stream || session.choosing || !session.fix || closing) return;
@@ -362,6 +436,7 @@ export async function startRelay({
     const session: Session = {
       id: login.id,
       username: login.username,
+      passwordDigest: digest(login.password),
       userId: login.user_id,
       view: {
         userId: login.user_id,
@@ -503,6 +578,7 @@ export async function startRelay({
       closing = true;
       clearInterval(flushTimer);
       clearInterval(statusTimer);
+      clearInterval(recheckTimer);
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       for (const session of [...sessions.values()]) endSession(session, 'relay stopping');
       for (const stream of streams.values()) stream.upstream.close();
