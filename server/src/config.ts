@@ -43,6 +43,8 @@ export interface Config {
   smsAccessKeySecret: string;
   smsSignName: string;
   smsTemplateCode: string;
+  /** Shortest time between two codes for one phone. */
+  smsCodeSpacingMs: number;
   smsEndpoint: string;
   /** Where the referral page's button leads: the app's registration; "?inviter=<id>" is added. */
   referralAppUrl: string;
@@ -136,6 +138,7 @@ export function loadConfig(env: Env = process.env): Config {
     smsAccessKeySecret: text('SMS_ACCESS_KEY_SECRET', ''),
     smsSignName: text('SMS_SIGN_NAME', 'KELVARI'),
     smsTemplateCode: text('SMS_TEMPLATE_CODE', 'SMS_000000001'),
+    smsCodeSpacingMs: positiveInt('SMS_CODE_SPACING_MS', 60_000),
     smsEndpoint: text('SMS_ENDPOINT', 'http://127.0.0.1:9101/').replace(/\/*$/, '/'),
     referralAppUrl: text('REFERRAL_APP_URL', 'rtkconsole://regist'),
     freeStorageRecords: int('FREE_STORAGE_RECORDS', 10000),
