@@ -1,33 +1,54 @@
 // `npm test`: install if needed, then typecheck, lint and every test layer. Runs all layers, fails if any fails.
-import { spawnSync } from 'node:child_process';
+// The layers run in three lanes at once (each on its own ports and databases); a lane's steps run in order.
+// Each step's output is printed in one piece when it ends, so the log reads as if they ran one after another.
+// TEST_LANES=1 runs everything in one lane, one step at a time.
+import { spawn } from 'node:child_process';
 import { ensureInstalled, root } from './ensure-install.mjs';
 
 ensureInstalled();
 
-const steps = [
-  ['typecheck', 'npm', ['run', 'typecheck']],
-  ['lint', 'npm', ['run', 'lint']],
-  ['contract tests', 'npm', ['test', '-w', 'contract']],
-  ['mobile tests', 'npm', ['test', '-w', 'mobile']],
-  ['server tests', 'npm', ['test', '-w', 'server']],
-  ['devservices tests', 'npm', ['test', '-w', 'devservices']],
-  ['end-to-end tests', 'npm', ['test', '-w', 'e2e']],
+const lanes = [
+  [
+    ['typecheck', 'npm', ['run', 'typecheck']],
+    ['lint', 'npm', ['run', 'lint']],
+    ['contract tests', 'npm', ['test', '-w', 'contract']],
+    ['mobile tests', 'npm', ['test', '-w', 'mobile']],
+    ['devservices tests', 'npm', ['test', '-w', 'devservices']],
+  ],
+  [['server tests', 'npm', ['test', '-w', 'server']]],
+  [['end-to-end tests', 'npm', ['test', '-w', 'e2e']]],
 ];
+const plan = process.env.TEST_LANES === '1' ? [lanes.flat()] : lanes;
 
-const failed = [];
-for (const [name, command, args] of steps) {
-  console.log(`\n=== ${name} ===`);
-  const started = Date.now();
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
-  const seconds = ((Date.now() - started) / 1000).toFixed(0);
-  if (result.status === 0) console.log(`=== ${name}: ok (${seconds} s) ===`);
-  else {
-    console.log(`=== ${name}: FAILED (${seconds} s) ===`);
-    failed.push(name);
-  }
+function run(name, command, args) {
+  return new Promise((resolve) => {
+    const started = Date.now();
+    const child = spawn(command, args, { cwd: root, env: process.env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const output = [];
+    child.stdout.on('data', (chunk) => output.push(chunk));
+    child.stderr.on('data', (chunk) => output.push(chunk));
+    child.on('close', (code) => {
+      const seconds = ((Date.now() - started) / 1000).toFixed(0);
+      process.stdout.write(`\n=== ${name} ===\n`);
+      process.stdout.write(Buffer.concat(output));
+      console.log(`=== ${name}: ${code === 0 ? 'ok' : 'FAILED'} (${seconds} s) ===`);
+      resolve(code === 0);
+    });
+  });
 }
+
+const started = Date.now();
+const failed = [];
+await Promise.all(
+  plan.map(async (lane) => {
+    for (const [name, command, args] of lane) if (!(await run(name, command, args))) failed.push(name);
+  }),
+);
+const steps = plan.flat().length;
 if (!process.env.DATABASE_URL)
   console.log('\n(server tests ran on SQLite only; set DATABASE_URL to run them on PostgreSQL too)');
 console.log(failed.length ? `\nFailed: ${failed.join(', ')}` : '\nAll layers passed.');
-console.log(`layers: ${steps.length - failed.length} passed, ${failed.length} failed`);
+console.log(
+  `layers: ${steps - failed.length} passed, ${failed.length} failed, in ${((Date.now() - started) / 1000).toFixed(0)} s`,
+);
 process.exit(failed.length ? 1 : 0);

@@ -22,6 +22,8 @@ const webDir = join(work, 'web');
 const sqlitePath = join(work, 'rtk.sqlite');
 // A port for a test's own caster (str2str), reserved now so that the sourcetable bridge may reach it.
 const peerCasterPort = await freePort('127.0.0.1');
+// A phone may have a new code after this (a minute in production), so that the sign-up flows need not wait.
+process.env.SMS_CODE_SPACING_MS ??= '3000';
 const stack = await startStack({
   ports: { server: 0, sms: 0, wechatPay: 0, tiles: 0, caster: 0, relay: 0, web: 0 },
   sqlitePath,

@@ -23,8 +23,8 @@ async function codesFor(phone: string): Promise<string[]> {
     .map((row) => row[2]!);
 }
 
-/** The server lets a phone have one code a minute. */
-const codeSpacingMs = 61_000;
+/** How soon the server lets a phone have another code (the e2e runner shortens the minute). */
+const codeSpacingMs = Number(process.env.SMS_CODE_SPACING_MS ?? 60_000) + 1000;
 const lastCodeAt = new Map<string, number>();
 
 /** Taps "获取验证码" (a minute after the phone's last code), closes "发送成功" and reads the new code. */

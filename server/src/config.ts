@@ -43,6 +43,8 @@ export interface Config {
   smsAccessKeySecret: string;
   smsSignName: string;
   smsTemplateCode: string;
+  /** Shortest time between two codes for one phone. */
+  smsCodeSpacingMs: number;
   smsEndpoint: string;
   /** Where the referral page's button leads: the app's registration; "?inviter=<id>" is added. */
   referralAppUrl: string;
@@ -70,6 +72,8 @@ export interface Config {
   relayReconnectMaxMs: number;
   /** A terminal without a source tries the choice again at a GGA at most this often. */
   relayReselectMs: number;
+  /** How often open streams and connections are checked against edited or deleted accounts. */
+  relayRecheckMs: number;
   /** Interval of the relay's status line. */
   relayStatusIntervalMs: number;
   /** Local socket the admin commands reach the running relay through. */
@@ -138,6 +142,7 @@ export function loadConfig(env: Env = process.env): Config {
     smsAccessKeySecret: text('SMS_ACCESS_KEY_SECRET', ''),
     smsSignName: text('SMS_SIGN_NAME', 'KELVARI'),
     smsTemplateCode: text('SMS_TEMPLATE_CODE', 'SMS_000000001'),
+    smsCodeSpacingMs: positiveInt('SMS_CODE_SPACING_MS', 60_000),
     smsEndpoint: text('SMS_ENDPOINT', 'http://127.0.0.1:9101/').replace(/\/*$/, '/'),
     referralAppUrl: text('REFERRAL_APP_URL', 'rtkconsole://regist'),
     freeStorageRecords: int('FREE_STORAGE_RECORDS', 10000),
@@ -153,6 +158,7 @@ export function loadConfig(env: Env = process.env): Config {
     relayReconnectMinMs: positiveInt('RELAY_RECONNECT_MIN_MS', 1000),
     relayReconnectMaxMs: positiveInt('RELAY_RECONNECT_MAX_MS', 30_000),
     relayReselectMs: positiveInt('RELAY_RESELECT_MS', 10_000),
+    relayRecheckMs: positiveInt('RELAY_RECHECK_MS', 10_000),
     relayStatusIntervalMs: positiveInt('RELAY_STATUS_INTERVAL_MS', 60_000),
     relayControlSocket: text('RELAY_CONTROL_SOCKET', `${dataDir}relay.sock`),
     natsUrl: text('NATS_URL', ''),

@@ -2,7 +2,7 @@ import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { endpoints } from '@rtk/contract';
 import { dialects } from './databases.ts';
-import { accepted, sourceBody } from './api.ts';
+import { accepted, sourceBody, terminalBody } from './api.ts';
 import { ggaSentence } from '../src/relay/nmea.ts';
 import { testFrame } from '../src/relay/rtcm.ts';
 import {
@@ -32,6 +32,7 @@ for (const dialect of dialects) {
         RELAY_RECONNECT_MIN_MS: '200',
         RELAY_RECONNECT_MAX_MS: '400',
         RELAY_RESELECT_MS: '200',
+        RELAY_RECHECK_MS: '200',
       });
     });
     after(() => world.close());
@@ -123,6 +124,103 @@ for (const dialect of dialects) {
       } finally {
         await caster.stop();
       }
+    });
+
+    describe('lets go of a source account its user changes while it streams; the terminal stays connected', () => {
+      const cases: {
+        name: string;
+        change: (
+          user: Awaited<ReturnType<RelayWorld['api']['signedInUser']>>,
+          id: number,
+          to: number,
+        ) => unknown;
+        /** Which source serves after the change: the edited one again, or the other. */
+        servedBy: 'same' | 'other';
+      }[] = [
+        {
+          name: 'deleted',
+          change: (user, id) => accepted(user.callUnchecked(endpoints.deleteSource, { id })),
+          servedBy: 'other',
+        },
+        {
+          name: 'moved to another caster',
+          change: (user, id, port) =>
+            accepted(
+              user.callUnchecked(
+                endpoints.updateSource,
+                sourceBody(user, {
+                  id,
+                  port: String(port),
+                  username: 'cu',
+                  password: 'cp',
+                  points: 'RTCM_GPS|,RTCM_GG|,RTCM_GGB|MP1',
+                  latitude: 31.2,
+                  longitude: 121.4,
+                  radius: 20,
+                }),
+              ),
+            ),
+          servedBy: 'same',
+        },
+      ];
+      for (const [i, c] of cases.entries()) {
+        it(c.name, async () => {
+          const first = await startCaster('MP1', 'cu', 'cp');
+          const second = await startCaster('MP1', 'cu', 'cp');
+          try {
+            const user = await world.api.signedInUser();
+            const edited = await addCasterSource(user, first, { radius: 20 });
+            const other = await addCasterSource(user, second, { radius: 40 });
+            const terminal = `up-edit-${i}`;
+            await validTerminal(world.api, user, terminal);
+            const client = await rawClient(world.relay.port, withGga('RTCM_GGB', terminal));
+            const before = testFrame(1005, 19, 1);
+            await until('data from the first caster', () => {
+              first.feed(before);
+              return client.bytes().includes(before);
+            });
+            await c.change(user, edited, second.port);
+            const after = testFrame(1005, 23, 2);
+            await until('data from the second caster', () => {
+              second.feed(after);
+              return client.bytes().includes(after);
+            });
+            assert.equal(await servingOf(terminal), c.servedBy === 'same' ? edited : other);
+            assert.equal(client.socket.destroyed, false);
+            // The first caster's stream no longer reaches the terminal.
+            const stale = testFrame(1005, 29, 3);
+            first.feed(stale);
+            await sleep(300);
+            assert.equal(client.bytes().includes(stale), false);
+            client.socket.destroy();
+          } finally {
+            await first.stop();
+            await second.stop();
+          }
+        });
+      }
+    });
+
+    it('closes the connection of a terminal account whose password its user changes', async () => {
+      const user = await world.api.signedInUser();
+      const id = await validTerminal(world.api, user, 'up-pw');
+      const client = await rawClient(world.relay.port, withGga('RTCM_GGB', 'up-pw'));
+      await until('connected', () => client.text().startsWith('ICY 200 OK'));
+      await accepted(
+        user.callUnchecked(endpoints.updateTerminal, terminalBody(user, 'up-pw', { id, password: 'pw456' })),
+      );
+      await until('the connection closed', () => client.socket.closed);
+      await until(
+        'offline',
+        async () =>
+          (
+            await world.api.db.kysely
+              .selectFrom('client_accounts')
+              .select('online')
+              .where('id', '=', id)
+              .executeTakeFirstOrThrow()
+          ).online === 0,
+      );
     });
 
     it('closes a terminal that does not read, while one sharing the stream gets every frame in order', async () => {

@@ -108,6 +108,24 @@ for (const dialect of dialects) {
       }
     });
 
+    it("spaces one phone's codes by the SMS_CODE_SPACING_MS setting", async () => {
+      const quick = await startApi(dialect, { SMS_CODE_SPACING_MS: '1500' });
+      try {
+        const ask = () =>
+          quick.callUnchecked(
+            endpoints.sendVerifyCode,
+            { phone: '13800000031', purpose: 1 },
+            { ip: freshAddress() },
+          );
+        assert.equal((await ask()).code, 1);
+        assert.equal((await ask()).message, '验证码发送过于频繁，请稍后再试');
+        await new Promise((resolve) => setTimeout(resolve, 1600));
+        assert.equal((await ask()).code, 1);
+      } finally {
+        await quick.close();
+      }
+    });
+
     it('allows only a few code requests per hour from one client address', async () => {
       const ip = freshAddress();
       const answers = [];

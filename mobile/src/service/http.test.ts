@@ -49,18 +49,21 @@ afterEach(() => stopLog());
 function get(path: string, onSuccess: (body: unknown) => void = () => {}) {
   return new Promise<{ successes: unknown[]; errors: number }>((resolve) => {
     const calls = { successes: [] as unknown[], errors: 0 };
+    // Settles a while after the first callback, so that a second one (a fault) would be counted too.
+    let settling: ReturnType<typeof setTimeout> | undefined;
+    const called = () => (settling ??= setTimeout(() => resolve(calls), 100));
     HttpManager.instance().getMethod(
       path,
       (body) => {
         calls.successes.push(body);
+        called();
         onSuccess(body);
       },
       () => {
         calls.errors += 1;
+        called();
       },
     );
-    // Long enough for the callback of the single request to have run.
-    setTimeout(() => resolve(calls), 150);
   });
 }
 

@@ -72,6 +72,8 @@ const interestExpiryMs = 3500;
 interface Session {
   id: number;
   username: string;
+  /** Digest of the password it logged in with: a changed password closes the connection. */
+  passwordDigest: Buffer;
   userId: number;
   view: TerminalView;
   storageIntervalMs: number;
@@ -94,6 +96,8 @@ interface Session {
 interface Stream {
   sourceId: number;
   mount: ServicePoint;
+  /** What the upstream logged in with; an edit of any of it closes the stream ('' while held elsewhere). */
+  login: string;
   /** Open while this node holds the source account; otherwise the stream comes from the node that does. */
   upstream?: Upstream;
   /** This node's terminals, in joining order; the first is the serving terminal whose GGA goes upstream. */
@@ -107,6 +111,17 @@ interface Stream {
 
 const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
 const sameSecret = (a: string, b: string) => timingSafeEqual(digest(a), digest(b));
+const loginOf = (
+  row: { ip: string; port: number; username: string; password_enc: string },
+  casterMount: string,
+) => JSON.stringify([row.ip, row.port, row.username, row.password_enc, casterMount]);
+const idSlice = 500;
+
+async function inSlices<T>(ids: number[], read: (slice: number[]) => Promise<T[]>): Promise<T[]> {
+  const rows: T[] = [];
+  for (let i = 0; i < ids.length; i += idSlice) rows.push(...(await read(ids.slice(i, i + idSlice))));
+  return rows;
+}
 
 export async function startRelay({ config, db, box, log = () => {}, cluster }: RelayOptions): Promise<Relay> {
   const kysely = db.kysely;
@@ -225,7 +240,7 @@ export async function startRelay({ config, db, box, log = () => {}, cluster }: R
     if (!streams.get(sourceId)?.upstream) void ownership.release(sourceId);
   }
 
-  function closeStream(stream: Stream, reason: string) {
+  function closeStream(stream: Stream, reason?: string) {
     if (streams.get(stream.sourceId) === stream) streams.delete(stream.sourceId);
     if (!stream.upstream) return;
     stream.upstream.close();
@@ -237,7 +252,7 @@ export async function startRelay({ config, db, box, log = () => {}, cluster }: R
     letGo(stream.sourceId);
     if (node !== null)
       void nodes.dropStream(kysely, node, stream.sourceId).catch(logged('dropping a stream'));
-    log(`relay: source ${stream.sourceId} ${reason}, upstream closed`);
+    if (reason) log(`relay: source ${stream.sourceId} ${reason}, upstream closed`);
   }
 
   function detach(session: Session) {
@@ -323,7 +338,8 @@ export async function startRelay({ config, db, box, log = () => {}, cluster }: R
       return raced.mount === mount ? raced : undefined;
     }
     if (into?.upstream) return into;
-    const stream: Stream = into ?? { sourceId, mount, sessions: new Set(), remote: new Map() };
+    const stream: Stream = into ?? { sourceId, mount, login: '', sessions: new Set(), remote: new Map() };
+    stream.login = loginOf(row, casterMount);
     const upstream = openUpstream(
       { host: row.ip, port: row.port, mount: casterMount, username: row.username, password },
       {
@@ -357,7 +373,7 @@ export async function startRelay({ config, db, box, log = () => {}, cluster }: R
 
   /** This node's terminals on a stream that another node holds. */
   function remoteStream(sourceId: number, mount: ServicePoint): Stream {
-    const stream: Stream = { sourceId, mount, sessions: new Set(), remote: new Map() };
+    const stream: Stream = { sourceId, mount, login: '', sessions: new Set(), remote: new Map() };
     streams.set(sourceId, stream);
     return stream;
   }
@@ -377,9 +393,65 @@ export async function startRelay({ config, db, box, log = () => {}, cluster }: R
     log(`relay: source ${stream.sourceId} refused by its caster (401); marked abnormal`);
     // Marked before the ownership goes: another node taking the source over must see it abnormal.
     await repo.lockSource(kysely, stream.sourceId).catch(() => undefined);
-    closeStream(stream, 'refused');
+    dropStream(stream);
+  }
+
+  /** Ends a stream that may no longer be used; its terminals choose again at once. */
+  function dropStream(stream: Stream) {
+    closeStream(stream);
     dissolve(stream);
   }
+
+  // A user may edit or delete a source account, or a terminal account, while the relay uses it.
+  let rechecking = false;
+  async function recheck() {
+    if (rechecking || closing) return;
+    rechecking = true;
+    try {
+      // The holder checks its logins; a node whose stream comes from elsewhere follows the holder.
+      const open = [...streams.values()].filter((stream) => stream.upstream);
+      const sources = new Map(
+        (
+          await inSlices(
+            open.map((s) => s.sourceId),
+            (ids) => repo.upstreamLogins(kysely, ids),
+          )
+        ).map((row) => [row.id, row]),
+      );
+      for (const stream of open) {
+        if (streams.get(stream.sourceId) !== stream) continue;
+        const row = sources.get(stream.sourceId);
+        const casterMount = row && parsePoints(row.points)[stream.mount];
+        const reason = !row
+          ? 'deleted'
+          : row.is_lock
+            ? 'marked abnormal'
+            : !casterMount || loginOf(row, casterMount) !== stream.login
+              ? 'edited'
+              : undefined;
+        if (!reason) continue;
+        log(`relay: source ${stream.sourceId} ${reason}; its upstream is closed`);
+        dropStream(stream);
+      }
+      const ids = [...sessions.keys()];
+      const terminals = new Map(
+        (await inSlices(ids, (slice) => repo.terminalPasswords(kysely, slice))).map((row) => [row.id, row]),
+      );
+      for (const id of ids) {
+        const session = sessions.get(id);
+        if (!session) continue;
+        const row = terminals.get(id);
+        if (!row) endSession(session, 'terminal account deleted');
+        else if (!timingSafeEqual(digest(row.password), session.passwordDigest))
+          endSession(session, 'terminal password changed');
+      }
+    } catch (error) {
+      log(`relay: checking accounts in use failed: ${String(error)}`);
+    } finally {
+      rechecking = false;
+    }
+  }
+  const recheckTimer = setInterval(() => void recheck(), config.relayRecheckMs);
 
   async function choose(session: Session, now = false) {
     if (session.ended || session.stream || session.choosing || !session.fix || closing) return;
@@ -648,6 +720,7 @@ export async function startRelay({ config, db, box, log = () => {}, cluster }: R
     const session: Session = {
       id: login.id,
       username: login.username,
+      passwordDigest: digest(login.password),
       userId: login.user_id,
       view: {
         userId: login.user_id,
@@ -793,6 +866,7 @@ export async function startRelay({ config, db, box, log = () => {}, cluster }: R
       clearInterval(statusTimer);
       clearInterval(tickTimer);
       clearInterval(beatTimer);
+      clearInterval(recheckTimer);
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       for (const session of [...sessions.values()]) endSession(session, 'relay stopping');
       for (const stream of streams.values()) stream.upstream?.close();

@@ -157,6 +157,20 @@ export function upstreamLogin(db: Kysely<Database>, id: number) {
     .executeTakeFirst();
 }
 
+/** The upstream logins of the given source accounts, for checking open streams against edits and deletes. */
+export function upstreamLogins(db: Kysely<Database>, ids: number[]) {
+  return db
+    .selectFrom('source_accounts')
+    .select(['id', 'ip', 'port', 'username', 'password_enc', 'points', 'is_lock'])
+    .where('id', 'in', ids)
+    .execute();
+}
+
+/** The logins of the given terminal accounts, for closing connections whose account went or changed. */
+export function terminalPasswords(db: Kysely<Database>, ids: number[]) {
+  return db.selectFrom('client_accounts').select(['id', 'password']).where('id', 'in', ids).execute();
+}
+
 /** The caster refused the login: the app shows the account as abnormal until the user edits it. */
 export async function lockSource(db: Kysely<Database>, id: number): Promise<void> {
   await db.updateTable('source_accounts').set({ is_lock: 1 }).where('id', '=', id).execute();

@@ -19,7 +19,13 @@ export async function smsRoutes(app: TypedApp, context: AppContext): Promise<voi
     const { phone, purpose } = request.body;
     if (!phonePattern.test(phone)) throw refused.sms.badPhone();
     // Counted first, so that an address over its limit learns nothing about the phone.
-    const claim = await claimCodeRequest(context.db.kysely, phone, purpose, request.ip);
+    const claim = await claimCodeRequest(
+      context.db.kysely,
+      phone,
+      purpose,
+      request.ip,
+      context.config.smsCodeSpacingMs,
+    );
     const registered = (await findUserByName(context.db.kysely, phone)) !== undefined;
     const refusal =
       purpose === CodePurpose.registration

@@ -15,8 +15,6 @@ const keptCodesMs = 24 * 3600 * 1000;
 const day = 24 * 3600 * 1000;
 export const codeRequestLimits = {
   perAddress: { max: 5, windowMs: 3600 * 1000 },
-  /** One code a minute per phone. */
-  perPhoneSpacing: { max: 1, windowMs: 60 * 1000 },
   perPhoneAndPurposeDaily: { max: 10, windowMs: day },
 } satisfies Record<string, WindowLimit>;
 
@@ -48,10 +46,12 @@ export async function claimCodeRequest(
   phone: string,
   purpose: CodePurpose,
   clientAddress: string,
+  /** One code per phone in this time (a setting, a minute by default). */
+  phoneSpacingMs: number,
   now = Date.now(),
 ): Promise<ClaimedCodeRequest> {
   const phoneCounts = [
-    { bucket: `sms-phone:${phone}`, limit: codeRequestLimits.perPhoneSpacing },
+    { bucket: `sms-phone:${phone}`, limit: { max: 1, windowMs: phoneSpacingMs } },
     { bucket: `sms-day:${phone}:${purpose}`, limit: codeRequestLimits.perPhoneAndPurposeDaily },
   ];
   const attempt = await claimAttempt(
