@@ -33,6 +33,8 @@ const skip =
 
 const key = 'cd'.repeat(32);
 const inside = { lat: 31.21, lon: 121.41, height: 12 };
+// The receiver on the other node reports from elsewhere, so that the caster tells whose GGA it gets.
+const elsewhere = { lat: 31.25, lon: 121.41, height: 12 };
 const nodeTimeoutMs = 3000;
 
 /** A caster that counts, per login, the connections streaming at once and in all. */
@@ -41,6 +43,7 @@ async function countingCaster() {
   const open = new Map<string, number>();
   const most = new Map<string, number>();
   const logins = new Map<string, number>();
+  const ggas = new Map<string, string>();
   const server = createServer((socket) => {
     socket.on('error', () => socket.destroy());
     let text = '';
@@ -56,6 +59,14 @@ async function countingCaster() {
       socket.once('close', () => open.set(login, open.get(login)! - 1));
       socket.write('ICY 200 OK\r\n');
       clients.add(socket);
+      let lines = text.slice(text.indexOf('\r\n\r\n') + 4);
+      socket.on('data', (more: Buffer) => {
+        lines += more.toString('latin1');
+        for (let end = lines.indexOf('\n'); end >= 0; end = lines.indexOf('\n')) {
+          if (lines.startsWith('$')) ggas.set(login, lines.slice(0, end).trim());
+          lines = lines.slice(end + 1);
+        }
+      });
     };
     socket.on('data', onData);
     socket.on('close', () => clients.delete(socket));
@@ -67,6 +78,8 @@ async function countingCaster() {
     open: (login: string) => open.get(login) ?? 0,
     most: (login: string) => most.get(login) ?? 0,
     logins: (login: string) => logins.get(login) ?? 0,
+    /** The last GGA sentence the login sent upstream. */
+    gga: (login: string) => ggas.get(login) ?? '',
     stop: async () => {
       clients.forEach((client) => client.destroy());
       await new Promise((resolve) => server.close(resolve));
@@ -259,7 +272,7 @@ describe('relay cluster: two nodes, NATS, PostgreSQL', { skip }, () => {
     const rxA = startReceiver(viaA, 'cl-a', 'pw', 'RTCM_GGB', inside, 1000);
     receivers.push(rxA);
     await until('cl-a served', () => served('cl-a'));
-    const rxB = startReceiver(viaB, 'cl-b', 'pw', 'RTCM_GGB', inside, 1000);
+    const rxB = startReceiver(viaB, 'cl-b', 'pw', 'RTCM_GGB', elsewhere, 1000);
     receivers.push(rxB);
     await until('cl-b served', () => served('cl-b'));
     assert.notEqual(await nodeIdOf('cl-a'), await nodeIdOf('cl-b'));
@@ -293,8 +306,12 @@ describe('relay cluster: two nodes, NATS, PostgreSQL', { skip }, () => {
 
   it('the holder keeps the upstream while another node uses it, and closes it when the last terminal leaves', async () => {
     const [rxA, rxB] = receivers.splice(0, 2);
+    // The holder's own serving terminal gives the position while it is there.
+    assert.ok(caster.gga('cu').includes(',3112.6'), caster.gga('cu'));
     await rxA!.stop();
     await until('cl-a offline', async () => (await row('cl-a')).online === 0);
+    // The other node's serving terminal now gives the caster its position.
+    await until('the GGA of the other node upstream', () => caster.gga('cu').includes(',3115.0'));
     // Longer than the holder waits for news from another node: the announcements keep it open.
     await sleep(4000);
     assert.equal(caster.open('cu'), 1);
@@ -304,7 +321,7 @@ describe('relay cluster: two nodes, NATS, PostgreSQL', { skip }, () => {
     assert.equal(caster.most('cu'), 1);
     receivers.push(startReceiver(viaA, 'cl-a', 'pw', 'RTCM_GGB', inside, 1000));
     await until('cl-a served', () => served('cl-a'));
-    receivers.push(startReceiver(viaB, 'cl-b', 'pw', 'RTCM_GGB', inside, 1000));
+    receivers.push(startReceiver(viaB, 'cl-b', 'pw', 'RTCM_GGB', elsewhere, 1000));
     await until('cl-b served', () => served('cl-b'));
     await flowing('the stream at both receivers', receivers, 10_000);
   });
@@ -353,7 +370,9 @@ describe('relay cluster: two nodes, NATS, PostgreSQL', { skip }, () => {
   it('a node that loses its lock connection stops its upstream at once, then takes the source again', async () => {
     const survivor = await nodeIdOf('cl-b');
     await sql`select pg_terminate_backend(pid) from pg_stat_activity
-      where application_name = ${`rtk-relay-node-${survivor}`}`.execute(db.kysely);
+      where datname = current_database() and application_name = ${`rtk-relay-node-${survivor}`}`.execute(
+      db.kysely,
+    );
     await until('the upstream closed', () => caster.open('cu') === 0, 2000);
     await flowing('the stream at both receivers', receivers, 10_000);
     assert.equal(caster.most('cu'), 1);
