@@ -377,6 +377,22 @@ describe('relay cluster: two nodes, NATS, PostgreSQL', { skip }, () => {
     await flowing('the stream at both receivers', receivers, 10_000);
     assert.equal(caster.most('cu'), 1);
   });
+
+  it('a node taken for dead while it was alive comes back with its terminals', async () => {
+    const node = (await nodeIdOf('cl-b'))!;
+    // What the others do to a node whose heartbeat is older than the bound.
+    await db.kysely.deleteFrom('relay_nodes').where('id', '=', node).execute();
+    await db.kysely
+      .updateTable('client_accounts')
+      .set({ online: 0, serving_source_id: null, relay_node_id: null })
+      .where('relay_node_id', '=', node)
+      .execute();
+    for (const username of ['cl-a', 'cl-b'])
+      await until(`${username} online again`, async () => (await served(username))?.relay_node_id === node);
+    assert.ok(
+      await db.kysely.selectFrom('relay_nodes').select('id').where('id', '=', node).executeTakeFirst(),
+    );
+  });
 });
 
 describe('relay cluster settings', () => {
