@@ -10,6 +10,7 @@ export interface CachedSession {
 export interface UserCopiesOptions {
   /** How long a copy may be served; 0 keeps none. */
   lifetimeMs: number;
+  /** Full at the defaults, the copies take about 15 MB; the least recently used go first. */
   maxSessions?: number;
   maxUsers?: number;
 }
@@ -34,7 +35,7 @@ export class UserCopies {
   #forgottenDrop = 0;
   #drops = 0;
 
-  constructor({ lifetimeMs, maxSessions = 100_000, maxUsers = 100_000 }: UserCopiesOptions) {
+  constructor({ lifetimeMs, maxSessions = 20_000, maxUsers = 20_000 }: UserCopiesOptions) {
     this.enabled = lifetimeMs > 0;
     const ttl = Math.max(1, lifetimeMs);
     this.#sessions = new LRUCache<string, CachedSession>({
