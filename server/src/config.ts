@@ -78,6 +78,8 @@ export interface Config {
   relayStatusIntervalMs: number;
   /** Local socket the admin commands reach the running relay through. */
   relayControlSocket: string;
+  /** How long this process may answer from its copies of sessions and user details; 0 keeps none. */
+  userCacheMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -107,6 +109,11 @@ export function loadConfig(env: Env = process.env): Config {
   const positiveInt = (key: string, fallback: number): number => {
     const value = int(key, fallback);
     if (value < 1) throw new Error(`setting ${key} must be at least 1, got "${all[key]}"`);
+    return value;
+  };
+  const nonNegativeInt = (key: string, fallback: number): number => {
+    const value = int(key, fallback);
+    if (value < 0) throw new Error(`setting ${key} must not be negative, got "${all[key]}"`);
     return value;
   };
   return {
@@ -157,5 +164,6 @@ export function loadConfig(env: Env = process.env): Config {
     relayRecheckMs: positiveInt('RELAY_RECHECK_MS', 10_000),
     relayStatusIntervalMs: positiveInt('RELAY_STATUS_INTERVAL_MS', 60_000),
     relayControlSocket: text('RELAY_CONTROL_SOCKET', `${dataDir}relay.sock`),
+    userCacheMs: nonNegativeInt('USER_CACHE_MS', 3000),
   };
 }

@@ -16,6 +16,7 @@ export interface Database {
   client_accounts: ClientAccountsTable;
   track_records: TrackRecordsTable;
   terminal_list_versions: TerminalListVersionsTable;
+  user_versions: UserVersionsTable;
 }
 
 export interface UsersTable {
@@ -206,4 +207,11 @@ export interface TrackRecordsTable {
 export interface TerminalListVersionsTable {
   user_id: number;
   version: number;
+}
+
+/** Kept by triggers on users and sessions: which users changed, numbered over all users. */
+export interface UserVersionsTable {
+  user_id: number;
+  version: number;
+  changed_seq: number;
 }
