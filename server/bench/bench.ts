@@ -36,6 +36,7 @@ interface Run {
 interface Figures {
   endpoint: string;
   database: string;
+  copies: 'on' | 'off';
   encoding: string;
   served: Run;
   bare: Run;
@@ -86,11 +87,23 @@ async function compare(served: Side, bare: Side): Promise<{ served: Run; bare: R
   return { served: run(served), bare: run(bare) };
 }
 
-async function benchOn(kind: 'sqlite' | 'postgres', client?: string): Promise<Figures[]> {
+interface Target {
+  kind: 'sqlite' | 'postgres';
+  client?: string;
+  /** The server's copies of sessions and user details (USER_CACHE_MS default, or 0). */
+  copies: 'on' | 'off';
+  /** Only these endpoints; all by default. */
+  only?: string[];
+}
+
+async function benchOn({ kind, client, copies, only }: Target): Promise<Figures[]> {
   const target = spawn(
     process.execPath,
     ['--import', 'tsx', new URL('./target.ts', import.meta.url).pathname, kind, ...(client ? [client] : [])],
-    { stdio: ['pipe', 'pipe', 'inherit'] },
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+      env: { ...process.env, USER_CACHE_MS: copies === 'on' ? '' : '0' },
+    },
   );
   try {
     const [line] = (await Promise.race([
@@ -101,7 +114,7 @@ async function benchOn(kind: 'sqlite' | 'postgres', client?: string): Promise<Fi
     ])) as [string];
     const { token, routes } = JSON.parse(line) as TargetAddresses;
     const figures: Figures[] = [];
-    for (const route of routes) {
+    for (const route of routes.filter((r) => !only || only.includes(r.endpoint))) {
       for (const encoding of ['identity', 'gzip']) {
         const side = (url: string, auth: boolean): Side => ({
           url,
@@ -118,6 +131,7 @@ async function benchOn(kind: 'sqlite' | 'postgres', client?: string): Promise<Fi
         figures.push({
           endpoint: route.endpoint,
           database: client ? `${kind} (${client})` : kind,
+          copies,
           encoding,
           ...result,
         });
@@ -131,12 +145,27 @@ async function benchOn(kind: 'sqlite' | 'postgres', client?: string): Promise<Fi
   }
 }
 
-const all: Figures[] = [];
-all.push(...(await benchOn('sqlite')));
+// The copies serve only the user detail (the list checks its version in the database on every request), so
+// the detail alone is measured without them too; the other PostgreSQL client libraries without them, so
+// that the database round trip they differ by is measured.
+const detail = ['GetSysUserDetail'];
+const targets: Target[] = [
+  { kind: 'sqlite', copies: 'on' },
+  { kind: 'sqlite', copies: 'off', only: detail },
+];
 if (process.env.DATABASE_URL) {
   const clients = (process.env.BENCH_PG_CLIENTS ?? 'postgres.js,pg,postgres.js-reserved').split(',');
-  for (const client of clients) all.push(...(await benchOn('postgres', client)));
+  for (const client of clients) {
+    if (client === 'postgres.js') {
+      targets.push({ kind: 'postgres', client, copies: 'on' });
+      targets.push({ kind: 'postgres', client, copies: 'off', only: detail });
+    } else {
+      targets.push({ kind: 'postgres', client, copies: 'off' });
+    }
+  }
 }
+const all: Figures[] = [];
+for (const target of targets) all.push(...(await benchOn(target)));
 
 const ms = (value: number) => value.toFixed(1);
 console.log(
@@ -144,12 +173,12 @@ console.log(
     `${terminalCount} terminals, Node ${process.version}\n`,
 );
 console.log(
-  '| endpoint | database | encoding | served req/s | served p99 ms | bare req/s | bare p99 ms | ratio | failed |',
+  '| endpoint | database | copies | encoding | served req/s | served p99 ms | bare req/s | bare p99 ms | ratio | failed |',
 );
-console.log('|---|---|---|---|---|---|---|---|---|');
+console.log('|---|---|---|---|---|---|---|---|---|---|');
 for (const f of all) {
   console.log(
-    `| ${f.endpoint} | ${f.database} | ${f.encoding} | ${Math.round(f.served.rps)} | ${ms(f.served.p99)} | ` +
+    `| ${f.endpoint} | ${f.database} | ${f.copies} | ${f.encoding} | ${Math.round(f.served.rps)} | ${ms(f.served.p99)} | ` +
       `${Math.round(f.bare.rps)} | ${ms(f.bare.p99)} | ${(f.served.rps / f.bare.rps).toFixed(2)} | ` +
       `${f.served.failed} / ${f.bare.failed} |`,
   );

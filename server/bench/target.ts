@@ -3,6 +3,7 @@
  * Fastify server answering the same bytes from buffers built once. Prints one line of JSON with their
  * addresses, then serves until stdin closes.
  *   tsx bench/target.ts sqlite|postgres [pg|postgres.js|postgres.js-reserved]
+ * USER_CACHE_MS from the environment (0: no copies of sessions and user details).
  */
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -100,7 +101,12 @@ if (kind !== 'sqlite' && kind !== 'postgres') throw new Error('usage: target.ts 
 
 const { db, drop } = await scratchDatabase(kind, client as PostgresClient);
 const { userId, token } = await seed(db);
-const app = await buildApp(loadConfig({ SECRET_KEY: randomBytes(32).toString('hex') }), { db });
+// The bench runs the server with and without its in-process copies of sessions and user details.
+const config = loadConfig({
+  SECRET_KEY: randomBytes(32).toString('hex'),
+  USER_CACHE_MS: process.env.USER_CACHE_MS ?? '',
+});
+const app = await buildApp(config, { db });
 const served = await app.listen({ host: '127.0.0.1', port: 0 });
 const headers = { authorization: `Bearer ${token}` };
 const paths = {

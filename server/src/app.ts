@@ -25,6 +25,8 @@ import { whiteListRoutes } from './whitelist/routes.ts';
 import { mediaRoutes } from './media/routes.ts';
 import { rechargeRoutes } from './recharge/routes.ts';
 import { statementRoutes } from './ledger/routes.ts';
+import { UserCopies } from './users/copies.ts';
+import { pollUserVersions } from './users/versionPoll.ts';
 
 export interface BuildOptions {
   /** An already open database (tests pass one per test file); otherwise opened from the config. */
@@ -59,7 +61,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     },
     clientErrorHandler: answerClientError,
   });
-  const context: AppContext = { config, db };
+  const userCopies = new UserCopies({ lifetimeMs: config.userCacheMs });
+  const context: AppContext = { config, db, userCopies };
   useTimeZone(config.timeZone);
   app.setValidatorCompiler(strictBodyValidator);
 
@@ -88,6 +91,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Cache-Control', 'no-store');
   });
+  if (userCopies.enabled) {
+    const poll = await pollUserVersions(db.kysely, userCopies, (error) =>
+      app.log.warn({ err: error }, 'user versions not read'),
+    );
+    app.addHook('onClose', () => poll.stop());
+  }
   if (!options.db) app.addHook('onClose', () => db.close());
   await allowOrigins(app, config.corsOrigins);
 

@@ -82,6 +82,8 @@ export interface Config {
   natsUrl: string;
   /** A cluster node whose heartbeat is older than this is dead; the others clean up its terminals. */
   relayNodeTimeoutMs: number;
+  /** How long this process may answer from its copies of sessions and user details; 0 keeps none. */
+  userCacheMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -111,6 +113,11 @@ export function loadConfig(env: Env = process.env): Config {
   const positiveInt = (key: string, fallback: number): number => {
     const value = int(key, fallback);
     if (value < 1) throw new Error(`setting ${key} must be at least 1, got "${all[key]}"`);
+    return value;
+  };
+  const nonNegativeInt = (key: string, fallback: number): number => {
+    const value = int(key, fallback);
+    if (value < 0) throw new Error(`setting ${key} must not be negative, got "${all[key]}"`);
     return value;
   };
   return {
@@ -163,5 +170,6 @@ export function loadConfig(env: Env = process.env): Config {
     relayControlSocket: text('RELAY_CONTROL_SOCKET', `${dataDir}relay.sock`),
     natsUrl: text('NATS_URL', ''),
     relayNodeTimeoutMs: positiveInt('RELAY_NODE_TIMEOUT_MS', 15_000),
+    userCacheMs: nonNegativeInt('USER_CACHE_MS', 3000),
   };
 }

@@ -22,7 +22,9 @@ for (const dialect of dialects) {
   describe(`answers kept by the database on ${dialect}`, () => {
     let server: Api;
     before(async () => {
-      server = await startApi(dialect, { SECRET_KEY: 'ef'.repeat(32) });
+      // Records are written straight into the database here, as the relay does from its own process; this
+      // checks what the database keeps, so the detail is read without this process's copies.
+      server = await startApi(dialect, { SECRET_KEY: 'ef'.repeat(32), USER_CACHE_MS: '0' });
     });
     after(() => server.close());
 

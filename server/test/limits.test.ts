@@ -8,6 +8,7 @@ import { createUser } from '../src/users/repository.ts';
 import { failedLoginLimits, login } from '../src/auth/service.ts';
 import { pruneQuery } from '../src/common/rateLimit.ts';
 import { migrateToLatest } from '../src/migrations/index.ts';
+import { UserCopies } from '../src/users/copies.ts';
 
 const parallel = 50;
 
@@ -140,7 +141,10 @@ for (const dialect of dialects) {
             checked.push(stored);
             return false;
           };
-          await assert.rejects(login(db, username, md5('wrong'), freshAddress(), check), { code: -1101 });
+          const context = { db, userCopies: new UserCopies({ lifetimeMs: 0 }) };
+          await assert.rejects(login(context, username, md5('wrong'), freshAddress(), check), {
+            code: -1101,
+          });
           assert.equal(checked.length, 1, username);
           // The same scheme and cost as a stored password.
           assert.match(checked[0]!, /^scrypt\$16384\$8\$1\$[\w-]{22}\$[\w-]{43}$/, username);

@@ -161,8 +161,14 @@ for (const dialect of dialects) {
         const response = await fetch(`${wechat.url}/pay`, { method: 'POST', body: JSON.stringify(params) });
         return (await response.json()) as { errCode: number; notified: string };
       };
+      const detailPath = endpoints.userDetail.path.replace(':id', String(user.id));
+      const shownAmount = async () =>
+        ((await call(server.url, 'GET', detailPath, user.token)).body.data as { amount: number }).amount;
+      assert.equal(await shownAmount(), 0);
       assert.deepEqual(await pay(), { errCode: 0, notified: 'SUCCESS' });
       assert.equal(await balanceFen(server.db, user.id), 5000);
+      // The home screen shows the credit at once, however recently it asked.
+      assert.equal(await shownAmount(), 50);
       // WeChat repeats notifies; a replay, also several at once, is acknowledged and credits nothing more.
       const replays = await Promise.all([pay(), pay(), pay(), pay()]);
       assert.ok(replays.every((r) => r.notified === 'SUCCESS'));

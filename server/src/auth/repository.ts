@@ -14,11 +14,17 @@ export async function insertSession(db: Kysely<Database>, row: Insertable<Sessio
 export const userOfSession = reusableQuery((db, slot: (name: 'tokenHash' | 'now') => never) =>
   db
     .selectFrom('sessions')
-    .select('user_id')
+    .select(['user_id', 'expires_at'])
     .where('token_hash', '=', slot('tokenHash'))
     .where('expires_at', '>', slot('now')),
 );
 
-export async function deleteSession(db: Kysely<Database>, tokenHash: string): Promise<void> {
-  await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+/** Answers the user whose session it was, if there was one. */
+export async function deleteSession(db: Kysely<Database>, tokenHash: string): Promise<number | undefined> {
+  const row = await db
+    .deleteFrom('sessions')
+    .where('token_hash', '=', tokenHash)
+    .returning('user_id')
+    .executeTakeFirst();
+  return row?.user_id;
 }

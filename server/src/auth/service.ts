@@ -1,12 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import type { Db } from '../db/database.ts';
 import { refused } from '../common/refusals.ts';
 import { findUserByName } from '../users/repository.ts';
 import { payReferralGift } from '../users/service.ts';
 import { withTransaction } from '../ledger/service.ts';
 import { hashPassword, verifyPassword } from './password.ts';
 import { claimAttempt, clearEvents, release, type WindowLimit } from '../common/rateLimit.ts';
-import { createSession } from './session.ts';
+import { createSession, type SessionContext } from './session.ts';
 
 export const failedLoginLimits: { perUser: WindowLimit; perAddress: WindowLimit } = {
   perUser: { max: 5, windowMs: 15 * 60 * 1000 },
@@ -30,7 +29,7 @@ const unknownUserHash = () => (dummyHash ??= hashPassword(randomBytes(16).toStri
  * The attempt is counted before the slow check, so parallel guesses cannot outrun the limits.
  */
 export async function login(
-  db: Db,
+  { db, userCopies }: SessionContext,
   username: string,
   passwordDigest: string,
   clientAddress: string,
@@ -48,6 +47,10 @@ export async function login(
   // Only failures count: the user's earlier ones end here, and this attempt leaves the address's count.
   await clearEvents(db.kysely, userBucket);
   await release(db.kysely, attempt.buckets);
-  await withTransaction(db, (trx) => payReferralGift(trx, user.id));
+  const inviterId = await withTransaction(db, (trx) => payReferralGift(trx, user.id));
+  if (inviterId !== undefined) {
+    userCopies.drop(user.id);
+    userCopies.drop(inviterId);
+  }
   return { userId: user.id, token: await createSession(db, user.id) };
 }

@@ -1,6 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import type { Db } from '../db/database.ts';
+import type { AppContext } from '../context.ts';
+import type { CachedSession } from '../users/copies.ts';
 import { deleteSession, dropExpiredSessions, insertSession, userOfSession } from './repository.ts';
 import { refused } from '../common/refusals.ts';
 
@@ -36,24 +38,46 @@ export function bearerToken(request: FastifyRequest): string | undefined {
   return match?.[1];
 }
 
+export type SessionContext = Pick<AppContext, 'db' | 'userCopies'>;
+
 /** Ends the session of the request's bearer token, if it names one; the token is useless from then on. */
-export async function endSession(db: Db, request: FastifyRequest): Promise<void> {
+export async function endSession({ db, userCopies }: SessionContext, request: FastifyRequest): Promise<void> {
   const token = bearerToken(request);
-  if (token) await deleteSession(db.kysely, hashToken(token));
+  if (!token) return;
+  const userId = await deleteSession(db.kysely, hashToken(token));
+  if (userId !== undefined) userCopies.drop(userId);
+}
+
+/** The live session of a token hash: this process's copy, or the database's row (then copied). */
+export async function liveSession(
+  { db, userCopies }: SessionContext,
+  tokenHash: string,
+  now: number,
+): Promise<CachedSession | undefined> {
+  const copy = userCopies.session(tokenHash, now);
+  if (copy) return copy;
+  const ticket = userCopies.ticket();
+  const row = await userOfSession(db.kysely, { tokenHash, now });
+  if (!row) return undefined;
+  const session = { userId: row.user_id, expiresAt: Number(row.expires_at) };
+  userCopies.keepSession(tokenHash, session, ticket);
+  return session;
 }
 
 /** The user of the request's bearer token, or undefined when there is none or it is unknown or expired. */
-export async function sessionUser(db: Db, request: FastifyRequest): Promise<number | undefined> {
+export async function sessionUser(
+  context: SessionContext,
+  request: FastifyRequest,
+): Promise<number | undefined> {
   const token = bearerToken(request);
   if (!token) return undefined;
-  const session = await userOfSession(db.kysely, { tokenHash: hashToken(token), now: Date.now() });
-  return session?.user_id;
+  return (await liveSession(context, hashToken(token), Date.now()))?.userId;
 }
 
 /** preHandler for user-scoped routes: refuses without a valid session and sets `request.userId`. */
-export function requireUser(db: Db): preHandlerAsyncHookHandler {
+export function requireUser(context: SessionContext): preHandlerAsyncHookHandler {
   return async (request) => {
-    const userId = await sessionUser(db, request);
+    const userId = await sessionUser(context, request);
     if (userId === undefined) throw refused.session.expired();
     request.userId = userId;
   };

@@ -16,6 +16,7 @@ export interface Database {
   client_accounts: ClientAccountsTable;
   track_records: TrackRecordsTable;
   terminal_list_versions: TerminalListVersionsTable;
+  user_versions: UserVersionsTable;
   relay_nodes: RelayNodesTable;
   relay_streams: RelayStreamsTable;
 }
@@ -210,6 +211,13 @@ export interface TrackRecordsTable {
 export interface TerminalListVersionsTable {
   user_id: number;
   version: number;
+}
+
+/** Kept by triggers on users and sessions: which users changed, numbered over all users. */
+export interface UserVersionsTable {
+  user_id: number;
+  version: number;
+  changed_seq: number;
 }
 
 /** A relay node of a cluster; times in ms on the database's clock. */

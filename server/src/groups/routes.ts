@@ -9,10 +9,12 @@ import { changeGroup } from './service.ts';
 export async function groupRoutes(app: TypedApp, context: AppContext): Promise<void> {
   app.post(
     setGroupEndpoint.path,
-    { schema: { body: setGroupEndpoint.body }, preHandler: requireUser(context.db) },
+    { schema: { body: setGroupEndpoint.body }, preHandler: requireUser(context) },
     async (request) => {
       assertSameUser(request, request.body.id);
-      await changeGroup(context.db.kysely, request.userId, request.body.group_id);
+      await context.userCopies.changing(request.userId, () =>
+        changeGroup(context.db.kysely, request.userId, request.body.group_id),
+      );
       return ok(undefined, '修改成功');
     },
   );

@@ -6,15 +6,15 @@ import { requireUser } from '../auth/session.ts';
 import { assertSameUser } from '../common/ownership.ts';
 import { statementPage } from './service.ts';
 
-export async function statementRoutes(app: TypedApp, { db }: AppContext): Promise<void> {
+export async function statementRoutes(app: TypedApp, context: AppContext): Promise<void> {
   // Newest first; pages count from 0, as the app asks for pageIndex=0 to get its first 100 rows.
   app.get(
     statement.path,
-    { preHandler: requireUser(db), schema: { querystring: statement.query } },
+    { preHandler: requireUser(context), schema: { querystring: statement.query } },
     async (request) => {
       const { user_id, pageIndex, pageSize } = request.query;
       assertSameUser(request, user_id);
-      return ok(await statementPage(db.kysely, request.userId, pageIndex, pageSize));
+      return ok(await statementPage(context.db.kysely, request.userId, pageIndex, pageSize));
     },
   );
 }

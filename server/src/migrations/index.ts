@@ -14,6 +14,7 @@ import * as m0040 from './0040_news.ts';
 import * as m0041 from './0041_app_releases.ts';
 import * as m0042 from './0042_source_white_list.ts';
 import * as m0043 from './0043_recharge_orders.ts';
+import * as m0044 from './0044_user_versions.ts';
 import * as m0045 from './0045_relay_nodes.ts';
 
 /** Every migration in order; add one file per change and list it here. */
@@ -32,6 +33,7 @@ const migrations: Record<string, Migration> = {
   '0041_app_releases': m0041,
   '0042_source_white_list': m0042,
   '0043_recharge_orders': m0043,
+  '0044_user_versions': m0044,
   '0045_relay_nodes': m0045,
 };
 

@@ -22,7 +22,7 @@ export async function rechargeRoutes(app: TypedApp, context: AppContext): Promis
   }
   app.post(
     recharge.path,
-    { preHandler: requireUser(context.db), schema: { body: recharge.body } },
+    { preHandler: requireUser(context), schema: { body: recharge.body } },
     async (request) => {
       assertSameUser(request, request.body.user_id);
       const params = await startRecharge(context, request.log, {

@@ -47,7 +47,7 @@ export type NotifyOutcome = { ok: true } | { ok: false; reason: string };
  * once per order. A repeated notify for a paid order is acknowledged without a second credit.
  */
 export async function acceptPaymentNotify(
-  { db, config }: AppContext,
+  { db, config, userCopies }: AppContext,
   log: FastifyBaseLogger,
   fields: WechatFields,
 ): Promise<NotifyOutcome> {
@@ -71,9 +71,11 @@ export async function acceptPaymentNotify(
   }
   const transactionId = fields.transaction_id ?? '';
   if (!/^[\w-]{1,64}$/.test(transactionId)) return { ok: false, reason: '交易号不正确' };
-  await withTransaction(db, async (trx) => {
-    if (!(await markPaid(trx, outTradeNo, transactionId))) return;
-    await applyMovement(trx, order.user_id, { amountFen: order.amount_fen }, '微信支付充值', outTradeNo);
-  });
+  await userCopies.changing(order.user_id, () =>
+    withTransaction(db, async (trx) => {
+      if (!(await markPaid(trx, outTradeNo, transactionId))) return;
+      await applyMovement(trx, order.user_id, { amountFen: order.amount_fen }, '微信支付充值', outTradeNo);
+    }),
+  );
   return { ok: true };
 }

@@ -12,9 +12,10 @@ import type { TypedApp } from '../http/typeProvider.ts';
 import { loadSecretKey, secretBox } from './secretBox.ts';
 import { addSource, deleteSource, listSources, updateSource } from './service.ts';
 
-export async function sourceAccountRoutes(app: TypedApp, { config, db }: AppContext): Promise<void> {
+export async function sourceAccountRoutes(app: TypedApp, context: AppContext): Promise<void> {
+  const { config, db, userCopies } = context;
   const box = secretBox(loadSecretKey(config, (message) => app.log.warn(message)));
-  const preHandler = requireUser(db);
+  const preHandler = requireUser(context);
 
   app.get(sourceList.path, { schema: { querystring: sourceList.query }, preHandler }, async (request) => {
     assertSameUser(request, request.query.user_id);
@@ -36,7 +37,8 @@ export async function sourceAccountRoutes(app: TypedApp, { config, db }: AppCont
   });
 
   app.post(deleteEndpoint.path, { schema: { body: deleteEndpoint.body }, preHandler }, async (request) => {
-    await deleteSource(db.kysely, request.userId, request.body.id);
+    // The account's bound terminal goes with it, and its track records with that.
+    await userCopies.changing(request.userId, () => deleteSource(db.kysely, request.userId, request.body.id));
     return ok(undefined, '删除成功');
   });
 }

@@ -21,13 +21,13 @@ export interface SourceTableRouteOptions extends AppContext {
  * answers the reply text. Private and loopback casters only when listed in SOURCETABLE_ALLOWED_TARGETS.
  */
 export async function sourceTableRoutes(app: TypedApp, options: SourceTableRouteOptions): Promise<void> {
-  const { config, db, resolve } = options;
+  const { config, resolve } = options;
   const limiter = new FetchLimiter(config.sourcetableFetchesPerMinute);
   const slots = new ConcurrencyLimit(config.sourcetableBridgeMaxConcurrent);
 
   app.post(
     fetchEndpoint.path,
-    { schema: { body: fetchEndpoint.body }, preHandler: requireUser(db) },
+    { schema: { body: fetchEndpoint.body }, preHandler: requireUser(options) },
     async (request) => {
       if (!config.sourcetableBridge) throw refused.sourceTable.bridgeOff();
       const { host, port } = request.body;

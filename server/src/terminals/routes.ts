@@ -37,8 +37,9 @@ const listAnswer = Envelope(listEndpoint.data);
 const listReply = { 200: listAnswer as typeof listAnswer & Record<string, unknown> };
 const detailReply = { 200: Envelope(detailEndpoint.data) };
 
-export async function terminalAccountRoutes(app: TypedApp, { db }: AppContext): Promise<void> {
-  const preHandler = requireUser(db);
+export async function terminalAccountRoutes(app: TypedApp, context: AppContext): Promise<void> {
+  const { db, userCopies } = context;
+  const preHandler = requireUser(context);
 
   // Lists reach 1,000 terminals (about 200 KB, 11 KB gzipped); a copy serialized once is served while the list
   // is unchanged.
@@ -82,24 +83,29 @@ export async function terminalAccountRoutes(app: TypedApp, { db }: AppContext): 
   });
 
   app.post(deleteEndpoint.path, { schema: { body: deleteEndpoint.body }, preHandler }, async (request) => {
-    await deleteTerminal(db.kysely, request.userId, request.body.id, Date.now());
+    // Its track records go with it, out of the user's used storage.
+    await userCopies.changing(request.userId, () =>
+      deleteTerminal(db.kysely, request.userId, request.body.id, Date.now()),
+    );
     return ok(undefined, '删除成功');
   });
 
   app.post(buyEndpoint.path, { schema: { body: buyEndpoint.body }, preHandler }, async (request) => {
     const body = request.body;
     assertSameUser(request, body.user_id);
-    await buyValidity(
-      db.kysely,
-      request.userId,
-      {
-        clientId: body.client_id,
-        days: body.buytime,
-        payWith: body.type_id,
-        amountYuan: body.amount,
-        payDays: body.pay_buytime,
-      },
-      Date.now(),
+    await userCopies.changing(request.userId, () =>
+      buyValidity(
+        db.kysely,
+        request.userId,
+        {
+          clientId: body.client_id,
+          days: body.buytime,
+          payWith: body.type_id,
+          amountYuan: body.amount,
+          payDays: body.pay_buytime,
+        },
+        Date.now(),
+      ),
     );
     return ok(undefined, '购买成功');
   });

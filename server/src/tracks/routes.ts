@@ -11,8 +11,9 @@ import { ok } from '../http/envelope.ts';
 import type { TypedApp } from '../http/typeProvider.ts';
 import { buyStorage, deleteTrack, latestPosition, trackCounts } from './service.ts';
 
-export async function trackRoutes(app: TypedApp, { db }: AppContext): Promise<void> {
-  const preHandler = requireUser(db);
+export async function trackRoutes(app: TypedApp, context: AppContext): Promise<void> {
+  const { db, userCopies } = context;
+  const preHandler = requireUser(context);
 
   app.get(
     positionEndpoint.path,
@@ -31,13 +32,16 @@ export async function trackRoutes(app: TypedApp, { db }: AppContext): Promise<vo
 
   app.post(deleteEndpoint.path, { schema: { body: deleteEndpoint.body }, preHandler }, async (request) => {
     assertSameUser(request, request.body.user_id);
-    return ok(await deleteTrack(db.kysely, request.userId, request.body.username), '删除成功');
+    const deleted = await userCopies.changing(request.userId, () =>
+      deleteTrack(db.kysely, request.userId, request.body.username),
+    );
+    return ok(deleted, '删除成功');
   });
 
   app.post(buyEndpoint.path, { schema: { body: buyEndpoint.body }, preHandler }, async (request) => {
     const { user_id, storage, amount } = request.body;
     assertSameUser(request, user_id);
-    await buyStorage(db.kysely, request.userId, storage, amount);
+    await userCopies.changing(request.userId, () => buyStorage(db.kysely, request.userId, storage, amount));
     return ok(undefined, '购买成功');
   });
 }

@@ -52,23 +52,33 @@ export async function setPassword(
   await db.updateTable('users').set({ password_hash }).where('id', '=', userId).execute();
 }
 
-/** The session's user row for the detail answer; no row for an unknown or expired token or another user. */
+const detailColumns = [
+  'u.id',
+  'u.username',
+  'u.amount_fen',
+  'u.buytime',
+  'u.group_id',
+  'u.total_storage',
+  'u.used_storage',
+] as const;
+
+/**
+ * The session's user row for the detail answer, with the session's end; no row for an unknown or expired
+ * token or another user.
+ */
 export const detailForSession = reusableQuery((db, slot: (name: 'tokenHash' | 'now' | 'userId') => never) =>
   db
     .selectFrom('sessions as s')
     .innerJoin('users as u', 'u.id', 's.user_id')
-    .select([
-      'u.id',
-      'u.username',
-      'u.amount_fen',
-      'u.buytime',
-      'u.group_id',
-      'u.total_storage',
-      'u.used_storage',
-    ])
+    .select([...detailColumns, 's.expires_at'])
     .where('s.token_hash', '=', slot('tokenHash'))
     .where('s.expires_at', '>', slot('now'))
     .where('s.user_id', '=', slot('userId')),
+);
+
+/** The user row for the detail answer, for a session already checked. */
+export const detailOfUser = reusableQuery((db, slot: (name: 'userId') => never) =>
+  db.selectFrom('users as u').select(detailColumns).where('u.id', '=', slot('userId')),
 );
 
 /** Ends every session of the user but the one of `keptToken`, if given. */

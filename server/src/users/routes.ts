@@ -29,20 +29,21 @@ export async function userRoutes(app: TypedApp, context: AppContext): Promise<vo
 
   app.post(changeEndpoint.path, { schema: { body: changeEndpoint.body } }, async (request) => {
     const { username, password, code } = request.body;
-    await changePassword(db, { username, passwordDigest: password, code }, async () => ({
-      userId: await sessionUser(context.db, request),
+    await changePassword(db, context.userCopies, { username, passwordDigest: password, code }, async () => ({
+      userId: await sessionUser(context, request),
       token: bearerToken(request),
     }));
     return ok(undefined, '修改成功');
   });
 
-  // The app's home screen asks for this on every visit: session and user come in one read.
+  // The app's home screen asks for this on every visit: session and user come from this process's copies, or
+  // else in one read.
   app.get(
     userDetail.path,
     { schema: { params: userDetail.params, response: { 200: Envelope(userDetail.data) } } },
     async (request) => {
       const token = bearerToken(request);
-      const detail = token && (await sessionUserDetail(db, token, request.params.id, Date.now()));
+      const detail = token && (await sessionUserDetail(context, token, request.params.id, Date.now()));
       if (!detail) throw refused.session.expired();
       return ok(detail);
     },

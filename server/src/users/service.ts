@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely';
 import { CodePurpose, type UserDetail } from '@rtk/contract';
 import type { Database } from '../db/schema.ts';
-import { hashToken } from '../auth/session.ts';
+import { hashToken, type SessionContext } from '../auth/session.ts';
+import type { UserCopies } from './copies.ts';
 import { refused } from '../common/refusals.ts';
 import { applyMovement } from '../ledger/service.ts';
 import { consumeCode } from '../sms/service.ts';
@@ -9,6 +10,7 @@ import {
   claimReferralGift,
   createUser,
   detailForSession,
+  detailOfUser,
   endOtherSessions,
   findUserByName,
   setPassword,
@@ -56,6 +58,7 @@ export async function register(db: Kysely<Database>, form: Registration): Promis
  */
 export async function changePassword(
   db: Kysely<Database>,
+  userCopies: UserCopies,
   form: { username: string; passwordDigest: string; code: string },
   session: () => Promise<{ userId: number | undefined; token: string | undefined }>,
 ): Promise<void> {
@@ -68,38 +71,67 @@ export async function changePassword(
     if (userId !== user.id) throw refused.session.expired();
     keptToken = token;
   }
-  await setPassword(db, user.id, form.passwordDigest);
-  await endOtherSessions(db, user.id, keptToken);
+  await userCopies.changing(user.id, async () => {
+    await setPassword(db, user.id, form.passwordDigest);
+    await endOtherSessions(db, user.id, keptToken);
+  });
+}
+
+type DetailRow = Omit<UserDetail, 'amount'> & { amount_fen: number };
+
+function detailAnswer(row: DetailRow): UserDetail {
+  return {
+    id: row.id,
+    username: row.username,
+    amount: row.amount_fen / 100,
+    buytime: row.buytime,
+    group_id: row.group_id,
+    total_storage: row.total_storage,
+    used_storage: row.used_storage,
+  };
 }
 
 /**
- * The user detail for a bearer token, in one read: the session check, the user row and the stored-records
- * counter together. Undefined when the token is unknown or expired, or names another user than `namedId`.
+ * The user detail for a bearer token: from this process's copies where it has them, else in one read (the
+ * session check, the user row and the stored-records counter together). Undefined when the token is unknown
+ * or expired, or names another user than `namedId`.
  */
 export async function sessionUserDetail(
-  db: Kysely<Database>,
+  { db, userCopies }: SessionContext,
   token: string,
   namedId: number,
   now: number,
 ): Promise<UserDetail | undefined> {
-  const user = await detailForSession(db, { tokenHash: hashToken(token), now, userId: namedId });
-  if (!user) return undefined;
-  return {
-    id: user.id,
-    username: user.username,
-    amount: user.amount_fen / 100,
-    buytime: user.buytime,
-    group_id: user.group_id,
-    total_storage: user.total_storage,
-    used_storage: user.used_storage,
-  };
+  const tokenHash = hashToken(token);
+  const session = userCopies.session(tokenHash, now);
+  if (session && session.userId !== namedId) return undefined;
+  const copy = session && userCopies.detail(namedId);
+  if (copy) return copy;
+  const ticket = userCopies.ticket();
+  if (session) {
+    const row = await detailOfUser(db.kysely, { userId: namedId });
+    if (!row) return undefined;
+    const detail = detailAnswer(row);
+    userCopies.keepDetail(detail, ticket);
+    return detail;
+  }
+  const row = await detailForSession(db.kysely, { tokenHash, now, userId: namedId });
+  if (!row) return undefined;
+  const detail = detailAnswer(row);
+  userCopies.keepSession(tokenHash, { userId: row.id, expiresAt: Number(row.expires_at) }, ticket);
+  userCopies.keepDetail(detail, ticket);
+  return detail;
 }
 
-/** At the first login of a user who registered with an inviter, both get the gift days, once. */
-export async function payReferralGift(trx: Kysely<Database>, userId: number): Promise<void> {
+/**
+ * At the first login of a user who registered with an inviter, both get the gift days, once. Answers the
+ * inviter when paid.
+ */
+export async function payReferralGift(trx: Kysely<Database>, userId: number): Promise<number | undefined> {
   const flagged = await claimReferralGift(trx, userId);
-  if (!flagged?.inviter_id) return;
+  if (!flagged?.inviter_id) return undefined;
   const movement = { days: referralGiftDays };
   await applyMovement(trx, userId, movement, `注册奖励${referralGiftDays}天`, 'referral-gift');
   await applyMovement(trx, flagged.inviter_id, movement, `推荐奖励${referralGiftDays}天`, 'referral-gift');
+  return flagged.inviter_id;
 }

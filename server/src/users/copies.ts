@@ -1,0 +1,106 @@
+import { LRUCache } from 'lru-cache';
+import type { UserDetail } from '@rtk/contract';
+
+export interface CachedSession {
+  userId: number;
+  /** ms since the epoch; a copy is not served past it. */
+  expiresAt: number;
+}
+
+export interface UserCopiesOptions {
+  /** How long a copy may be served; 0 keeps none. */
+  lifetimeMs: number;
+  /** Full at the defaults, the copies take about 15 MB; the least recently used go first. */
+  maxSessions?: number;
+  maxUsers?: number;
+}
+
+/**
+ * Short-lived copies of sessions (by token hash) and of user-detail answers (by user), so that a repeated
+ * request is answered without the database. A write drops the user's copies here at once (`drop`); other
+ * processes learn of it through the user versions (versionPoll.ts); and no copy outlives `lifetimeMs`.
+ *
+ * A read that was under way while a drop happened must not store what it read: it takes a ticket before
+ * reading and its copy is kept only if the user has not been dropped since.
+ */
+export class UserCopies {
+  readonly enabled: boolean;
+  readonly #sessions: LRUCache<string, CachedSession>;
+  readonly #details: LRUCache<number, UserDetail>;
+  /** Token hashes of the cached sessions of each user, so that a drop finds them all. */
+  readonly #tokensOf = new Map<number, Set<string>>();
+  /** The drop counter's value at each user's latest drop; for the users dropped recently. */
+  readonly #droppedAt: LRUCache<number, number>;
+  /** The highest drop value forgotten by #droppedAt: a user it no longer holds counts as dropped then. */
+  #forgottenDrop = 0;
+  #drops = 0;
+
+  constructor({ lifetimeMs, maxSessions = 20_000, maxUsers = 20_000 }: UserCopiesOptions) {
+    this.enabled = lifetimeMs > 0;
+    const ttl = Math.max(1, lifetimeMs);
+    this.#sessions = new LRUCache<string, CachedSession>({
+      max: maxSessions,
+      ttl,
+      dispose: (session, tokenHash) => {
+        const tokens = this.#tokensOf.get(session.userId);
+        tokens?.delete(tokenHash);
+        if (tokens?.size === 0) this.#tokensOf.delete(session.userId);
+      },
+    });
+    this.#details = new LRUCache<number, UserDetail>({ max: maxUsers, ttl });
+    this.#droppedAt = new LRUCache<number, number>({
+      max: maxUsers,
+      dispose: (drop, _userId, reason) => {
+        if (reason === 'evict') this.#forgottenDrop = Math.max(this.#forgottenDrop, drop);
+      },
+    });
+  }
+
+  /** Take before reading from the database what is to be kept. */
+  ticket(): number {
+    return this.#drops;
+  }
+
+  session(tokenHash: string, now: number): CachedSession | undefined {
+    if (!this.enabled) return undefined;
+    const session = this.#sessions.get(tokenHash);
+    return session && session.expiresAt > now ? session : undefined;
+  }
+
+  keepSession(tokenHash: string, session: CachedSession, ticket: number): void {
+    if (!this.#unchangedSince(session.userId, ticket)) return;
+    this.#sessions.set(tokenHash, session);
+    let tokens = this.#tokensOf.get(session.userId);
+    if (!tokens) this.#tokensOf.set(session.userId, (tokens = new Set()));
+    tokens.add(tokenHash);
+  }
+
+  detail(userId: number): UserDetail | undefined {
+    return this.enabled ? this.#details.get(userId) : undefined;
+  }
+
+  keepDetail(detail: UserDetail, ticket: number): void {
+    if (this.#unchangedSince(detail.id, ticket)) this.#details.set(detail.id, detail);
+  }
+
+  /** Forgets the user's sessions and detail; call right after a write to them has committed. */
+  drop(userId: number): void {
+    if (!this.enabled) return;
+    this.#droppedAt.set(userId, ++this.#drops);
+    this.#details.delete(userId);
+    for (const tokenHash of [...(this.#tokensOf.get(userId) ?? [])]) this.#sessions.delete(tokenHash);
+  }
+
+  /** Runs a write to the user's row or sessions and drops the user's copies once it has ended, however. */
+  async changing<T>(userIds: number | number[], work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } finally {
+      for (const userId of [userIds].flat()) this.drop(userId);
+    }
+  }
+
+  #unchangedSince(userId: number, ticket: number): boolean {
+    return this.enabled && (this.#droppedAt.get(userId) ?? this.#forgottenDrop) <= ticket;
+  }
+}
