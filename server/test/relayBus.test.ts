@@ -124,7 +124,7 @@ for (const implementation of implementations) {
 
     it(
       'resumes the streams after the bus server restarts',
-      { skip: !implementation.name.startsWith('NATS') },
+      { skip: implementation.name === 'in-process' && 'the in-process bus has no server to restart' },
       async () => {
         const got: Buffer[] = [];
         const stop = world.b.subscribe(13, (c) => got.push(Buffer.from(c)));
