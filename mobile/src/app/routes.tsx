@@ -9,8 +9,8 @@ import { lazyScreen } from './lazyScreen';
 // (preloadHome), while the visitor reads the consent text or types.
 const HomeScene = lazyScreen(() => import('./home/HomeScene'), 'HomeScene');
 // Screens few visits open load when first opened.
-const AgreementScene = lazyScreen(() => import('../account/agreement/AgreementScene'), 'AgreementScene');
-const PrivacyScene = lazyScreen(() => import('../account/privacy/PrivacyScene'), 'PrivacyScene');
+const AgreementScene = lazyScreen(() => import('../account/agreement/legalScenes'), 'AgreementScene');
+const PrivacyScene = lazyScreen(() => import('../account/agreement/legalScenes'), 'PrivacyScene');
 const AddSource = lazyScreen(() => import('../sources/source/AddSource'), 'AddSource');
 const EditSource = lazyScreen(() => import('../sources/source/EditSource'), 'EditSource');
 const MapScene = lazyScreen(() => import('../sources/mapscene/MapScene'), 'MapScene');
