@@ -20,15 +20,22 @@ export default function App() {
   useEffect(() => {
     if (decided) launchScreen.hide();
   }, [decided]);
-  // The first screen is drawn: the code of what comes next loads while the visitor reads it.
+  // Once the first screen is on the glass (the task after its frame), the code of what comes next loads
+  // while the visitor reads it; sooner, its evaluation would hold back that frame.
   const main = root.kind === 'main';
   useEffect(() => {
     if (!main) return;
-    const timer = setTimeout(() => {
-      preloadIcons();
-      preloadHome();
-    }, 0);
-    return () => clearTimeout(timer);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        preloadIcons();
+        preloadHome();
+      }, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
   }, [main]);
   return (
     <SafeAreaProvider>
