@@ -55,8 +55,20 @@ export default tseslint.config(
               message: "Import the family by its own path, e.g. '@expo/vector-icons/MaterialIcons'.",
             },
           ],
+          patterns: [
+            {
+              group: ['@expo/vector-icons/*'],
+              message:
+                "Draw icons with Icon from mobile/src/ui/Icon: the family's glyph map stays out of the web start.",
+            },
+          ],
         },
       ],
     },
+  },
+  {
+    // The one place that loads the icon family.
+    files: ['mobile/src/ui/Icon.tsx'],
+    rules: { 'no-restricted-imports': 'off' },
   },
 );

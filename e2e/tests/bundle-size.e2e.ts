@@ -84,7 +84,7 @@ it('the start of the app loads without Leaflet; the map page comes in its own ch
   );
 });
 
-it('screens that load on first open are in chunks of their own, not in the start scripts', async (t) => {
+it('screens and the icon family that load on first need are in chunks of their own, not in the start scripts', async (t) => {
   const dir = system.webDir();
   const read = (paths: string[]) => paths.map((path) => readFileSync(join(dir, path), 'utf8')).join('\n');
   const start = read(startScriptsOf(dir));
@@ -93,11 +93,14 @@ it('screens that load on first open are in chunks of their own, not in the start
   const escaped = (text: string) =>
     [...text].map((c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`).join('');
   const carries = (code: string, text: string) => code.includes(text) || code.includes(escaped(text));
-  // A text each screen alone shows.
+  // A text each screen alone shows (or a name only the icon family's glyph map holds).
   const screens = [
     ['the source edit screen', '放弃本次修改'],
     ['the add-source screen', '请输入源账号地址'],
     ['the map screen', '增大半径'],
+    ['the home screen with its tabs', '终端位置查询'],
+    ['the icon family', '3d-rotation'],
+    ['the service agreement', '本协议的全部条款'],
   ] as const;
   for (const [screen, text] of screens) {
     await t.test(screen, () => {

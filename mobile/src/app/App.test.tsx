@@ -10,6 +10,7 @@ import { startRealServer, type RealServer } from '../../test/realServer';
 import { startScriptedServer } from '../../test/scriptedServer';
 import { resetRootForTests } from './appRoot';
 import App from './App';
+import { startupChain } from './startup/startupChain';
 import { navigationRef } from './navigation';
 import { wire } from '@rtk/contract/wire';
 
@@ -24,6 +25,7 @@ async function startApp(baseUrl = server.url) {
   HttpManager.resetForTests(baseUrl);
   resetRootForTests();
   render(<App />);
+  startupChain.main();
   await screen.findByText('欢迎使用KELVARI', {}, { timeout: 10_000 });
 }
 
@@ -138,6 +140,7 @@ describe('first start and login against the real server', () => {
     HttpManager.resetForTests(server.url);
     resetRootForTests();
     render(<App />);
+    startupChain.main();
     expect(await screen.findByText('源账号管理', {}, { timeout: 10_000 })).toBeTruthy();
   });
   it('"注册" replaces the login screen, and "已有账号,去登录" leads back to it', async () => {
@@ -166,6 +169,7 @@ describe('launch screen', () => {
       HttpManager.resetForTests(scripted.url);
       resetRootForTests();
       render(<App />);
+      startupChain.main();
       await waitFor(() => expect(scripted.paths()).toContain(wire.appUpgrade.path));
       await act(async () => {});
       expect(hide).not.toHaveBeenCalled();

@@ -4,21 +4,39 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { launchScreen } from '../platform/launchScreen/launchScreen';
 import { DialogHost } from '../ui/dialogs/DialogHost';
 import { colors } from '../ui/theme';
+import { preloadIcons } from '../ui/Icon';
 import { useAppRoot, type AppRoot } from './appRoot';
-import { rootScreens } from './routes';
+import { preloadHome, rootScreens } from './routes';
 import { StackNavigator } from './StackNavigator';
 import { NoNetwork } from './startup/NoNetwork';
 import { startupChain } from './startup/startupChain';
 import { UpdateScene } from './startup/UpdateScene';
 
+/** The app's root: shows what the start-up chain (started by the entry) has decided. */
 export default function App() {
   const root = useAppRoot();
-  useEffect(() => startupChain.main(), []);
   // The launch screen covers the chain's steps; it goes once a root is drawn in place of the blank page.
   const decided = root.kind !== 'launch';
   useEffect(() => {
     if (decided) launchScreen.hide();
   }, [decided]);
+  // Once the first screen is on the glass (the task after its frame), the code of what comes next loads
+  // while the visitor reads it; sooner, its evaluation would hold back that frame.
+  const main = root.kind === 'main';
+  useEffect(() => {
+    if (!main) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        preloadIcons();
+        preloadHome();
+      }, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [main]);
   return (
     <SafeAreaProvider>
       <View style={styles.fill}>

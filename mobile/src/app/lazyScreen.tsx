@@ -1,5 +1,8 @@
 import { lazy, Suspense, type ComponentType } from 'react';
 
+/** A lazily loaded screen; `preload` fetches its code ahead of its first opening. */
+export type LazyScreen<Component> = Component & { preload(): void };
+
 /**
  * A screen whose code loads when it first opens: the web export puts the module in a chunk of its own, so
  * the start of the app does not carry screens that most visits never open. Blank for the moment the chunk
@@ -8,7 +11,7 @@ import { lazy, Suspense, type ComponentType } from 'react';
 export function lazyScreen<Module, Name extends keyof Module>(
   load: () => Promise<Module>,
   name: Name,
-): Module[Name] {
+): LazyScreen<Module[Name]> {
   const Screen = lazy(async () => ({ default: (await load())[name] as ComponentType<object> }));
   function LazyScreen(props: object) {
     return (
@@ -18,5 +21,6 @@ export function lazyScreen<Module, Name extends keyof Module>(
     );
   }
   LazyScreen.displayName = `Lazy(${String(name)})`;
-  return LazyScreen as Module[Name];
+  LazyScreen.preload = () => void load();
+  return LazyScreen as unknown as LazyScreen<Module[Name]>;
 }

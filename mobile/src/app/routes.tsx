@@ -1,16 +1,16 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { LoginScene } from '../account/login/LoginScene';
-import { HomeScene } from './home/HomeScene';
 import type { CentreResult } from '../sources/source/editSourceForm';
-import { SourceScene } from '../sources/source/SourceScene';
-import { ExScene } from '../terminals/ExScene';
 import type { ResultParams } from './navigation';
 import type { ScreenEntry } from './StackNavigator';
 import { lazyScreen } from './lazyScreen';
 
+// The home screen with its tabs: a new visitor starts at the login, so it loads once the first screen is up
+// (preloadHome), while the visitor reads the consent text or types.
+const HomeScene = lazyScreen(() => import('./home/HomeScene'), 'HomeScene');
 // Screens few visits open load when first opened.
-const AgreementScene = lazyScreen(() => import('../account/agreement/AgreementScene'), 'AgreementScene');
-const PrivacyScene = lazyScreen(() => import('../account/privacy/PrivacyScene'), 'PrivacyScene');
+const AgreementScene = lazyScreen(() => import('../account/agreement/legalScenes'), 'AgreementScene');
+const PrivacyScene = lazyScreen(() => import('../account/agreement/legalScenes'), 'PrivacyScene');
 const AddSource = lazyScreen(() => import('../sources/source/AddSource'), 'AddSource');
 const EditSource = lazyScreen(() => import('../sources/source/EditSource'), 'EditSource');
 const MapScene = lazyScreen(() => import('../sources/mapscene/MapScene'), 'MapScene');
@@ -26,6 +26,13 @@ const PTScene = lazyScreen(() => import('../terminals/PTScene'), 'PTScene');
 const CoinListScene = lazyScreen(() => import('../wallet/coin/CoinListScene'), 'CoinListScene');
 const CoinScene = lazyScreen(() => import('../wallet/coin/CoinScene'), 'CoinScene');
 const GroupScene = lazyScreen(() => import('../wallet/groups/GroupScene'), 'GroupScene');
+const SourceScene = lazyScreen(() => import('../sources/source/SourceScene'), 'SourceScene');
+const ExScene = lazyScreen(() => import('../terminals/ExScene'), 'ExScene');
+
+/** Fetches the home screen's code ahead of the login that opens it. */
+export function preloadHome(): void {
+  HomeScene.preload();
+}
 
 /** Params of every screen on the root stack. Add a screen here, in RouteResults and in rootScreens. */
 export type RootStackParamList = {

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../ui/Icon';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useScreen } from '../app/navigation';
@@ -80,7 +80,7 @@ export function Clientpos() {
         style={styles.fab}
         onPress={openChooser}
       >
-        <MaterialIcons name="list" size={28} color={colors.onPrimary} />
+        <Icon name="list" size={28} color={colors.onPrimary} />
       </Pressable>
     </View>
   );

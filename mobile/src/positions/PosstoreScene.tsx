@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../ui/Icon';
 import { useCallback, useEffect, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useScreen } from '../app/navigation';
@@ -71,7 +71,7 @@ export function PosstoreScene() {
       </View>
       <Pressable accessibilityRole="button" style={styles.row} onPress={() => void addPressed()}>
         <Text style={styles.text}>增加存储空间</Text>
-        <MaterialIcons name="arrow-forward-ios" size={18} color={colors.icon} />
+        <Icon name="arrow-forward-ios" size={18} color={colors.icon} />
       </Pressable>
     </View>
   );
@@ -85,7 +85,7 @@ export function PosstoreScene() {
       renderItem={({ item }) => (
         <Pressable accessibilityRole="button" style={styles.row} onPress={() => void delPressed(item)}>
           <Text style={styles.text}>{countRowText(item)}</Text>
-          <MaterialIcons name="delete" size={22} color={colors.icon} />
+          <Icon name="delete" size={22} color={colors.icon} />
         </Pressable>
       )}
     />

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../ui/Icon';
 import { ScrollView, StyleSheet } from 'react-native';
 import { useSession } from '../service/managerdata';
 import { closeTopDialog, showDialog } from '../ui/dialogs/dialogStore';
@@ -18,7 +18,7 @@ function TerminalChoices({ onPick }: { onPick: (username: string) => void }) {
           accessibilityRole="radio"
           checked={false}
           title={group.exList.username}
-          leading={<MaterialIcons name="radio-button-unchecked" size={22} color={colors.primary} />}
+          leading={<Icon name="radio-button-unchecked" size={22} color={colors.primary} />}
           onPress={() => onPick(group.exList.username)}
         />
       ))}

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../ui/Icon';
 import { validityPeriods } from '@rtk/contract/prices';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Text } from 'react-native';
@@ -19,7 +19,7 @@ function RadioRow({ title, checked, onPress }: { title: string; checked: boolean
       checked={checked}
       title={title}
       leading={
-        <MaterialIcons
+        <Icon
           name={checked ? 'radio-button-checked' : 'radio-button-unchecked'}
           size={22}
           color={colors.primary}

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from './Icon';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { pressed } from './numberController';
@@ -45,7 +45,7 @@ export function NumberControllerWidget({
       style={[styles.button, { width: iconWidth }]}
       onPress={() => press(isAdd)}
     >
-      <MaterialIcons name={icon} size={Math.min(20, height - 6)} color={colors.text} />
+      <Icon name={icon} size={Math.min(20, height - 6)} color={colors.text} />
     </Pressable>
   );
 

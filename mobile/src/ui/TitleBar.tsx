@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from './Icon';
 import type { NativeStackHeaderProps } from '@react-navigation/native-stack';
 import type { ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -30,7 +30,7 @@ export function TitleBar({ title, onBack, right }: TitleBarProps) {
             style={styles.back}
             onPress={onBack}
           >
-            <MaterialIcons
+            <Icon
               name={Platform.OS === 'ios' ? 'arrow-back-ios' : 'arrow-back'}
               size={24}
               color={colors.text}

@@ -1,13 +1,11 @@
-import type MaterialIconsType from '@expo/vector-icons/MaterialIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps } from 'react';
+import { Icon, type IconName } from './Icon';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { colors } from './theme';
 
 export interface TitleIconButton {
   /** What a screen reader says, and what tests find the button by. */
   label: string;
-  icon: ComponentProps<typeof MaterialIconsType>['name'];
+  icon: IconName;
   onPress: () => void;
 }
 
@@ -23,7 +21,7 @@ export function TitleIconButtons({ buttons }: { buttons: readonly TitleIconButto
           hitSlop={8}
           onPress={button.onPress}
         >
-          <MaterialIcons name={button.icon} size={26} color={colors.text} />
+          <Icon name={button.icon} size={26} color={colors.text} />
         </Pressable>
       ))}
     </View>

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../../ui/Icon';
 import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useScreen } from '../../app/navigation';
@@ -77,7 +77,7 @@ export function MineScene() {
       <ListRow
         title={accountRowText(amount, buytime)}
         onPress={() => void screen.open('Coin')}
-        trailing={<MaterialIcons name="chevron-right" size={24} color={colors.icon} />}
+        trailing={<Icon name="chevron-right" size={24} color={colors.icon} />}
       />
       <ListRow title="群组" onPress={() => void screen.open('Groups')} />
       <ListRow title="修改密码" onPress={() => void screen.open('Regist', { mode: 2 })} />

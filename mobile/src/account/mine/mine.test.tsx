@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { aliasDelayMs } from '../login/loginActions';
 import { resetRootForTests } from '../../app/appRoot';
 import App from '../../app/App';
+import { startupChain } from '../../app/startup/startupChain';
 import { preferences } from '../../platform/preferences/preferences';
 import { push } from '../../platform/push/push';
 import { secureStore } from '../../platform/secureStore/secureStore';
@@ -26,6 +27,7 @@ async function logInAsDemoAndOpenMine() {
   HttpManager.resetForTests(server.url);
   resetRootForTests();
   render(<App />);
+  startupChain.main();
   await act(async () => fireEvent.press(await screen.findByText('同意', {}, { timeout: 10_000 })));
   fireEvent.changeText(screen.getByPlaceholderText('请输入手机号'), '13800000000');
   fireEvent.changeText(screen.getByPlaceholderText('请输入密码'), 'demo1234');

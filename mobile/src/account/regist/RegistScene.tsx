@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../../ui/Icon';
 import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { replaceScreen, resetTo, useScreen } from '../../app/navigation';
@@ -91,7 +91,7 @@ export function RegistScene({ navigation, route }: ScreenProps<'Regist'>) {
           style={styles.agreeBox}
           onPress={() => setAgreed((now) => !now)}
         >
-          <MaterialIcons
+          <Icon
             name={agreed ? 'check-box' : 'check-box-outline-blank'}
             size={22}
             color={agreed ? colors.primary : colors.icon}

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../../ui/Icon';
 import { StyleSheet, View } from 'react-native';
 import { ListRow } from '../../ui/ListRow';
 import { colors } from '../../ui/theme';
@@ -19,7 +19,7 @@ export function AccountScene() {
         <ListRow
           key={entry.route}
           title={entry.label}
-          trailing={<MaterialIcons name="keyboard-arrow-right" size={24} color={colors.icon} />}
+          trailing={<Icon name="keyboard-arrow-right" size={24} color={colors.icon} />}
           onPress={() => void openScreen(entry.route)}
         />
       ))}

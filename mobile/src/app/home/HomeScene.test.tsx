@@ -23,7 +23,8 @@ jest.mock('../../platform/map/MapView', () => ({ MapView: () => null }));
 
 async function openHome() {
   render(<StackNavigator screens={rootScreens} initialRouteName="Home" />);
-  await screen.findByText('源账号管理');
+  // The home screen's code loads on its first opening.
+  await screen.findByText('源账号管理', {}, { timeout: 10_000 });
 }
 
 describe('home screen', () => {

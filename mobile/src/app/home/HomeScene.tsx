@@ -1,5 +1,5 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useState, type ComponentProps, type ComponentType } from 'react';
+import { Icon, type IconName } from '../../ui/Icon';
+import { useEffect, useState, type ComponentType } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MineScene } from '../../account/mine/MineScene';
@@ -12,7 +12,7 @@ import { initPlatformState } from './homePush';
 
 interface Tab {
   label: string;
-  icon: ComponentProps<typeof MaterialIcons>['name'];
+  icon: IconName;
   screen: ComponentType;
 }
 
@@ -51,7 +51,7 @@ export function HomeScene() {
               style={styles.tab}
               onPress={() => index !== selected && setSelected(index)}
             >
-              <MaterialIcons name={item.icon} size={24} color={colour} />
+              <Icon name={item.icon} size={24} color={colour} />
               <Text style={[styles.tabLabel, { color: colour }]}>{item.label}</Text>
             </Pressable>
           );

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../../ui/Icon';
 import { useNavigation } from '@react-navigation/native';
 import { useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -62,7 +62,7 @@ export function MapScene({ route }: ScreenProps<'MapScene'>) {
           hitSlop={8}
           onPress={() => close(confirmResult(latest.current))}
         >
-          <MaterialIcons name="check" size={26} color={colors.text} />
+          <Icon name="check" size={26} color={colors.text} />
         </Pressable>
       ),
     });
@@ -93,7 +93,7 @@ export function MapScene({ route }: ScreenProps<'MapScene'>) {
             style={[styles.arrow, styles.arrowLeft]}
             onPress={() => setState((current) => ({ ...current, radius: decreased(current.radius) }))}
           >
-            <MaterialIcons name="arrow-left" size={28} color={colors.primary} />
+            <Icon name="arrow-left" size={28} color={colors.primary} />
           </Pressable>
           <Pressable
             accessibilityRole="button"
@@ -101,7 +101,7 @@ export function MapScene({ route }: ScreenProps<'MapScene'>) {
             style={[styles.arrow, styles.arrowRight]}
             onPress={() => setState((current) => ({ ...current, radius: increased(current.radius) }))}
           >
-            <MaterialIcons name="arrow-right" size={28} color={colors.primary} />
+            <Icon name="arrow-right" size={28} color={colors.primary} />
           </Pressable>
         </Display>
       </View>
@@ -127,7 +127,7 @@ export function MapScene({ route }: ScreenProps<'MapScene'>) {
           style={styles.locate}
           onPress={() => void moveToDevice()}
         >
-          <MaterialIcons name="my-location" size={30} color={colors.primary} />
+          <Icon name="my-location" size={30} color={colors.primary} />
         </Pressable>
       </View>
     </View>

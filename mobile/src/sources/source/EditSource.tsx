@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../../ui/Icon';
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Platform, ScrollView, StyleSheet, View } from 'react-native';
@@ -171,7 +171,7 @@ export function EditSource({ route }: ScreenProps<'EditSource'>) {
                 {state.fetchingFor === pot && (
                   <ActivityIndicator accessible accessibilityRole="progressbar" color={colors.primary} />
                 )}
-                <MaterialIcons
+                <Icon
                   name={isLinked(data, pot) ? 'check' : 'close'}
                   size={24}
                   color={isLinked(data, pot) ? colors.success : colors.danger}

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../../ui/Icon';
 import { ScrollView, StyleSheet } from 'react-native';
 import { closeTopDialog, showDialog } from '../../ui/dialogs/dialogStore';
 import { ListRow } from '../../ui/ListRow';
@@ -23,7 +23,7 @@ function MountpointChoices({
           checked={entry === selected}
           title={entry}
           leading={
-            <MaterialIcons
+            <Icon
               name={entry === selected ? 'radio-button-checked' : 'radio-button-unchecked'}
               size={22}
               color={colors.primary}

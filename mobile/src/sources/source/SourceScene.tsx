@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../../ui/Icon';
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import { SectionList, StyleSheet } from 'react-native';
@@ -91,13 +91,13 @@ export function SourceScene() {
             title={item.data.username}
             subtitle={status.subtitle}
             leading={
-              <MaterialIcons
+              <Icon
                 name={status.sign}
                 size={24}
                 color={status.sign === 'warning' ? colors.danger : colors.textSecondary}
               />
             }
-            trailing={<MaterialIcons name="edit" size={22} color={colors.icon} />}
+            trailing={<Icon name="edit" size={22} color={colors.icon} />}
             onPress={() => void editPressed(item.index)}
           />
         );

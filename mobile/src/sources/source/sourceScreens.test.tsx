@@ -99,7 +99,8 @@ describe('SourceScene', () => {
         ],
       },
     });
-    await screen.findByText('alpha');
+    // The first opening also loads the screen's code.
+    await screen.findByText('alpha', {}, { timeout: 10_000 });
     const texts = screen.getAllByText(/./).map((node) => node.props.children as string);
     const order = texts.filter((text) => [' 测绘一部', ' 未设置', 'alpha', 'beta', 'gamma'].includes(text));
     expect(order).toEqual([' 测绘一部', 'alpha', 'gamma', ' 未设置', 'beta']);
@@ -120,7 +121,8 @@ describe('SourceScene', () => {
     fireEvent.press(screen.getByText('确认'));
     fireEvent.press(screen.getByText('确认'));
 
-    await screen.findByText('覆盖半径 km');
+    // The editor's code loads on its first opening.
+    await screen.findByText('覆盖半径 km', {}, { timeout: 10_000 });
     expect(screen.queryByText('删除')).toBeNull();
     expect(caster.received).toHaveLength(1);
     expect(ManagerData.instance().sourceGroups.map((entry) => entry.groupName)).toEqual(['', '测绘一部']);
@@ -165,8 +167,8 @@ describe('EditSource', () => {
     const stored = account(9, '测绘一部', 'alpha', { ip: '127.0.0.1', port: String(caster.port), ...fill });
     await openSources({ [listPath]: { code: 1, message: '', data: [stored] }, ...extra });
     ManagerData.instance().exGroups = [new ExGroup(new ExData())];
-    fireEvent.press(await screen.findByText('alpha'));
-    await screen.findByText('覆盖半径 km');
+    fireEvent.press(await screen.findByText('alpha', {}, { timeout: 10_000 }));
+    await screen.findByText('覆盖半径 km', {}, { timeout: 10_000 });
   }
 
   it('links a mountpoint, unlinks with "NONE", caps the radius and saves once', async () => {

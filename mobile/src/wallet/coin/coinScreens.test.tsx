@@ -63,7 +63,9 @@ async function openCoin(recharge: object) {
       <DialogHost />
     </View>,
   );
-  await act(async () => fireEvent.press(await screen.findByText('我')));
+  // The home screen's code loads on its first opening; an act() around the wait would hold back its drawing.
+  const mineTab = await screen.findByText('我', {}, { timeout: 10_000 });
+  await act(async () => fireEvent.press(mineTab));
   await act(async () => fireEvent.press(await screen.findByText('账户信息: 100.0元+30天')));
   await screen.findByText('账户余额:100.0元');
   // The home screen's own reload of the user record is not the wait's.
