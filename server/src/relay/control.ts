@@ -4,10 +4,19 @@ import type { Relay } from './relay.ts';
 
 /** What answers the commands: one relay, or the supervisor of several relay processes. */
 export interface ControlTarget {
-  terminals(): ReturnType<Relay['terminals']> | Promise<ReturnType<Relay['terminals']>>;
-  stats(): ReturnType<Relay['stats']> | Promise<ReturnType<Relay['stats']>>;
+  list(): Listing | Promise<Listing>;
   closeTerminal(username: string): boolean | Promise<boolean>;
 }
+
+export interface Listing {
+  terminals: ReturnType<Relay['terminals']>;
+  stats: ReturnType<Relay['stats']>;
+}
+
+export const controlOf = (relay: Relay): ControlTarget => ({
+  list: () => ({ terminals: relay.terminals(), stats: relay.stats() }),
+  closeTerminal: (username) => relay.closeTerminal(username),
+});
 
 /**
  * The running relay answers operator commands on a local socket (file mode 0600, so only its own user):
@@ -32,8 +41,7 @@ export async function serveControl(path: string, relay: ControlTarget): Promise<
       let answer: unknown;
       try {
         const command = JSON.parse(text.slice(0, newline)) as ControlCommand;
-        if (command.command === 'list')
-          answer = { terminals: await relay.terminals(), stats: await relay.stats() };
+        if (command.command === 'list') answer = await relay.list();
         else if (command.command === 'close')
           answer = { closed: await relay.closeTerminal(String(command.username)) };
         else answer = { error: 'unknown command' };

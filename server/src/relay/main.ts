@@ -2,7 +2,7 @@ import { loadConfig } from '../config.ts';
 import { openDatabase } from '../db/database.ts';
 import { migrateToLatest } from '../migrations/index.ts';
 import { loadSecretKey, secretBox } from '../sources/secretBox.ts';
-import { serveControl } from './control.ts';
+import { controlOf, serveControl } from './control.ts';
 import { answerSupervisor, reportListening, supervise, supervisorNeeded } from './processes.ts';
 import { startRelay } from './relay.ts';
 
@@ -20,9 +20,9 @@ async function runRelay() {
     process.exit(1);
   });
   const control = config.relayControlSocket
-    ? await serveControl(config.relayControlSocket, relay)
+    ? await serveControl(config.relayControlSocket, controlOf(relay))
     : undefined;
-  answerSupervisor(relay);
+  answerSupervisor(controlOf(relay));
   // One plain line that launchers and tests wait for (the port may have been 0).
   if (!reportListening(relay.port)) console.log(`relay listening on ${config.relayHost}:${relay.port}`);
 

@@ -1,7 +1,6 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { Config } from '../config.ts';
-import { serveControl, type ControlCommand, type ControlTarget } from './control.ts';
-import type { RelayStats, TerminalInfo } from './relay.ts';
+import { serveControl, type ControlCommand, type ControlTarget, type Listing } from './control.ts';
 
 /**
  * Several relay processes on one machine (`RELAY_PROCESSES`): writing to a socket costs tens of microseconds
@@ -33,12 +32,7 @@ export function answerSupervisor(target: ControlTarget): void {
   process.on('message', (message: ToWorker) => {
     if (!message || typeof message.ask !== 'number') return;
     void Promise.resolve(
-      message.control.command === 'list'
-        ? Promise.all([target.terminals(), target.stats()]).then(([terminals, stats]) => ({
-            terminals,
-            stats,
-          }))
-        : target.closeTerminal(message.control.username),
+      message.control.command === 'list' ? target.list() : target.closeTerminal(message.control.username),
     ).then((value) => process.send?.({ answer: message.ask, value } satisfies FromWorker));
   });
 }
@@ -55,9 +49,11 @@ export async function supervise(config: Config, log: (line: string) => void): Pr
   let asked = 0;
   const waiting = new Map<number, (value: unknown) => void>();
   const workers = new Set<Worker>();
+  const serving = new Set<Worker>();
 
   const ask = async (control: ControlCommand): Promise<unknown[]> => {
-    const answers = [...workers].map(
+    // Only processes that are up: one still starting would hold the answer up.
+    const answers = [...serving].map(
       (worker) =>
         new Promise<unknown>((resolve) => {
           const id = ++asked;
@@ -65,7 +61,7 @@ export async function supervise(config: Config, log: (line: string) => void): Pr
           const timer = setTimeout(() => {
             waiting.delete(id);
             resolve(undefined);
-          }, 4000);
+          }, 2000);
           waiting.set(id, (value) => {
             clearTimeout(timer);
             resolve(value);
@@ -77,10 +73,9 @@ export async function supervise(config: Config, log: (line: string) => void): Pr
   };
 
   const all: ControlTarget = {
-    terminals: async () =>
-      ((await ask({ command: 'list' })) as { terminals: TerminalInfo[] }[]).flatMap((a) => a.terminals),
-    stats: async () => {
-      const sum: RelayStats = {
+    list: async () => {
+      const listings = (await ask({ command: 'list' })) as Listing[];
+      const stats: Listing['stats'] = {
         terminals: 0,
         upstreams: 0,
         streaming: 0,
@@ -89,9 +84,9 @@ export async function supervise(config: Config, log: (line: string) => void): Pr
         badGga: 0,
         slowClosed: 0,
       };
-      for (const { stats } of (await ask({ command: 'list' })) as { stats: RelayStats }[])
-        for (const key of Object.keys(sum) as (keyof RelayStats)[]) sum[key] += stats[key];
-      return sum;
+      for (const listing of listings)
+        for (const key of Object.keys(stats) as (keyof Listing['stats'])[]) stats[key] += listing.stats[key];
+      return { terminals: listings.flatMap((listing) => listing.terminals), stats };
     },
     closeTerminal: async (username) =>
       ((await ask({ command: 'close', username })) as boolean[]).some(Boolean),
@@ -110,11 +105,14 @@ export async function supervise(config: Config, log: (line: string) => void): Pr
     const worker = cluster.fork({ RELAY_CONTROL_SOCKET: '' });
     workers.add(worker);
     worker.on('message', (message: FromWorker) => {
-      if ('listening' in message) listening(message.listening);
-      else waiting.get(message.answer)?.(message.value);
+      if ('listening' in message) {
+        serving.add(worker);
+        listening(message.listening);
+      } else waiting.get(message.answer)?.(message.value);
     });
     worker.on('exit', (code, signal) => {
       workers.delete(worker);
+      serving.delete(worker);
       if (stopping) return;
       log(`relay: process ${worker.process.pid} ended (${signal ?? code}); another starts`);
       setTimeout(fork, restartDelayMs);
