@@ -28,8 +28,9 @@ async function runRelay() {
 
   let stopping = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      if (stopping) return;
+    process.on(signal, () => {
+      // A second Ctrl-C does not wait for the database any longer.
+      if (stopping) process.exit(1);
       stopping = true;
       log('relay: stopping');
       control?.close();

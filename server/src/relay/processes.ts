@@ -14,6 +14,8 @@ type ToWorker = { control: ControlCommand; ask: number };
 type FromWorker = { listening: number } | { answer: number; value: unknown };
 
 const restartDelayMs = 1000;
+/** A process that has not stopped this long after being asked is killed; the other nodes clean up after it. */
+const stopDeadlineMs = 20_000;
 
 export function supervisorNeeded(config: Config): boolean {
   return config.relayProcesses > 1 && cluster.isPrimary;
@@ -133,6 +135,12 @@ export async function supervise(config: Config, log: (line: string) => void): Pr
       control?.close();
       const left = [...workers].map((worker) => new Promise((resolve) => worker.once('exit', resolve)));
       for (const worker of workers) worker.process.kill('SIGTERM');
+      setTimeout(() => {
+        for (const worker of workers) {
+          log(`relay: process ${worker.process.pid} did not stop within ${stopDeadlineMs / 1000} s; killed`);
+          worker.process.kill('SIGKILL');
+        }
+      }, stopDeadlineMs).unref();
       void Promise.all(left).then(() => process.exit(0));
     });
   }
