@@ -26,12 +26,14 @@ async function runRelay() {
   // One plain line that launchers and tests wait for (the port may have been 0).
   if (!reportListening(relay.port)) console.log(`relay listening on ${config.relayHost}:${relay.port}`);
 
-  let stopping = false;
+  let stoppingBy: string | undefined;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
-      // A second Ctrl-C does not wait for the database any longer.
-      if (stopping) process.exit(1);
-      stopping = true;
+      // A second Ctrl-C does not wait any longer. (A supervised process gets Ctrl-C's SIGINT and the
+      // supervisor's SIGTERM: that is one stop.)
+      if (stoppingBy === signal) process.exit(1);
+      if (stoppingBy) return;
+      stoppingBy = signal;
       log('relay: stopping');
       control?.close();
       void relay
