@@ -11,10 +11,12 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Socket } from 'node:net';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { openDatabase } from '../src/db/database.ts';
+import { openDatabase, type Db } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/migrations/index.ts';
 import { secretBox } from '../src/sources/secretBox.ts';
 import { rtcmFrame, testFrame } from '../src/relay/rtcm.ts';
@@ -35,6 +37,8 @@ const sqlitePath = join(dir, 'rtk.sqlite');
 const now = () => Number(process.hrtime.bigint()) / 1e6;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const maxCount = Math.max(...counts);
+// The relay as that many processes (cluster nodes on PostgreSQL and NATS) too, when DATABASE_URL is set.
+const processCount = Number(process.env.RELAY_BENCH_PROCESSES ?? 4);
 
 // ---- the caster: 2 KB a second in one write, ending with a frame that carries the write's time ----
 const fillers = [
@@ -65,56 +69,58 @@ const burstTimer = setInterval(() => {
 }, 1000);
 
 // ---- the database: one source account on the caster, maxCount terminals sharing its stream ----
-const db = openDatabase({ sqlitePath });
-await migrateToLatest(db.kysely);
-const created = Date.now();
-const { id: userId } = await db.kysely
-  .insertInto('users')
-  .values({ username: '13900009999', password_hash: 'x', created_at: created })
-  .returning('id')
-  .executeTakeFirstOrThrow();
-await db.kysely
-  .insertInto('source_accounts')
-  .values({
-    user_id: userId,
-    ip: '127.0.0.1',
-    port: casterPort,
-    username: 'bench',
-    password_enc: secretBox(Buffer.from(key, 'hex')).seal('bench'),
-    longitude: 121.4,
-    latitude: 31.2,
-    radius: 50,
-    company: 'SOURCE',
-    points: 'RTCM_GPS|,RTCM_GG|,RTCM_GGB|BENCH',
-    is_share: 1,
-    is_outside_share: 1,
-    created_at: created,
-  })
-  .execute();
-// The first terminal takes the idle source by department sharing; the others join its stream by group sharing.
 const users: [string, string][] = Array.from({ length: maxCount }, (_, i) => [`b${i}`, 'pw']);
-for (let i = 0; i < users.length; i += 500) {
+async function seed(db: Db) {
+  await migrateToLatest(db.kysely);
+  const created = Date.now();
+  const { id: userId } = await db.kysely
+    .insertInto('users')
+    .values({ username: '13900009999', password_hash: 'x', created_at: created })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   await db.kysely
-    .insertInto('client_accounts')
-    .values(
-      users.slice(i, i + 500).map(([username, password]) => ({
-        user_id: userId,
-        username,
-        password,
-        company: 'FIELD',
-        work_radius: 100,
-        is_open_inside_share: 1,
-        is_open_outside_share: 1,
-        bound_source_id: null,
-        end_time: created + 86_400_000,
-        first_connected_at: created,
-        storage_interval: 3600,
-        created_at: created,
-      })),
-    )
+    .insertInto('source_accounts')
+    .values({
+      user_id: userId,
+      ip: '127.0.0.1',
+      port: casterPort,
+      username: 'bench',
+      password_enc: secretBox(Buffer.from(key, 'hex')).seal('bench'),
+      longitude: 121.4,
+      latitude: 31.2,
+      radius: 50,
+      company: 'SOURCE',
+      points: 'RTCM_GPS|,RTCM_GG|,RTCM_GGB|BENCH',
+      is_share: 1,
+      is_outside_share: 1,
+      created_at: created,
+    })
     .execute();
+  // The first terminal takes the idle source by department sharing; the others join its stream by group sharing.
+  for (let i = 0; i < users.length; i += 500) {
+    await db.kysely
+      .insertInto('client_accounts')
+      .values(
+        users.slice(i, i + 500).map(([username, password]) => ({
+          user_id: userId,
+          username,
+          password,
+          company: 'FIELD',
+          work_radius: 100,
+          is_open_inside_share: 1,
+          is_open_outside_share: 1,
+          bound_source_id: null,
+          end_time: created + 86_400_000,
+          first_connected_at: created,
+          storage_interval: 3600,
+          created_at: created,
+        })),
+      )
+      .execute();
+  }
+  await db.close();
 }
-await db.close();
+await seed(openDatabase({ sqlitePath }));
 
 // ---- children ----
 const hardLimit = spawnSync('bash', ['-c', 'ulimit -Hn'], { encoding: 'utf8' }).stdout.trim();
@@ -147,8 +153,15 @@ function cpuTicks(pid: number): number {
 const rssKb = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]);
 const ticksPerSecond = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim() || 100);
 
-/** The pid of the program bash exec'd into. */
-const pidOf = (process: ChildProcess) => process.pid!;
+/** The pid of the program bash exec'd into, and of its own children (the processes of a supervised relay). */
+const pidsOf = (process: ChildProcess) => [
+  process.pid!,
+  ...spawnSync('pgrep', ['-P', String(process.pid)], { encoding: 'utf8' })
+    .stdout.split('\n')
+    .filter(Boolean)
+    .map(Number),
+];
+const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
 
 const loadProcesses = Array.from({ length: workers }, () => {
   const worker = child([
@@ -182,21 +195,29 @@ interface Step {
 const percentile = (sorted: number[], p: number) =>
   sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]! : NaN;
 
-async function step(peer: string, pid: number, port: number, mount: string, count: number): Promise<Step> {
-  const baseRss = rssKb(pid);
+async function step(
+  peer: string,
+  child: ChildProcess,
+  port: number,
+  mount: string,
+  count: number,
+): Promise<Step> {
+  const pids = pidsOf(child);
+  const baseRss = sum(pids.map(rssKb));
   const shares = loadProcesses.map((_, w) => users.slice(0, count).filter((_, i) => i % workers === w));
   const answers = await Promise.all(
     loadProcesses.map((p, w) => p.ask({ connect: { port, users: shares[w], mount } })),
   );
   const connected = answers.reduce((n, a) => n + Number(a.connected), 0);
-  await sleep(3000);
+  // Several processes may race for the idle source: a receiver that lost tries again at its next GGA (10 s).
+  await sleep(pids.length > 1 ? 12_000 : 3000);
   await Promise.all(loadProcesses.map((p) => p.ask({ report: true })));
-  const cpuStart = cpuTicks(pid);
+  const cpuStart = sum(pids.map(cpuTicks));
   const started = Date.now();
   await sleep(seconds * 1000);
   const reports = await Promise.all(loadProcesses.map((p) => p.ask({ report: true })));
-  const cpu = ((cpuTicks(pid) - cpuStart) / ticksPerSecond / ((Date.now() - started) / 1000)) * 100;
-  const rss = rssKb(pid);
+  const cpu = ((sum(pids.map(cpuTicks)) - cpuStart) / ticksPerSecond / ((Date.now() - started) / 1000)) * 100;
+  const rss = sum(pids.map(rssKb));
   await Promise.all(loadProcesses.map((p) => p.ask({ close: true })));
   await sleep(2000);
   const delays = reports.flatMap((r) => r.delays as number[]).sort((a, b) => a - b);
@@ -231,11 +252,56 @@ try {
   while (!listening.startsWith('relay listening on')) listening = await relayLine();
   const relayPort = Number(listening.split(':').at(-1));
   for (const count of counts) {
-    results.push(await step('relay', pidOf(relay), relayPort, 'RTCM_GGB', count));
+    results.push(await step('relay', relay, relayPort, 'RTCM_GGB', count));
     console.error(JSON.stringify(results.at(-1)));
   }
   relay.kill('SIGINT');
   await once(relay, 'exit');
+
+  // The relay as several processes on this machine, each a cluster node (PostgreSQL and NATS between them).
+  if (processCount > 1 && process.env.DATABASE_URL) {
+    const scratch = `rtk_bench_relay_${randomBytes(3).toString('hex')}`;
+    const onServer = async (statement: string) => {
+      const client = new pg.Client({ connectionString: process.env.DATABASE_URL });
+      await client.connect();
+      await client.query(statement).finally(() => client.end());
+    };
+    await onServer(`create database "${scratch}"`);
+    const url = new URL(process.env.DATABASE_URL);
+    url.pathname = `/${scratch}`;
+    const natsPort = 20_000 + Math.floor(Math.random() * 10_000);
+    const nats = spawn('nats-server', ['-a', '127.0.0.1', '-p', String(natsPort)], { stdio: 'ignore' });
+    try {
+      await seed(openDatabase({ databaseUrl: url.toString() }));
+      const several = child(
+        [process.execPath, '--import', 'tsx', new URL('../src/relay/main.ts', import.meta.url).pathname],
+        {
+          DATABASE_URL: url.toString(),
+          NATS_URL: `nats://127.0.0.1:${natsPort}`,
+          RELAY_PROCESSES: String(processCount),
+          SECRET_KEY: key,
+          RELAY_PORT: '0',
+          RELAY_CONTROL_SOCKET: '',
+        },
+      );
+      const severalLine = lines(several);
+      let line = '';
+      while (!line.startsWith('relay listening on')) line = await severalLine();
+      void (async () => {
+        for (;;) await severalLine();
+      })();
+      const port = Number(line.split(':').at(-1));
+      for (const count of counts) {
+        results.push(await step(`relay, ${processCount} processes`, several, port, 'RTCM_GGB', count));
+        console.error(JSON.stringify(results.at(-1)));
+      }
+      several.kill('SIGINT');
+      await once(several, 'exit');
+    } finally {
+      nats.kill('SIGKILL');
+      await onServer(`drop database if exists "${scratch}" with (force)`);
+    }
+  } else if (processCount > 1) console.error('relay processes: skipped (set DATABASE_URL for PostgreSQL)');
 
   // str2str pulling the same stream from the caster and serving it as a caster of its own.
   const str2strPort = 20_000 + Math.floor(Math.random() * 10_000);
@@ -252,7 +318,7 @@ try {
   str2str.stdout!.resume();
   await sleep(2000);
   for (const count of str2strCounts) {
-    results.push(await step('str2str', pidOf(str2str), str2strPort, 'BENCH', count));
+    results.push(await step('str2str', str2str, str2strPort, 'BENCH', count));
     console.error(JSON.stringify(results.at(-1)));
   }
   str2str.kill('SIGKILL');

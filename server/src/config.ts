@@ -78,6 +78,8 @@ export interface Config {
   relayStatusIntervalMs: number;
   /** Local socket the admin commands reach the running relay through. */
   relayControlSocket: string;
+  /** Relay processes on this machine, each a cluster node (needs NATS_URL and PostgreSQL); 1 = this process. */
+  relayProcesses: number;
   /** NATS server(s) of a relay cluster (comma-separated); empty = one relay process with an in-process bus. */
   natsUrl: string;
   /** A cluster node whose heartbeat is older than this is dead; the others clean up its terminals. */
@@ -168,6 +170,7 @@ export function loadConfig(env: Env = process.env): Config {
     relayRecheckMs: positiveInt('RELAY_RECHECK_MS', 10_000),
     relayStatusIntervalMs: positiveInt('RELAY_STATUS_INTERVAL_MS', 60_000),
     relayControlSocket: text('RELAY_CONTROL_SOCKET', `${dataDir}relay.sock`),
+    relayProcesses: positiveInt('RELAY_PROCESSES', 1),
     natsUrl: text('NATS_URL', ''),
     relayNodeTimeoutMs: positiveInt('RELAY_NODE_TIMEOUT_MS', 15_000),
     userCacheMs: nonNegativeInt('USER_CACHE_MS', 3000),

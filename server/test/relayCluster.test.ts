@@ -11,6 +11,7 @@ import { sql } from 'kysely';
 import { openDatabase, type Db } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/migrations/index.ts';
 import { secretBox } from '../src/sources/secretBox.ts';
+import { askRelay } from '../src/relay/control.ts';
 import { fileDatabaseUrl } from './databases.ts';
 import {
   frames,
@@ -395,30 +396,182 @@ describe('relay cluster: two nodes, NATS, PostgreSQL', { skip }, () => {
   });
 });
 
-describe('relay cluster settings', () => {
-  it('refuses to start a cluster node on the embedded SQLite database, saying why', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'relay-cluster-'));
-    try {
-      const child = spawn(process.execPath, ['--import', 'tsx', 'src/relay/main.ts'], {
-        cwd: new URL('..', import.meta.url).pathname,
-        env: {
-          ...process.env,
-          DATABASE_URL: '',
-          SQLITE_PATH: join(dir, 'rtk.sqlite'),
-          NATS_URL: 'nats://127.0.0.1:4222',
-          SECRET_KEY: key,
-          RELAY_PORT: '0',
-          RELAY_CONTROL_SOCKET: '',
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      let errors = '';
-      child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-      const [code] = (await once(child, 'exit')) as [number];
-      assert.equal(code, 1);
-      assert.match(errors, /NATS_URL is set but the database is the embedded SQLite file.*DATABASE_URL/);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+describe('several relay processes on one machine (RELAY_PROCESSES)', { skip }, () => {
+  let db: Db;
+  let nats: NatsServer;
+  let caster: Awaited<ReturnType<typeof countingCaster>>;
+  let relay: Node;
+  const dir = mkdtempSync(join(tmpdir(), 'relay-procs-'));
+  const controlSocket = join(dir, 'relay.sock');
+  const names = ['pr-1', 'pr-2', 'pr-3', 'pr-4'];
+  const receivers: Receiver[] = [];
+
+  before(async () => {
+    const url = await fileDatabaseUrl(process.env.DATABASE_URL!);
+    db = openDatabase({ databaseUrl: url });
+    await migrateToLatest(db.kysely);
+    caster = await countingCaster();
+    nats = await startNatsServer();
+    const now = Date.now();
+    const { id: userId } = await db.kysely
+      .insertInto('users')
+      .values({ username: '13900000078', password_hash: 'x', created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const { id: sourceId } = await db.kysely
+      .insertInto('source_accounts')
+      .values({
+        user_id: userId,
+        ip: '127.0.0.1',
+        port: caster.port,
+        username: 'pu',
+        password_enc: secretBox(Buffer.from(key, 'hex')).seal('pp'),
+        longitude: 121.4,
+        latitude: 31.2,
+        radius: 50,
+        company: 'A',
+        points: 'RTCM_GPS|,RTCM_GG|,RTCM_GGB|MP1',
+        is_share: 0,
+        is_outside_share: 0,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await db.kysely
+      .insertInto('client_accounts')
+      .values(
+        names.map((username) => ({
+          user_id: userId,
+          username,
+          password: 'pw',
+          company: 'A',
+          work_radius: 1,
+          is_open_inside_share: 0,
+          is_open_outside_share: 0,
+          bound_source_id: sourceId,
+          end_time: now + 3_600_000,
+          first_connected_at: now,
+          created_at: now,
+        })),
+      )
+      .execute();
+    relay = await startNode({
+      DATABASE_URL: url,
+      NATS_URL: nats.url,
+      SECRET_KEY: key,
+      RELAY_PORT: '0',
+      RELAY_CONTROL_SOCKET: controlSocket,
+      RELAY_PROCESSES: '2',
+      RELAY_NODE_TIMEOUT_MS: String(nodeTimeoutMs),
+      RELAY_RECONNECT_MIN_MS: '200',
+    });
   });
+
+  after(async () => {
+    await Promise.all(receivers.map((r) => r.stop()));
+    if (relay && relay.child.exitCode === null && relay.child.signalCode === null) {
+      relay.child.kill('SIGINT');
+      await once(relay.child, 'exit');
+    }
+    await caster?.stop();
+    await nats?.stop();
+    await db?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  type Listed = { terminals: { username: string }[]; stats: { terminals: number } };
+  const listed = () => askRelay(controlSocket, { command: 'list' }) as Promise<Listed>;
+  const flowing = (what: string, ms: number) => {
+    const had = receivers.map((r) => r.received().length);
+    let i = 0;
+    return until(
+      what,
+      () => {
+        caster.feed(frames(1, ++i)[0]!);
+        return receivers.every((r, n) => r.received().length > had[n]!);
+      },
+      ms,
+    );
+  };
+
+  it('spreads receivers over the processes, which share one caster login; the operator sees them all', async () => {
+    for (const name of names) receivers.push(startReceiver(relay.port, name, 'pw', 'RTCM_GGB', inside, 1000));
+    await until('all four listed', async () => (await listed()).stats.terminals === names.length, 15_000);
+    const nodes = await db.kysely
+      .selectFrom('client_accounts')
+      .select('relay_node_id')
+      .distinct()
+      .where('username', 'in', names)
+      .execute();
+    assert.equal(nodes.length, 2, 'the connections went to both processes');
+    assert.deepEqual((await listed()).terminals.map((t) => t.username).sort(), names);
+    await flowing('the stream at every receiver', 10_000);
+    assert.equal(caster.most('pu'), 1);
+    const closed = await askRelay(controlSocket, { command: 'close', username: 'pr-4' });
+    assert.deepEqual(closed, { closed: true });
+  });
+
+  it('a killed process is replaced; its receivers are served again within 10 s', async () => {
+    const pids = await db.kysely.selectFrom('relay_nodes').select('id').execute();
+    assert.ok(pids.length >= 2);
+    // The supervisor's children: kill one of them hard.
+    const children = (await import('node:child_process'))
+      .execFileSync('pgrep', ['-P', String(relay.child.pid)], { encoding: 'utf8' })
+      .trim()
+      .split('\n')
+      .map(Number);
+    assert.equal(children.length, 2);
+    const killedAt = Date.now();
+    process.kill(children[0]!, 'SIGKILL');
+    await until(
+      'every receiver listed again',
+      async () => (await listed()).stats.terminals === names.length,
+      10_000,
+    );
+    await flowing('the stream at every receiver', 10_000 - (Date.now() - killedAt));
+    assert.ok(Date.now() - killedAt < 10_000);
+    assert.equal(caster.most('pu'), 1, 'never two logins at once');
+  });
+});
+
+describe('relay cluster settings', () => {
+  const cases = [
+    {
+      name: 'refuses to start a cluster node on the embedded SQLite database, saying why',
+      env: { NATS_URL: 'nats://127.0.0.1:4222' },
+      message: /NATS_URL is set but the database is the embedded SQLite file.*DATABASE_URL/,
+    },
+    {
+      name: 'refuses several processes without NATS, saying why',
+      env: { RELAY_PROCESSES: '2' },
+      message: /RELAY_PROCESSES above 1 .* needs NATS_URL and DATABASE_URL/,
+    },
+  ];
+  for (const c of cases) {
+    it(c.name, async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'relay-cluster-'));
+      try {
+        const child = spawn(process.execPath, ['--import', 'tsx', 'src/relay/main.ts'], {
+          cwd: new URL('..', import.meta.url).pathname,
+          env: {
+            ...process.env,
+            DATABASE_URL: '',
+            SQLITE_PATH: join(dir, 'rtk.sqlite'),
+            SECRET_KEY: key,
+            RELAY_PORT: '0',
+            RELAY_CONTROL_SOCKET: '',
+            ...c.env,
+          },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+        let errors = '';
+        child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+        const [code] = (await once(child, 'exit')) as [number];
+        assert.equal(code, 1);
+        assert.match(errors, c.message);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  }
 });

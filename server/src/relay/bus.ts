@@ -120,8 +120,10 @@ export async function natsBus({ servers, node, log = () => {} }: NatsBusOptions)
 
   return {
     publish(sourceId, chunk) {
-      local.publish(sourceId, chunk);
+      // The other nodes first: the client sends at its next microtask, and serving this node's own terminals
+      // (a socket write each) waits behind that, in order.
       publish(dataSubject(sourceId), chunk);
+      queueMicrotask(() => local.publish(sourceId, chunk));
     },
     subscribe(sourceId, deliver) {
       const stop = local.subscribe(sourceId, deliver);

@@ -2,30 +2,48 @@ import { chmodSync, existsSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import type { Relay } from './relay.ts';
 
+/** What answers the commands: one relay, or the supervisor of several relay processes. */
+export interface ControlTarget {
+  list(): Listing | Promise<Listing>;
+  closeTerminal(username: string): boolean | Promise<boolean>;
+}
+
+export interface Listing {
+  terminals: ReturnType<Relay['terminals']>;
+  stats: ReturnType<Relay['stats']>;
+}
+
+export const controlOf = (relay: Relay): ControlTarget => ({
+  list: () => ({ terminals: relay.terminals(), stats: relay.stats() }),
+  closeTerminal: (username) => relay.closeTerminal(username),
+});
+
 /**
  * The running relay answers operator commands on a local socket (file mode 0600, so only its own user):
  * one JSON line in, one JSON line out.
  */
 export type ControlCommand = { command: 'list' } | { command: 'close'; username: string };
 
-export async function serveControl(path: string, relay: Relay): Promise<Server> {
+export async function serveControl(path: string, relay: ControlTarget): Promise<Server> {
   // A socket file left by a relay that was killed would refuse the new listener.
   if (existsSync(path)) unlinkSync(path);
   const server = createServer((socket) => {
     let text = '';
+    let answering = false;
     socket.setTimeout(5000, () => socket.destroy());
     socket.on('error', () => socket.destroy());
-    socket.on('data', (chunk: Buffer) => {
+    socket.on('data', async (chunk: Buffer) => {
       text += chunk.toString('utf8');
       if (text.length > 4096) return socket.destroy();
       const newline = text.indexOf('\n');
-      if (newline < 0) return;
+      if (newline < 0 || answering) return;
+      answering = true;
       let answer: unknown;
       try {
         const command = JSON.parse(text.slice(0, newline)) as ControlCommand;
-        if (command.command === 'list') answer = { terminals: relay.terminals(), stats: relay.stats() };
+        if (command.command === 'list') answer = await relay.list();
         else if (command.command === 'close')
-          answer = { closed: relay.closeTerminal(String(command.username)) };
+          answer = { closed: await relay.closeTerminal(String(command.username)) };
         else answer = { error: 'unknown command' };
       } catch {
         answer = { error: 'not a JSON command' };

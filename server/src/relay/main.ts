@@ -2,32 +2,44 @@ import { loadConfig } from '../config.ts';
 import { openDatabase } from '../db/database.ts';
 import { migrateToLatest } from '../migrations/index.ts';
 import { loadSecretKey, secretBox } from '../sources/secretBox.ts';
-import { serveControl } from './control.ts';
+import { controlOf, serveControl } from './control.ts';
+import { answerSupervisor, reportListening, supervise, supervisorNeeded } from './processes.ts';
 import { startRelay } from './relay.ts';
 
 const config = loadConfig();
 const log = (line: string) => console.log(`${new Date().toISOString()} ${line}`);
-const db = openDatabase({ databaseUrl: config.databaseUrl, sqlitePath: config.sqlitePath });
-await migrateToLatest(db.kysely);
-const box = secretBox(loadSecretKey(config, log));
-const relay = await startRelay({ config, db, box, log }).catch((error: unknown) => {
-  console.error(`relay: ${error instanceof Error ? error.message : String(error)}`);
-  process.exit(1);
-});
-const control = config.relayControlSocket ? await serveControl(config.relayControlSocket, relay) : undefined;
-// One plain line that launchers and tests wait for (the port may have been 0).
-console.log(`relay listening on ${config.relayHost}:${relay.port}`);
+if (supervisorNeeded(config)) await supervise(config, log);
+else await runRelay();
 
-let stopping = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    if (stopping) return;
-    stopping = true;
-    log('relay: stopping');
-    control?.close();
-    void relay
-      .close()
-      .then(() => db.close())
-      .then(() => process.exit(0));
+async function runRelay() {
+  const db = openDatabase({ databaseUrl: config.databaseUrl, sqlitePath: config.sqlitePath });
+  await migrateToLatest(db.kysely);
+  const box = secretBox(loadSecretKey(config, log));
+  const relay = await startRelay({ config, db, box, log }).catch((error: unknown) => {
+    console.error(`relay: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
   });
+  const control = config.relayControlSocket
+    ? await serveControl(config.relayControlSocket, controlOf(relay))
+    : undefined;
+  answerSupervisor(controlOf(relay));
+  // One plain line that launchers and tests wait for (the port may have been 0).
+  if (!reportListening(relay.port)) console.log(`relay listening on ${config.relayHost}:${relay.port}`);
+
+  let stoppingBy: string | undefined;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      // A second Ctrl-C does not wait any longer. (A supervised process gets Ctrl-C's SIGINT and the
+      // supervisor's SIGTERM: that is one stop.)
+      if (stoppingBy === signal) process.exit(1);
+      if (stoppingBy) return;
+      stoppingBy = signal;
+      log('relay: stopping');
+      control?.close();
+      void relay
+        .close()
+        .then(() => db.close())
+        .then(() => process.exit(0));
+    });
+  }
 }

@@ -1,0 +1,147 @@
+import cluster, { type Worker } from 'node:cluster';
+import type { Config } from '../config.ts';
+import { serveControl, type ControlCommand, type ControlTarget, type Listing } from './control.ts';
+
+/**
+ * Several relay processes on one machine (`RELAY_PROCESSES`): writing to a socket costs tens of microseconds
+ * of kernel time, so one process cannot fan a burst out to ten thousand receivers within the aim. Each process
+ * is a cluster node of its own (NATS and PostgreSQL share the source accounts between them); they take
+ * connections from one listening port, which the supervising process hands out in turn. The supervisor also
+ * answers the operator commands for all of them, and replaces a process that dies.
+ */
+
+type ToWorker = { control: ControlCommand; ask: number };
+type FromWorker = { listening: number } | { answer: number; value: unknown };
+
+const restartDelayMs = 1000;
+/** A process that has not stopped this long after being asked is killed; the other nodes clean up after it. */
+const stopDeadlineMs = 20_000;
+
+export function supervisorNeeded(config: Config): boolean {
+  return config.relayProcesses > 1 && cluster.isPrimary;
+}
+
+/** In a supervised process: the supervisor learns the port instead of the console. */
+export function reportListening(port: number): boolean {
+  if (!cluster.isWorker) return false;
+  process.send?.({ listening: port } satisfies FromWorker);
+  return true;
+}
+
+/** In a supervised process: operator commands arrive from the supervisor. */
+export function answerSupervisor(target: ControlTarget): void {
+  if (!cluster.isWorker) return;
+  process.on('message', (message: ToWorker) => {
+    if (!message || typeof message.ask !== 'number') return;
+    void Promise.resolve(
+      message.control.command === 'list' ? target.list() : target.closeTerminal(message.control.username),
+    ).then((value) => process.send?.({ answer: message.ask, value } satisfies FromWorker));
+  });
+}
+
+export async function supervise(config: Config, log: (line: string) => void): Promise<void> {
+  if (!config.natsUrl || !config.databaseUrl) {
+    console.error(
+      'relay: RELAY_PROCESSES above 1 runs the processes as cluster nodes, which needs NATS_URL and DATABASE_URL ' +
+        '(PostgreSQL); unset it for one process',
+    );
+    process.exit(1);
+  }
+  let stopping = false;
+  let asked = 0;
+  const waiting = new Map<number, (value: unknown) => void>();
+  const workers = new Set<Worker>();
+  const serving = new Set<Worker>();
+
+  const ask = async (control: ControlCommand): Promise<unknown[]> => {
+    // Only processes that are up: one still starting would hold the answer up.
+    const answers = [...serving].map(
+      (worker) =>
+        new Promise<unknown>((resolve) => {
+          const id = ++asked;
+          // A process that dies meanwhile does not hold up the answer of the others.
+          const timer = setTimeout(() => {
+            waiting.delete(id);
+            resolve(undefined);
+          }, 2000);
+          waiting.set(id, (value) => {
+            clearTimeout(timer);
+            resolve(value);
+          });
+          worker.send({ control, ask: id } satisfies ToWorker);
+        }),
+    );
+    return (await Promise.all(answers)).filter((answer) => answer !== undefined);
+  };
+
+  const all: ControlTarget = {
+    list: async () => {
+      const listings = (await ask({ command: 'list' })) as Listing[];
+      const stats: Listing['stats'] = {
+        terminals: 0,
+        upstreams: 0,
+        streaming: 0,
+        bytesIn: 0,
+        bytesOut: 0,
+        badGga: 0,
+        slowClosed: 0,
+      };
+      for (const listing of listings)
+        for (const key of Object.keys(stats) as (keyof Listing['stats'])[]) stats[key] += listing.stats[key];
+      return { terminals: listings.flatMap((listing) => listing.terminals), stats };
+    },
+    closeTerminal: async (username) =>
+      ((await ask({ command: 'close', username })) as boolean[]).some(Boolean),
+  };
+
+  // Ready when every first process listens, so that the first receivers spread over all of them.
+  let listening: (port: number) => void = () => {};
+  let ready = 0;
+  const allListening = new Promise<number>((resolve) => {
+    listening = (port) => {
+      if (++ready === config.relayProcesses) resolve(port);
+    };
+  });
+  const fork = () => {
+    // The processes' own operator socket would be one path for all of them: the supervisor answers instead.
+    const worker = cluster.fork({ RELAY_CONTROL_SOCKET: '' });
+    workers.add(worker);
+    worker.on('message', (message: FromWorker) => {
+      if ('listening' in message) {
+        serving.add(worker);
+        listening(message.listening);
+      } else waiting.get(message.answer)?.(message.value);
+    });
+    worker.on('exit', (code, signal) => {
+      workers.delete(worker);
+      serving.delete(worker);
+      if (stopping) return;
+      log(`relay: process ${worker.process.pid} ended (${signal ?? code}); another starts`);
+      setTimeout(fork, restartDelayMs);
+    });
+  };
+  for (let i = 0; i < config.relayProcesses; i++) fork();
+
+  // Each process listens on the same port (the supervisor holds it, also when it was 0).
+  const port = await allListening;
+  const control = config.relayControlSocket ? await serveControl(config.relayControlSocket, all) : undefined;
+  console.log(`relay listening on ${config.relayHost}:${port}`);
+  log(`relay: ${config.relayProcesses} processes`);
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      if (stopping) return;
+      stopping = true;
+      control?.close();
+      const left = [...workers].map((worker) => new Promise((resolve) => worker.once('exit', resolve)));
+      for (const worker of workers) worker.process.kill('SIGTERM');
+      setTimeout(() => {
+        for (const worker of workers) {
+          log(`relay: process ${worker.process.pid} did not stop within ${stopDeadlineMs / 1000} s; killed`);
+          worker.process.kill('SIGKILL');
+        }
+      }, stopDeadlineMs).unref();
+      void Promise.all(left).then(() => process.exit(0));
+    });
+  }
+}
