@@ -157,9 +157,13 @@ export async function startRelay({ config, db, box, log = () => {}, cluster }: R
     if (stale) log(`relay: ${stale} terminal rows from an earlier run marked offline`);
   }
 
-  const flushFixes = async () => {
+  // One flush at a time, rows in id order: two at once could lock the same rows in opposite orders (a deadlock
+  // on PostgreSQL), and the stop must wait for the one under way.
+  let flushing = Promise.resolve();
+  const flushFixes = () => (flushing = flushing.then(flushDirty));
+  const flushDirty = async () => {
     if (dirtyFixes.size === 0) return;
-    const all = [...dirtyFixes.values()];
+    const all = [...dirtyFixes.values()].sort((a, b) => a.id - b.id);
     dirtyFixes.clear();
     // In slices, so that a database that answers synchronously (SQLite) lets the streams through in between.
     for (let i = 0; i < all.length; i += fixSlice) {
