@@ -8,7 +8,7 @@ import { openDatabase, type Db } from '../../../server/src/db/database.ts';
 import { seedDemo } from '../../../server/src/seed/demo.ts';
 import { secretBox } from '../../../server/src/sources/secretBox.ts';
 import { startRelay, type Relay } from '../../../server/src/relay/relay.ts';
-import { serveControl } from '../../../server/src/relay/control.ts';
+import { controlOf, serveControl } from '../../../server/src/relay/control.ts';
 import type { Server } from 'node:net';
 import { startSmsApi } from '../sms/server.ts';
 import { startWechatPay } from '../wechatpay/server.ts';
@@ -175,7 +175,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       box: secretBox(Buffer.from(secrets.serverSecretKey, 'hex')),
       log,
     });
-    if (config.relayControlSocket) control = await serveControl(config.relayControlSocket, relay);
+    if (config.relayControlSocket) control = await serveControl(config.relayControlSocket, controlOf(relay));
 
     log(`building the web app against ${serverUrl} ...`);
     await buildWeb(options.webOutDir, {
