@@ -7,20 +7,26 @@
  *   npm run bench -w server -- relay      RELAY_BENCH_SECONDS=20 per step, RELAY_BENCH_COUNTS=32,100,1000,10000,
  *                                         RELAY_BENCH_STR2STR_COUNTS=32,100
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type Socket } from 'node:net';
-import { randomBytes } from 'node:crypto';
-import pg from 'pg';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { openDatabase, type Db } from '../src/db/database.ts';
-import { migrateToLatest } from '../src/migrations/index.ts';
-import { secretBox } from '../src/sources/secretBox.ts';
-import { rtcmFrame, testFrame } from '../src/relay/rtcm.ts';
-import { stampType } from './relayClients.ts';
+import { openDatabase } from '../src/db/database.ts';
+import {
+  child,
+  cpuTicks,
+  loadProcess,
+  percentile,
+  rssKb,
+  scratchDatabase,
+  seedBench,
+  sleep,
+  startBurstCaster,
+  startNats,
+  startRelayProcess,
+  ticksPerSecond,
+} from './relayParts.ts';
 
 const seconds = Number(process.env.RELAY_BENCH_SECONDS ?? 20);
 const counts = (process.env.RELAY_BENCH_COUNTS ?? '32,100,1000,10000').split(',').map(Number);
@@ -30,128 +36,23 @@ const str2strCounts = (process.env.RELAY_BENCH_STR2STR_COUNTS ?? '32,100')
   .filter(Boolean)
   .map(Number);
 const workers = Number(process.env.RELAY_BENCH_WORKERS ?? 12);
-const key = 'bb'.repeat(32);
 const dir = mkdtempSync(join(tmpdir(), 'relay-bench-'));
 const sqlitePath = join(dir, 'rtk.sqlite');
-// CLOCK_MONOTONIC: one clock for every process on the machine, unlike each process's performance.timeOrigin.
-const now = () => Number(process.hrtime.bigint()) / 1e6;
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const maxCount = Math.max(...counts);
 // The relay as that many processes (cluster nodes on PostgreSQL and NATS) too, when DATABASE_URL is set.
 const processCount = Number(process.env.RELAY_BENCH_PROCESSES ?? 4);
 
-// ---- the caster: 2 KB a second in one write, ending with a frame that carries the write's time ----
-const fillers = [
-  testFrame(1077, 600, 1),
-  testFrame(1087, 600, 2),
-  testFrame(1127, 600, 3),
-  testFrame(1005, 170, 4),
-];
-const clients = new Set<Socket>();
-const caster = createServer((socket) => {
-  socket.on('error', () => socket.destroy());
-  socket.once('data', () => {
-    socket.write('ICY 200 OK\r\n');
-    clients.add(socket);
-  });
-  socket.on('close', () => clients.delete(socket));
-});
-await new Promise<void>((resolve) => caster.listen(0, '127.0.0.1', resolve));
-const casterPort = (caster.address() as { port: number }).port;
-const burstTimer = setInterval(() => {
-  const stamp = Buffer.alloc(10);
-  stamp[0] = stampType >> 4;
-  stamp[1] = (stampType & 0xf) << 4;
-  stamp.writeDoubleBE(now(), 2);
-  // The time is taken last, right before the write, and stored from the third payload byte on.
-  const burst = Buffer.concat([...fillers, rtcmFrame(stamp)]);
-  for (const client of clients) client.write(burst);
-}, 1000);
-
-// ---- the database: one source account on the caster, maxCount terminals sharing its stream ----
+const caster = await startBurstCaster();
 const users: [string, string][] = Array.from({ length: maxCount }, (_, i) => [`b${i}`, 'pw']);
-async function seed(db: Db) {
-  await migrateToLatest(db.kysely);
-  const created = Date.now();
-  const { id: userId } = await db.kysely
-    .insertInto('users')
-    .values({ username: '13900009999', password_hash: 'x', created_at: created })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await db.kysely
-    .insertInto('source_accounts')
-    .values({
-      user_id: userId,
-      ip: '127.0.0.1',
-      port: casterPort,
-      username: 'bench',
-      password_enc: secretBox(Buffer.from(key, 'hex')).seal('bench'),
-      longitude: 121.4,
-      latitude: 31.2,
-      radius: 50,
-      company: 'SOURCE',
-      points: 'RTCM_GPS|,RTCM_GG|,RTCM_GGB|BENCH',
-      is_share: 1,
-      is_outside_share: 1,
-      created_at: created,
-    })
-    .execute();
-  // The first terminal takes the idle source by department sharing; the others join its stream by group sharing.
-  for (let i = 0; i < users.length; i += 500) {
-    await db.kysely
-      .insertInto('client_accounts')
-      .values(
-        users.slice(i, i + 500).map(([username, password]) => ({
-          user_id: userId,
-          username,
-          password,
-          company: 'FIELD',
-          work_radius: 100,
-          is_open_inside_share: 1,
-          is_open_outside_share: 1,
-          bound_source_id: null,
-          end_time: created + 86_400_000,
-          first_connected_at: created,
-          storage_interval: 3600,
-          created_at: created,
-        })),
-      )
-      .execute();
-  }
+const seed = async (db: ReturnType<typeof openDatabase>) => {
+  await seedBench(
+    db,
+    caster.port,
+    users.map(([name]) => name),
+  );
   await db.close();
-}
+};
 await seed(openDatabase({ sqlitePath }));
-
-// ---- children ----
-const hardLimit = spawnSync('bash', ['-c', 'ulimit -Hn'], { encoding: 'utf8' }).stdout.trim();
-function child(command: string[], env: Record<string, string> = {}): ChildProcess {
-  const line = command.map((part) => `'${part.replace(/'/g, "'\\''")}'`).join(' ');
-  return spawn('bash', ['-c', `ulimit -n ${hardLimit}; exec ${line}`], {
-    env: { ...process.env, ...env },
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-}
-
-function lines(process: ChildProcess): () => Promise<string> {
-  const queue: string[] = [];
-  const waiting: ((line: string) => void)[] = [];
-  createInterface({ input: process.stdout! }).on('line', (line) => {
-    const next = waiting.shift();
-    if (next) next(line);
-    else queue.push(line);
-  });
-  return () => {
-    const line = queue.shift();
-    return line !== undefined ? Promise.resolve(line) : new Promise((resolve) => waiting.push(resolve));
-  };
-}
-
-function cpuTicks(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-  return Number(fields[11]) + Number(fields[12]);
-}
-const rssKb = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]);
-const ticksPerSecond = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim() || 100);
 
 /** The pid of the program bash exec'd into, and of its own children (the processes of a supervised relay). */
 const pidsOf = (process: ChildProcess) => [
@@ -163,22 +64,7 @@ const pidsOf = (process: ChildProcess) => [
 ];
 const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
 
-const loadProcesses = Array.from({ length: workers }, () => {
-  const worker = child([
-    process.execPath,
-    '--import',
-    'tsx',
-    new URL('./relayClients.ts', import.meta.url).pathname,
-  ]);
-  const next = lines(worker);
-  return {
-    worker,
-    ask: async (command: unknown) => {
-      worker.stdin!.write(`${JSON.stringify(command)}\n`);
-      return JSON.parse(await next()) as Record<string, unknown>;
-    },
-  };
-});
+const loadProcesses = Array.from({ length: workers }, loadProcess);
 
 interface Step {
   peer: string;
@@ -191,9 +77,6 @@ interface Step {
   cpuPercent: number;
   closedDuring: number;
 }
-
-const percentile = (sorted: number[], p: number) =>
-  sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]! : NaN;
 
 async function step(
   peer: string,
@@ -237,69 +120,36 @@ async function step(
 const results: Step[] = [];
 try {
   // The relay, on its own SQLite file.
-  const relay = child(
-    [process.execPath, '--import', 'tsx', new URL('../src/relay/main.ts', import.meta.url).pathname],
-    {
-      DATABASE_URL: '',
-      SQLITE_PATH: sqlitePath,
-      SECRET_KEY: key,
-      RELAY_PORT: '0',
-      RELAY_CONTROL_SOCKET: '',
-    },
-  );
-  const relayLine = lines(relay);
-  let listening = '';
-  while (!listening.startsWith('relay listening on')) listening = await relayLine();
-  const relayPort = Number(listening.split(':').at(-1));
+  const relay = await startRelayProcess({ DATABASE_URL: '', SQLITE_PATH: sqlitePath });
   for (const count of counts) {
-    results.push(await step('relay', relay, relayPort, 'RTCM_GGB', count));
+    results.push(await step('relay', relay.process, relay.port, 'RTCM_GGB', count));
     console.error(JSON.stringify(results.at(-1)));
   }
-  relay.kill('SIGINT');
-  await once(relay, 'exit');
+  relay.process.kill('SIGINT');
+  await once(relay.process, 'exit');
 
   // The relay as several processes on this machine, each a cluster node (PostgreSQL and NATS between them).
   if (processCount > 1 && process.env.DATABASE_URL) {
-    const scratch = `rtk_bench_relay_${randomBytes(3).toString('hex')}`;
-    const onServer = async (statement: string) => {
-      const client = new pg.Client({ connectionString: process.env.DATABASE_URL });
-      await client.connect();
-      await client.query(statement).finally(() => client.end());
-    };
-    await onServer(`create database "${scratch}"`);
-    const url = new URL(process.env.DATABASE_URL);
-    url.pathname = `/${scratch}`;
-    const natsPort = 20_000 + Math.floor(Math.random() * 10_000);
-    const nats = spawn('nats-server', ['-a', '127.0.0.1', '-p', String(natsPort)], { stdio: 'ignore' });
+    const scratch = await scratchDatabase(process.env.DATABASE_URL, 'relay');
+    const nats = startNats();
     try {
-      await seed(openDatabase({ databaseUrl: url.toString() }));
-      const several = child(
-        [process.execPath, '--import', 'tsx', new URL('../src/relay/main.ts', import.meta.url).pathname],
-        {
-          DATABASE_URL: url.toString(),
-          NATS_URL: `nats://127.0.0.1:${natsPort}`,
-          RELAY_PROCESSES: String(processCount),
-          SECRET_KEY: key,
-          RELAY_PORT: '0',
-          RELAY_CONTROL_SOCKET: '',
-        },
-      );
-      const severalLine = lines(several);
-      let line = '';
-      while (!line.startsWith('relay listening on')) line = await severalLine();
-      void (async () => {
-        for (;;) await severalLine();
-      })();
-      const port = Number(line.split(':').at(-1));
+      await seed(openDatabase({ databaseUrl: scratch.url }));
+      const several = await startRelayProcess({
+        DATABASE_URL: scratch.url,
+        NATS_URL: nats.url,
+        RELAY_PROCESSES: String(processCount),
+      });
       for (const count of counts) {
-        results.push(await step(`relay, ${processCount} processes`, several, port, 'RTCM_GGB', count));
+        results.push(
+          await step(`relay, ${processCount} processes`, several.process, several.port, 'RTCM_GGB', count),
+        );
         console.error(JSON.stringify(results.at(-1)));
       }
-      several.kill('SIGINT');
-      await once(several, 'exit');
+      several.process.kill('SIGINT');
+      await once(several.process, 'exit');
     } finally {
-      nats.kill('SIGKILL');
-      await onServer(`drop database if exists "${scratch}" with (force)`);
+      nats.stop();
+      await scratch.drop();
     }
   } else if (processCount > 1) console.error('relay processes: skipped (set DATABASE_URL for PostgreSQL)');
 
@@ -309,7 +159,7 @@ try {
     [
       'str2str',
       '-in',
-      `ntrip://bench:bench@127.0.0.1:${casterPort}/BENCH`,
+      `ntrip://bench:bench@127.0.0.1:${caster.port}/BENCH`,
       '-out',
       `ntripc://:${str2strPort}/BENCH:BENCH;RTCM 3.2;1004(1);2;GPS;NET;CHN;31.20;121.40;1;1;GEN;none;N;N;2400;`,
     ],
@@ -323,10 +173,8 @@ try {
   }
   str2str.kill('SIGKILL');
 } finally {
-  clearInterval(burstTimer);
   for (const p of loadProcesses) p.worker.kill('SIGKILL');
-  for (const client of clients) client.destroy();
-  caster.close();
+  caster.stop();
   rmSync(dir, { recursive: true, force: true });
 }
 

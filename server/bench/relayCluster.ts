@@ -5,18 +5,21 @@
  * here, the relays and nats-server in child processes, the receivers in RELAY_BENCH_WORKERS load processes (12).
  *   npm run bench -w server -- relay cluster    RELAY_BENCH_SECONDS=20 per step, RELAY_BENCH_COUNTS=10000
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { createServer, type Socket } from 'node:net';
-import { createInterface } from 'node:readline';
-import pg from 'pg';
 import { openDatabase } from '../src/db/database.ts';
-import { migrateToLatest } from '../src/migrations/index.ts';
-import { secretBox } from '../src/sources/secretBox.ts';
-import { rtcmFrame, testFrame } from '../src/relay/rtcm.ts';
-import { stampType } from './relayClients.ts';
+import {
+  cpuTicks,
+  loadProcess,
+  percentile,
+  scratchDatabase,
+  seedBench,
+  sleep,
+  startBurstCaster,
+  startNats,
+  startRelayProcess,
+  ticksPerSecond,
+} from './relayParts.ts';
 
 const serverUrl = process.env.DATABASE_URL;
 if (!serverUrl) {
@@ -26,159 +29,18 @@ if (!serverUrl) {
 const seconds = Number(process.env.RELAY_BENCH_SECONDS ?? 20);
 const counts = (process.env.RELAY_BENCH_COUNTS ?? '10000').split(',').map(Number);
 const workers = Number(process.env.RELAY_BENCH_WORKERS ?? 12);
-const key = 'bb'.repeat(32);
-const now = () => Number(process.hrtime.bigint()) / 1e6;
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const maxCount = Math.max(...counts);
 
-// ---- a scratch database beside DATABASE_URL's ----
-const onServer = async (sql: string) => {
-  const client = new pg.Client({ connectionString: serverUrl });
-  await client.connect();
-  try {
-    await client.query(sql);
-  } finally {
-    await client.end();
-  }
-};
-const scratch = `rtk_bench_cluster_${randomBytes(3).toString('hex')}`;
-await onServer(`create database "${scratch}"`);
-const url = new URL(serverUrl);
-url.pathname = `/${scratch}`;
-const databaseUrl = url.toString();
-
-// ---- the caster: 2 KB a second in one write, ending with a frame that carries the write's time ----
-const fillers = [
-  testFrame(1077, 600, 1),
-  testFrame(1087, 600, 2),
-  testFrame(1127, 600, 3),
-  testFrame(1005, 170, 4),
-];
-const clients = new Set<Socket>();
-const caster = createServer((socket) => {
-  socket.on('error', () => socket.destroy());
-  socket.once('data', () => {
-    socket.write('ICY 200 OK\r\n');
-    clients.add(socket);
-  });
-  socket.on('close', () => clients.delete(socket));
-});
-await new Promise<void>((resolve) => caster.listen(0, '127.0.0.1', resolve));
-const casterPort = (caster.address() as { port: number }).port;
-const burstTimer = setInterval(() => {
-  const stamp = Buffer.alloc(10);
-  stamp[0] = stampType >> 4;
-  stamp[1] = (stampType & 0xf) << 4;
-  stamp.writeDoubleBE(now(), 2);
-  const burst = Buffer.concat([...fillers, rtcmFrame(stamp)]);
-  for (const client of clients) client.write(burst);
-}, 1000);
-
-// ---- the data: one source account, a serving terminal "a0" and maxCount terminals sharing its stream ----
-const db = openDatabase({ databaseUrl });
-await migrateToLatest(db.kysely);
-const created = Date.now();
-const { id: userId } = await db.kysely
-  .insertInto('users')
-  .values({ username: '13900009998', password_hash: 'x', created_at: created })
-  .returning('id')
-  .executeTakeFirstOrThrow();
-await db.kysely
-  .insertInto('source_accounts')
-  .values({
-    user_id: userId,
-    ip: '127.0.0.1',
-    port: casterPort,
-    username: 'bench',
-    password_enc: secretBox(Buffer.from(key, 'hex')).seal('bench'),
-    longitude: 121.4,
-    latitude: 31.2,
-    radius: 50,
-    company: 'SOURCE',
-    points: 'RTCM_GPS|,RTCM_GG|,RTCM_GGB|BENCH',
-    is_share: 1,
-    is_outside_share: 1,
-    created_at: created,
-  })
-  .execute();
+const scratch = await scratchDatabase(serverUrl, 'cluster');
+const caster = await startBurstCaster();
 // "a0" takes the idle source by department sharing; the others join its stream by group sharing.
 const users: [string, string][] = Array.from({ length: maxCount }, (_, i) => [`b${i}`, 'pw']);
-const all: [string, string][] = [['a0', 'pw'], ...users];
-for (let i = 0; i < all.length; i += 500) {
-  await db.kysely
-    .insertInto('client_accounts')
-    .values(
-      all.slice(i, i + 500).map(([username, password]) => ({
-        user_id: userId,
-        username,
-        password,
-        company: 'FIELD',
-        work_radius: 100,
-        is_open_inside_share: 1,
-        is_open_outside_share: 1,
-        bound_source_id: null,
-        end_time: created + 86_400_000,
-        first_connected_at: created,
-        storage_interval: 3600,
-        created_at: created,
-      })),
-    )
-    .execute();
-}
+const db = openDatabase({ databaseUrl: scratch.url });
+await seedBench(db, caster.port, ['a0', ...users.map(([name]) => name)]);
+const nats = startNats();
 
-// ---- children ----
-const hardLimit = spawnSync('bash', ['-c', 'ulimit -Hn'], { encoding: 'utf8' }).stdout.trim();
-function child(command: string[], env: Record<string, string> = {}): ChildProcess {
-  const line = command.map((part) => `'${part.replace(/'/g, "'\\''")}'`).join(' ');
-  return spawn('bash', ['-c', `ulimit -n ${hardLimit}; exec ${line}`], {
-    env: { ...process.env, ...env },
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-}
-function lines(process: ChildProcess): () => Promise<string> {
-  const queue: string[] = [];
-  const waiting: ((line: string) => void)[] = [];
-  createInterface({ input: process.stdout! }).on('line', (line) => {
-    const next = waiting.shift();
-    if (next) next(line);
-    else queue.push(line);
-  });
-  return () => {
-    const line = queue.shift();
-    return line !== undefined ? Promise.resolve(line) : new Promise((resolve) => waiting.push(resolve));
-  };
-}
-function cpuTicks(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-  return Number(fields[11]) + Number(fields[12]);
-}
-const ticksPerSecond = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim() || 100);
-
-const natsPort = 20_000 + Math.floor(Math.random() * 10_000);
-const nats = spawn('nats-server', ['-a', '127.0.0.1', '-p', String(natsPort)], { stdio: 'ignore' });
-
-async function startNode(cluster: boolean): Promise<{ process: ChildProcess; port: number }> {
-  const relay = child(
-    [process.execPath, '--import', 'tsx', new URL('../src/relay/main.ts', import.meta.url).pathname],
-    {
-      DATABASE_URL: databaseUrl,
-      NATS_URL: cluster ? `nats://127.0.0.1:${natsPort}` : '',
-      SECRET_KEY: key,
-      RELAY_PORT: '0',
-      RELAY_CONTROL_SOCKET: '',
-    },
-  );
-  const next = lines(relay);
-  let listening = '';
-  while (!listening.startsWith('relay listening on')) listening = await next();
-  void (async () => {
-    for (;;) {
-      const line = await next();
-      if (process.env.RELAY_BENCH_LOG) console.error(`[relay ${relay.pid}] ${line}`);
-    }
-  })();
-  return { process: relay, port: Number(listening.split(':').at(-1)) };
-}
+const startNode = (cluster: boolean) =>
+  startRelayProcess({ DATABASE_URL: scratch.url, NATS_URL: cluster ? nats.url : '' });
 async function stopNode(node: { process: ChildProcess }) {
   const exited = once(node.process, 'exit');
   node.process.kill('SIGINT');
@@ -191,27 +53,9 @@ async function stopNode(node: { process: ChildProcess }) {
   await exited;
 }
 
-function loadProcess() {
-  const worker = child([
-    process.execPath,
-    '--import',
-    'tsx',
-    new URL('./relayClients.ts', import.meta.url).pathname,
-  ]);
-  const next = lines(worker);
-  return {
-    worker,
-    ask: async (command: unknown) => {
-      worker.stdin!.write(`${JSON.stringify(command)}\n`);
-      return JSON.parse(await next()) as Record<string, unknown>;
-    },
-  };
-}
 const loadProcesses = Array.from({ length: workers }, loadProcess);
 /** The serving terminal's own process: it sits on the holder in every setup, so its delays are left out. */
 const servingProcess = loadProcess();
-const percentile = (sorted: number[], p: number) =>
-  sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]! : NaN;
 
 interface Step {
   setup: string;
@@ -293,13 +137,11 @@ try {
     await stopNode(a);
   }
 } finally {
-  clearInterval(burstTimer);
   for (const p of [...loadProcesses, servingProcess]) p.worker.kill('SIGKILL');
-  nats.kill('SIGKILL');
-  for (const client of clients) client.destroy();
-  caster.close();
+  nats.stop();
+  caster.stop();
   await db.close();
-  await onServer(`drop database if exists "${scratch}" with (force)`);
+  await scratch.drop();
 }
 
 const f = (value: number, digits = 1) => (Number.isFinite(value) ? value.toFixed(digits) : '-');
