@@ -80,6 +80,8 @@ export interface Config {
   relayControlSocket: string;
   /** Relay processes on this machine, each a cluster node (needs NATS_URL and PostgreSQL); 1 = this process. */
   relayProcesses: number;
+  /** PostgreSQL connections of one relay process. */
+  relayDatabasePoolSize: number;
   /** NATS server(s) of a relay cluster (comma-separated); empty = one relay process with an in-process bus. */
   natsUrl: string;
   /** A cluster node whose heartbeat is older than this is dead; the others clean up its terminals. */
@@ -171,6 +173,7 @@ export function loadConfig(env: Env = process.env): Config {
     relayStatusIntervalMs: positiveInt('RELAY_STATUS_INTERVAL_MS', 60_000),
     relayControlSocket: text('RELAY_CONTROL_SOCKET', `${dataDir}relay.sock`),
     relayProcesses: positiveInt('RELAY_PROCESSES', 1),
+    relayDatabasePoolSize: positiveInt('RELAY_DATABASE_POOL_SIZE', 20),
     natsUrl: text('NATS_URL', ''),
     relayNodeTimeoutMs: positiveInt('RELAY_NODE_TIMEOUT_MS', 15_000),
     userCacheMs: nonNegativeInt('USER_CACHE_MS', 3000),

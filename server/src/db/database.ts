@@ -38,15 +38,19 @@ export interface DbOptions {
    * at a time; `pg` is node-postgres. The bench compares them.
    */
   postgresClient?: PostgresClient;
+  /** Connections to PostgreSQL at most (20). */
+  poolSize?: number;
 }
 
 export type PostgresClient = 'postgres.js' | 'postgres.js-reserved' | 'pg';
+
+const defaultPoolSize = 20;
 
 export function openDatabase(options: DbOptions): Db {
   if (options.databaseUrl) {
     const client = options.postgresClient ?? 'postgres.js';
     if (client !== 'pg') {
-      const sql = postgresJs(options.databaseUrl, options.schema);
+      const sql = postgresJs(options.databaseUrl, options.schema, options.poolSize);
       const dialect =
         client === 'postgres.js'
           ? pipelinedPostgres(sql, (text) => preparedStatements.has(text))
@@ -56,7 +60,7 @@ export function openDatabase(options: DbOptions): Db {
     }
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
-      max: 20,
+      max: options.poolSize ?? defaultPoolSize,
       ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
     });
     const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) });

@@ -15,13 +15,11 @@ import {
 type Sql = postgres.Sql<Record<string, never>>;
 type Connection = Sql | postgres.ReservedSql<Record<string, never>>;
 
-const poolSize = 20;
-
 /**
  * A postgres.js pool. BIGINT and NUMERIC come back as JS numbers (every value we store fits in 2^53); query
  * texts marked to be kept prepared are parsed and planned once per connection.
  */
-export function postgresJs(url: string, schema: string | undefined): Sql {
+export function postgresJs(url: string, schema: string | undefined, poolSize = 20): Sql {
   const asNumber = (oid: number) => ({
     to: oid,
     from: [oid],

@@ -12,7 +12,11 @@ if (supervisorNeeded(config)) await supervise(config, log);
 else await runRelay();
 
 async function runRelay() {
-  const db = openDatabase({ databaseUrl: config.databaseUrl, sqlitePath: config.sqlitePath });
+  const db = openDatabase({
+    databaseUrl: config.databaseUrl,
+    sqlitePath: config.sqlitePath,
+    poolSize: config.relayDatabasePoolSize,
+  });
   await migrateToLatest(db.kysely);
   const box = secretBox(loadSecretKey(config, log));
   const relay = await startRelay({ config, db, box, log }).catch((error: unknown) => {

@@ -104,7 +104,13 @@ export async function supervise(config: Config, log: (line: string) => void): Pr
   });
   const fork = () => {
     // The processes' own operator socket would be one path for all of them: the supervisor answers instead.
-    const worker = cluster.fork({ RELAY_CONTROL_SOCKET: '' });
+    // They share the database connections one process would have (PostgreSQL allows 100 by default).
+    const worker = cluster.fork({
+      RELAY_CONTROL_SOCKET: '',
+      RELAY_DATABASE_POOL_SIZE: String(
+        Math.max(2, Math.floor(config.relayDatabasePoolSize / config.relayProcesses)),
+      ),
+    });
     workers.add(worker);
     worker.on('message', (message: FromWorker) => {
       if ('listening' in message) {
