@@ -88,6 +88,20 @@ async function countingCaster() {
   };
 }
 
+/** Feeds one frame at a time until every receiver has more than it had. */
+function flowingFrom(caster: { feed(bytes: Buffer): void }, what: string, rx: Receiver[], ms: number) {
+  const had = rx.map((r) => r.received().length);
+  let i = 0;
+  return until(
+    what,
+    () => {
+      caster.feed(frames(1, ++i)[0]!);
+      return rx.every((r, n) => r.received().length > had[n]!);
+    },
+    ms,
+  );
+}
+
 /** The load balancer: each connection goes to the first of the ports that accepts it. */
 async function firstLive(ports: () => number[]): Promise<{ port: number; server: Server }> {
   const server = createServer((client) => {
@@ -251,19 +265,7 @@ describe('relay cluster: two nodes, NATS, PostgreSQL', { skip }, () => {
     await db?.close();
   });
 
-  /** Feeds one frame at a time until every receiver has more than it had. */
-  const flowing = (what: string, rx: Receiver[], ms: number) => {
-    const had = rx.map((r) => r.received().length);
-    let i = 0;
-    return until(
-      what,
-      () => {
-        caster.feed(frames(1, ++i)[0]!);
-        return rx.every((r, n) => r.received().length > had[n]!);
-      },
-      ms,
-    );
-  };
+  const flowing = (what: string, rx: Receiver[], ms: number) => flowingFrom(caster, what, rx, ms);
 
   it('a node joining leaves the other nodes terminals online', async () => {
     assert.equal((await row('cl-only-a')).online, 1);
@@ -481,18 +483,7 @@ describe('several relay processes on one machine (RELAY_PROCESSES)', { skip }, (
 
   type Listed = { terminals: { username: string }[]; stats: { terminals: number } };
   const listed = () => askRelay(controlSocket, { command: 'list' }) as Promise<Listed>;
-  const flowing = (what: string, ms: number) => {
-    const had = receivers.map((r) => r.received().length);
-    let i = 0;
-    return until(
-      what,
-      () => {
-        caster.feed(frames(1, ++i)[0]!);
-        return receivers.every((r, n) => r.received().length > had[n]!);
-      },
-      ms,
-    );
-  };
+  const flowing = (what: string, ms: number) => flowingFrom(caster, what, receivers, ms);
 
   it('spreads receivers over the processes, which share one caster login; the operator sees them all', async () => {
     for (const name of names) receivers.push(startReceiver(relay.port, name, 'pw', 'RTCM_GGB', inside, 1000));
