@@ -6,13 +6,18 @@
  * loop. Served and bare rounds alternate, so a slow spell of the machine falls on both.
  * Runs on SQLite in a temporary file, and on PostgreSQL too when DATABASE_URL is set (in a scratch schema),
  * there once per client library.
- *   npm run bench            BENCH_SECONDS=10 per side and route by default, in 5 rounds; 64 connections
+ * Beside the throughput at full load (where the p99 is mostly the queue of 64 connections), the latency at a
+ * steady load: BENCH_STEADY_RATE requests a second (1,000), or half of what the bare route served when that is
+ * less, sent at even intervals, served and bare in alternating rounds.
+ *   npm run bench            BENCH_SECONDS=10 per side and route by default, in 5 rounds; 64 connections;
+ *                            BENCH_STEADY_SECONDS=9 per side at the steady rate, in 3 rounds
  */
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { createInterface } from 'node:readline';
 import autocannon from 'autocannon';
 import { terminalCount, type TargetAddresses } from './protocol.ts';
+import { steadyLoad } from './steady.ts';
 
 // `npm run bench -w server -- relay`: the correction relay's fan-out instead (bench/relay.ts).
 if (process.argv.includes('relay')) {
@@ -24,6 +29,9 @@ if (process.argv.includes('relay')) {
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const rounds = 5;
 const connections = 64;
+const steadyRate = Number(process.env.BENCH_STEADY_RATE ?? 1000);
+const steadySeconds = Number(process.env.BENCH_STEADY_SECONDS ?? 9);
+const steadyRounds = 3;
 
 interface Run {
   rps: number;
@@ -31,6 +39,8 @@ interface Run {
   p99: number;
   /** Connection errors and time-outs (no answer within 30 s). */
   failed: number;
+  /** p99 at the steady rate, over every request of its rounds. */
+  steadyP99: number;
 }
 
 interface Figures {
@@ -40,6 +50,7 @@ interface Figures {
   encoding: string;
   served: Run;
   bare: Run;
+  steadyRate: number;
 }
 
 interface Side {
@@ -49,6 +60,7 @@ interface Side {
   time: number;
   p99s: number[];
   failed: number;
+  steady: number[];
 }
 
 async function round(side: Side, duration: number, counted: boolean): Promise<void> {
@@ -69,7 +81,7 @@ async function round(side: Side, duration: number, counted: boolean): Promise<vo
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-async function compare(served: Side, bare: Side): Promise<{ served: Run; bare: Run }> {
+async function compare(served: Side, bare: Side): Promise<{ served: Run; bare: Run; steadyRate: number }> {
   const warmUp = Math.min(2, seconds);
   await round(bare, warmUp, false);
   await round(served, warmUp, false);
@@ -79,12 +91,27 @@ async function compare(served: Side, bare: Side): Promise<{ served: Run; bare: R
     const order = i % 2 ? [bare, served] : [served, bare];
     for (const side of order) await round(side, each, true);
   }
+  const rate = Math.round(Math.min(steadyRate, bare.requests / bare.time / 2));
+  for (let i = 0; i < steadyRounds; i++) {
+    const order = i % 2 ? [bare, served] : [served, bare];
+    for (const side of order) {
+      const run = await steadyLoad(side.url, side.headers, rate, steadySeconds / steadyRounds, connections);
+      side.steady.push(...run.latencies);
+      side.failed += run.failed;
+    }
+  }
   const run = (side: Side): Run => ({
     rps: side.requests / side.time,
     p99: median(side.p99s),
     failed: side.failed,
+    steadyP99: percentile99(side.steady),
   });
-  return { served: run(served), bare: run(bare) };
+  return { served: run(served), bare: run(bare), steadyRate: rate };
+}
+
+function percentile99(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] ?? NaN;
 }
 
 interface Target {
@@ -126,6 +153,7 @@ async function benchOn({ kind, client, copies, only }: Target): Promise<Figures[
           time: 0,
           p99s: [],
           failed: 0,
+          steady: [],
         });
         const result = await compare(side(route.served, true), side(route.bare, false));
         figures.push({
@@ -173,13 +201,14 @@ console.log(
     `${terminalCount} terminals, Node ${process.version}\n`,
 );
 console.log(
-  '| endpoint | database | copies | encoding | served req/s | served p99 ms | bare req/s | bare p99 ms | ratio | failed |',
+  '| endpoint | database | copies | encoding | served req/s | served p99 ms | bare req/s | bare p99 ms | ratio | ' +
+    'steady req/s | served p99 ms | bare p99 ms | failed |',
 );
-console.log('|---|---|---|---|---|---|---|---|---|---|');
+console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|');
 for (const f of all) {
   console.log(
     `| ${f.endpoint} | ${f.database} | ${f.copies} | ${f.encoding} | ${Math.round(f.served.rps)} | ${ms(f.served.p99)} | ` +
       `${Math.round(f.bare.rps)} | ${ms(f.bare.p99)} | ${(f.served.rps / f.bare.rps).toFixed(2)} | ` +
-      `${f.served.failed} / ${f.bare.failed} |`,
+      `${f.steadyRate} | ${ms(f.served.steadyP99)} | ${ms(f.bare.steadyP99)} | ${f.served.failed} / ${f.bare.failed} |`,
   );
 }

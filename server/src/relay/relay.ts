@@ -786,7 +786,13 @@ export async function startRelay({ config, db, box, log = () => {}, cluster }: R
       endSession(session, 'too slow: send buffer full');
       return;
     }
-    for (const piece of pieces) socket.write(piece);
+    if (pieces.length === 1) socket.write(pieces[0]!);
+    else {
+      // One writev for a chunk's framing and body rather than a syscall each: the writes are the fan-out's cost.
+      socket.cork();
+      for (const piece of pieces) socket.write(piece);
+      socket.uncork();
+    }
     stats.bytesOut += size;
   }
 
