@@ -1,5 +1,5 @@
-// Starts the whole system once (server with demo data, stand-ins, web build), then runs every e2e file
-// against it and stops it again.
+// Starts the whole system once (server with demo data, stand-ins, web build), then runs the e2e files against
+// it in two groups at once, and stops it again.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -43,28 +43,51 @@ const files = readdirSync(join(e2eDir, 'tests'))
   .sort()
   .map((name) => join('tests', name));
 
-const code = await new Promise<number>((resolve) => {
-  const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...files], {
-    cwd: e2eDir,
-    stdio: 'inherit',
-    env: {
-      ...process.env,
-      CHROMIUM_PATH: chromium,
-      E2E_APP_URL: stack.appUrl,
-      E2E_SERVER_URL: stack.serverUrl,
-      E2E_SMS_URL: stack.smsUrl,
-      E2E_WECHAT_PAY_URL: stack.wechatPayUrl,
-      E2E_CASTER_HOST: stack.casterHost,
-      E2E_CASTER_PORT: String(stack.casterPort),
-      E2E_RELAY_ADDRESS: stack.relayAddress,
-      E2E_PEER_CASTER_PORT: String(peerCasterPort),
-      E2E_TILES_URL: stack.tilesUrl,
-      E2E_WEB_DIR: webDir,
-      E2E_SQLITE_PATH: sqlitePath,
-    },
+// The files that change the demo user's data or count it (its source and terminal lists, balance, track
+// storage) run one after another; the others run beside them, one after another too. A new file that changes
+// or counts the demo user's data belongs in this list.
+const demoDataFiles = ['journey', 'positions', 'sources', 'terminals', 'wallet'];
+const groups = [
+  files.filter((file) => demoDataFiles.some((word) => file.includes(word))),
+  files.filter((file) => !demoDataFiles.some((word) => file.includes(word))),
+].filter((group) => group.length > 0);
+
+const env = {
+  ...process.env,
+  CHROMIUM_PATH: chromium,
+  E2E_APP_URL: stack.appUrl,
+  E2E_SERVER_URL: stack.serverUrl,
+  E2E_SMS_URL: stack.smsUrl,
+  E2E_WECHAT_PAY_URL: stack.wechatPayUrl,
+  E2E_CASTER_HOST: stack.casterHost,
+  E2E_CASTER_PORT: String(stack.casterPort),
+  E2E_RELAY_ADDRESS: stack.relayAddress,
+  E2E_PEER_CASTER_PORT: String(peerCasterPort),
+  E2E_TILES_URL: stack.tilesUrl,
+  E2E_WEB_DIR: webDir,
+  E2E_SQLITE_PATH: sqlitePath,
+};
+
+/** Runs one group's files; its TAP output is printed in one piece when it ends (live when it runs alone). */
+function runGroup(group: string[]): Promise<number> {
+  return new Promise<number>((resolve) => {
+    const alone = groups.length === 1;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...group], {
+      cwd: e2eDir,
+      stdio: alone ? 'inherit' : ['ignore', 'pipe', 'pipe'],
+      env,
+    });
+    const output: Buffer[] = [];
+    child.stdout?.on('data', (chunk: Buffer) => output.push(chunk));
+    child.stderr?.on('data', (chunk: Buffer) => output.push(chunk));
+    child.on('close', (exitCode) => {
+      process.stdout.write(Buffer.concat(output));
+      resolve(exitCode ?? 1);
+    });
   });
-  child.on('exit', (exitCode) => resolve(exitCode ?? 1));
-});
+}
+const codes = await Promise.all(groups.map(runGroup));
+const code = codes.find((c) => c !== 0) ?? 0;
 
 await stack.close();
 rmSync(work, { recursive: true, force: true });
