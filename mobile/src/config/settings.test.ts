@@ -6,6 +6,19 @@ describe('build settings', () => {
     expect(settings.jpushChannel).toBe('');
   });
 
+  it("prefers the settings the web page carries, as the web build's index.html writes them", () => {
+    const carried = { ...settings, serverBaseUrl: 'http://127.0.0.1:41234' };
+    const page = globalThis as { __RTK_SETTINGS__?: unknown };
+    page.__RTK_SETTINGS__ = carried;
+    try {
+      jest.isolateModules(() => {
+        expect((require('./settings') as typeof import('./settings')).settings).toEqual(carried);
+      });
+    } finally {
+      delete page.__RTK_SETTINGS__;
+    }
+  });
+
   it.each([
     ['no block', {}],
     ['a key missing', { settings: { ...settings, contactMailbox: undefined } }],

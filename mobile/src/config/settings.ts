@@ -34,5 +34,14 @@ export function decodeSettings(extra: unknown): AppSettings {
   return decoded;
 }
 
-/** The settings baked into this build by app.config.ts. */
-export const settings: AppSettings = decodeSettings(Constants.expoConfig?.extra);
+/**
+ * The settings of this build: those baked in by app.config.ts, or on the web those its page carries. The web
+ * build writes the addresses of the system it serves into index.html after the export, so that the scripts,
+ * and Metro's cache of them, do not depend on them.
+ */
+export const settings: AppSettings = decodeSettings(pageSettings() ?? Constants.expoConfig?.extra);
+
+function pageSettings(): { settings: unknown } | undefined {
+  const carried = (globalThis as { __RTK_SETTINGS__?: unknown }).__RTK_SETTINGS__;
+  return carried === undefined ? undefined : { settings: carried };
+}
