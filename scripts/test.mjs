@@ -1,5 +1,5 @@
 // `npm test`: install if needed, then typecheck, lint and every test layer. Runs all layers, fails if any fails.
-// The layers run in three lanes at once (each on its own ports and databases); a lane's steps run in order.
+// The layers run in four lanes at once (each on its own ports and databases); a lane's steps run in order.
 // Each step's output is printed in one piece when it ends, so the log reads as if they ran one after another.
 // TEST_LANES=1 runs everything in one lane, one step at a time.
 import { spawn } from 'node:child_process';
@@ -7,14 +7,19 @@ import { ensureInstalled, root } from './ensure-install.mjs';
 
 ensureInstalled();
 
+// Four lanes, each about as long as the others on a machine with a few cores: the server tests, the end-to-end
+// tests, and the checks split in two. Each workspace is typechecked on its own, so that they run side by side.
+const typecheck = (workspace) => [`typecheck ${workspace}`, 'npm', ['run', 'typecheck', '-w', workspace]];
 const lanes = [
   [
-    ['typecheck', 'npm', ['run', 'typecheck']],
-    ['lint', 'npm', ['run', 'lint']],
+    typecheck('contract'),
+    typecheck('server'),
+    typecheck('devservices'),
     ['contract tests', 'npm', ['test', '-w', 'contract']],
-    ['mobile tests', 'npm', ['test', '-w', 'mobile']],
     ['devservices tests', 'npm', ['test', '-w', 'devservices']],
+    ['lint', 'npm', ['run', 'lint']],
   ],
+  [typecheck('mobile'), typecheck('e2e'), ['mobile tests', 'npm', ['test', '-w', 'mobile']]],
   [['server tests', 'npm', ['test', '-w', 'server']]],
   [['end-to-end tests', 'npm', ['test', '-w', 'e2e']]],
 ];
