@@ -12,7 +12,7 @@ import {
   until,
   type Caster,
   type Receiver,
-} from '../src/str2str.ts';
+} from '../../devservices/src/peers/str2str.ts';
 
 const tag = Date.now().toString(36);
 const casterUser = `jc-${tag}`;
@@ -48,7 +48,10 @@ describe('the whole journey: own caster, terminal bought in the app, str2str rec
     'shows the fix online with its marker, the source in use and the track, passes the frames unchanged, then offline',
     { skip: str2strMissing },
     async () => {
-      const caster: Caster = await startCaster(system.peerCasterPort(), mount, casterUser, 'journey-pass');
+      const caster: Caster = await startCaster(mount, casterUser, 'journey-pass', {
+        port: system.peerCasterPort(),
+        at: [34.6, 113.2],
+      });
       after(() => caster.stop());
       await rechargeDemo(15);
       const app = await openApp({ timezoneId: 'Asia/Shanghai' });
@@ -131,10 +134,14 @@ describe('the whole journey: own caster, terminal bought in the app, str2str rec
       await sleep(1000);
       caster.feed(Buffer.concat(sent));
       const expected = Buffer.concat(sent);
-      const { probes, rest } = await until('the frames at the receiver', () => {
-        const split = afterProbes(receiver.received(), probe!);
-        return split.rest.length >= expected.length && split;
-      });
+      const { probes, rest } = await until(
+        'the frames at the receiver',
+        () => {
+          const split = afterProbes(receiver.received(), probe!);
+          return split.rest.length >= expected.length && split;
+        },
+        15_000,
+      );
       assert.ok(probes >= 1, 'the output starts with the probe frames');
       assert.ok(
         rest.equals(expected),

@@ -23,10 +23,10 @@ import { startStaticSite } from '../../devservices/src/static/site.ts';
 const loads = Number(process.env.LOADS ?? 10);
 const emptyAppDir = path.join(__dirname, 'emptyApp');
 
-/** The same export command and settings as the app's web build. */
+/** The same export command as the app's web build (Metro's cache is kept: it holds the app's build too). */
 function exportWeb(projectDir: string, outDir: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
+    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
       cwd: projectDir,
       env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],

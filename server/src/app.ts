@@ -91,6 +91,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Cache-Control', 'no-store');
   });
+  // A user's write made here shows at once in what the copies answer: whatever it changed, the user's copies
+  // go before the answer leaves (the database has committed it by then).
+  app.addHook('onSend', async (request) => {
+    if (request.method !== 'GET' && request.userId !== undefined) userCopies.drop(request.userId);
+  });
   if (userCopies.enabled) {
     const poll = await pollUserVersions(db.kysely, userCopies, (error) =>
       app.log.warn({ err: error }, 'user versions not read'),

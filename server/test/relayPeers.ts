@@ -1,82 +1,26 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import { connect, createServer, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { endpoints } from '@rtk/contract';
 import { freePort } from '../../devservices/src/stack/freePort.ts';
 import { startRelay, type Relay } from '../src/relay/relay.ts';
 import { secretBox } from '../src/sources/secretBox.ts';
-import { testFrame } from '../src/relay/rtcm.ts';
 import { accepted, sourceBody, startApi, terminalBody, type Api, type User } from './api.ts';
 import type { DialectName } from '../src/db/database.ts';
 
-/** RTKLIB's str2str, the real NTRIP peer of these tests: a caster for the relay's upstream, a receiver for its clients. */
-export const str2strMissing =
-  spawnSync('str2str', ['-h'], { stdio: 'ignore' }).error !== undefined
-    ? 'RTKLIB str2str is not installed (sudo apt-get install rtklib)'
-    : false;
+import { reachable, stopChild, until, type Caster } from '../../devservices/src/peers/str2str.ts';
 
-export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-export async function until<T>(
-  what: string,
-  probe: () => T | undefined | false | Promise<T | undefined | false>,
-  ms = 10_000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(50);
-  }
-}
-
-function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    child.once('exit', () => resolve());
-    // str2str sometimes ignores SIGTERM while a client is connected.
-    child.kill('SIGKILL');
-  });
-}
-
-async function reachable(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1');
-    socket.once('connect', () => (socket.destroy(), resolve(true)));
-    socket.once('error', () => resolve(false));
-  });
-}
-
-export interface Caster {
-  port: number;
-  /** Writes bytes into the caster's input, which it sends to its connected clients. */
-  feed(bytes: Buffer): void;
-  stop(): Promise<void>;
-}
-
-/** str2str as an NTRIP caster with one mountpoint and a login, fed through its standard input. */
-export async function startCaster(
-  mount: string,
-  user: string,
-  password: string,
-  port?: number,
-): Promise<Caster> {
-  const listenPort = port ?? (await freePort('127.0.0.1'));
-  const child = spawn(
-    'str2str',
-    [
-      '-out',
-      `ntripc://${user}:${password}@:${listenPort}/${mount}:${mount};RTCM 3.2;1004(1);2;GPS;NET;CHN;31.00;121.00;1;1;GEN;none;B;N;2400;`,
-    ],
-    { stdio: ['pipe', 'ignore', 'ignore'] },
-  );
-  child.stdin!.on('error', () => undefined);
-  await until('the str2str caster', () => reachable(listenPort));
-  return { port: listenPort, feed: (bytes) => void child.stdin!.write(bytes), stop: () => stop(child) };
-}
+// RTKLIB's str2str, the real NTRIP peer of these tests: a caster for the relay's upstream, a receiver for its
+// clients (shared with the browser tests).
+export {
+  frames,
+  sleep,
+  startCaster,
+  startReceiver,
+  str2strMissing,
+  until,
+  type Caster,
+  type Receiver,
+} from '../../devservices/src/peers/str2str.ts';
 
 /**
  * A bare NTRIP 1.0 caster in this process: answers any login with "ICY 200 OK" and sends what it is fed to
@@ -102,55 +46,6 @@ export async function startBareCaster(): Promise<Caster> {
       await new Promise((resolve) => server.close(resolve));
     },
   };
-}
-
-export interface Receiver {
-  received(): Buffer;
-  stop(): Promise<void>;
-}
-
-/** str2str as a receiver: logs in to the relay, sends a GGA for the position every second, stores what arrives. */
-export function startReceiver(
-  port: number,
-  user: string,
-  password: string,
-  mount: string,
-  at: { lat: number; lon: number; height: number },
-  reconnectMs?: number,
-): Receiver {
-  const dir = mkdtempSync(join(tmpdir(), 'relay-rx-'));
-  const file = join(dir, 'rx.bin');
-  const child = spawn(
-    'str2str',
-    [
-      '-in',
-      `ntrip://${user}:${password}@127.0.0.1:${port}/${mount}`,
-      '-p',
-      String(at.lat),
-      String(at.lon),
-      String(at.height),
-      '-n',
-      '1000',
-      ...(reconnectMs === undefined ? [] : ['-r', String(reconnectMs)]),
-      '-out',
-      `file://${file}`,
-    ],
-    { stdio: 'ignore' },
-  );
-  return {
-    received: () => (existsSync(file) ? readFileSync(file) : Buffer.alloc(0)),
-    stop: async () => {
-      await stop(child);
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
-
-/** Frames of assorted sizes, each valid RTCM 3 with its CRC. */
-export function frames(count: number, seed = 0): Buffer[] {
-  return Array.from({ length: count }, (_, i) =>
-    testFrame(1004 + (i % 10), 20 + ((i * 37 + seed) % 300), i + seed),
-  );
 }
 
 export interface RelayWorld {
@@ -292,9 +187,9 @@ export async function startNatsServer(): Promise<NatsServer> {
     port,
     url: `nats://127.0.0.1:${port}`,
     restart: async () => {
-      await stop(child);
+      await stopChild(child);
       await start();
     },
-    stop: () => stop(child),
+    stop: () => stopChild(child),
   };
 }

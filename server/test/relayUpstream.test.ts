@@ -112,7 +112,7 @@ for (const dialect of dialects) {
             world.relay.terminals().find((t) => t.username === 'up-drop') &&
             world.relay.stats().streaming === 0,
         );
-        caster = await startCaster('MP1', 'cu', 'cp', port);
+        caster = await startCaster('MP1', 'cu', 'cp', { port });
         const frame = testFrame(1006, 21, 3);
         await until('data after the reconnect', () => {
           caster.feed(frame);

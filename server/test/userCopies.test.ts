@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { CodePurpose, endpoints, refusals, successCode, type UserDetail } from '@rtk/contract';
 import type { FastifyInstance } from 'fastify';
 import { dialects, startTestServer, type TestServer } from './databases.ts';
-import { accepted, addSource, addTerminal, md5, startApi, type Api, type User } from './api.ts';
+import { accepted, addSource, addTerminal, md5, startApi, terminalBody, type Api, type User } from './api.ts';
+import { listTerminals } from '../src/terminals/service.ts';
 import { buildApp } from '../src/app.ts';
 import { createSession } from '../src/auth/session.ts';
 import { runAdmin } from '../src/admin/commands.ts';
@@ -103,10 +104,13 @@ for (const dialect of dialects) {
       server.callUnchecked(endpoints.userDetail, { id }, { token });
     const statementOf = (id: number, token: string) =>
       server.callUnchecked(endpoints.statement, { user_id: id, pageIndex: 0, pageSize: 10 }, { token });
-    /** Both kinds of session check: the detail's own and the one of every other user route. */
+    const listOf = (id: number, token: string) =>
+      server.callUnchecked(endpoints.terminalList, { user_id: id }, { token });
+    /** Every kind of session check: the detail's own, the terminal list's, and the one of other user routes. */
     const answers = async (id: number, token: string) => [
       (await detailOf(id, token)).code,
       (await statementOf(id, token)).code,
+      (await listOf(id, token)).code,
     ];
 
     let phone = 13600000000;
@@ -129,23 +133,23 @@ for (const dialect of dialects) {
           const id = await server.register(username, 'pw');
           const kept = await server.login(username, 'pw');
           const ended = await server.login(username, 'pw');
-          for (const token of [kept, ended]) assert.deepEqual(await answers(id, token), [1, 1], name);
+          for (const token of [kept, ended]) assert.deepEqual(await answers(id, token), [1, 1, 1], name);
           await end(username, kept, ended);
-          assert.deepEqual(await answers(id, ended), [expired, expired], name);
-          assert.deepEqual(await answers(id, kept), [1, 1], name);
+          assert.deepEqual(await answers(id, ended), [expired, expired, expired], name);
+          assert.deepEqual(await answers(id, kept), [1, 1, 1], name);
         });
       }
       await t.test('password reset: every session ends', async () => {
         const username = String(++phone);
         const id = await server.register(username, 'pw');
         const tokens = [await server.login(username, 'pw'), await server.login(username, 'pw')];
-        for (const token of tokens) assert.deepEqual(await answers(id, token), [1, 1]);
+        for (const token of tokens) assert.deepEqual(await answers(id, token), [1, 1, 1]);
         await server.passCodeSpacing(username);
         const code = await server.requestCode(username, CodePurpose.reset);
         await accepted(
           server.callUnchecked(endpoints.changePassword, { username, password: md5('new'), code }),
         );
-        for (const token of tokens) assert.deepEqual(await answers(id, token), [expired, expired]);
+        for (const token of tokens) assert.deepEqual(await answers(id, token), [expired, expired, expired]);
       });
     });
 
@@ -238,6 +242,54 @@ for (const dialect of dialects) {
         });
       }
     });
+    it('answers a terminal write at once in the list', async (t) => {
+      const cases: [string, (user: User) => Promise<() => Promise<unknown>>][] = [
+        ['terminal added', async (user) => () => addTerminal(user, `more-${user.id}`)],
+        [
+          'terminal edited',
+          async (user) => {
+            const id = await addTerminal(user, `edited-${user.id}`);
+            const body = { ...terminalBody(user, `edited-${user.id}`, { company: '测绘二队' }), id };
+            return () => accepted(user.callUnchecked(endpoints.updateTerminal, body));
+          },
+        ],
+        [
+          'validity bought',
+          async (user) => {
+            const id = await addTerminal(user, `buyer-${user.id}`);
+            const order = { user_id: user.id, client_id: id, buytime: 1, type_id: 1 as const };
+            return () => accepted(user.call(endpoints.buyValidity, { ...order, amount: 10, pay_buytime: 1 }));
+          },
+        ],
+        [
+          'terminal deleted',
+          async (user) => {
+            const id = await addTerminal(user, `gone-${user.id}`);
+            return () => accepted(user.callUnchecked(endpoints.deleteTerminal, { id }));
+          },
+        ],
+        [
+          'source deleted with its bound terminal',
+          async (user) => {
+            const id = await addSource(user);
+            return () => accepted(user.callUnchecked(endpoints.deleteSource, { id }));
+          },
+        ],
+      ];
+      for (const [name, prepare] of cases) {
+        await t.test(name, async () => {
+          const user = await server.signedInUser({ amountFen: 10_000, buytime: 5 });
+          const write = await prepare(user);
+          const before = await accepted(listOf(user.id, user.token));
+          assert.deepEqual(await accepted(listOf(user.id, user.token)), before, name);
+          await write();
+          const now = await accepted(listOf(user.id, user.token));
+          assert.notDeepEqual(now, before, name);
+          const inDatabase = JSON.parse(JSON.stringify(await listTerminals(server.db.kysely, user.id)));
+          assert.deepEqual(now, inDatabase, name);
+        });
+      }
+    });
   });
 
   describe(`copies on two nodes of one ${dialect} database`, () => {
@@ -281,6 +333,28 @@ for (const dialect of dialects) {
           () => get(base[0]!, detailPath(user.id), user.token),
           (answer) => answer.code === expired,
         );
+      });
+      await t.test('a terminal added on the other node, and a validity started by the relay', async () => {
+        const user = await newUser();
+        const listPath = `${endpoints.terminalList.path}?user_id=${user.id}`;
+        const names = async () =>
+          (await get(base[0]!, listPath, user.token)).data as { username: string; end_time: string }[];
+        assert.deepEqual(await names(), []);
+        const added = await fetch(base[1]! + endpoints.addTerminal.path, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${user.token}`, 'content-type': 'application/json' },
+          body: JSON.stringify(terminalBody({ id: user.id }, `node-${user.id}`)),
+        });
+        assert.equal(((await added.json()) as { code: number }).code, successCode);
+        await within(5000, names, (list) => list.length === 1);
+        const before = (await names())[0]!.end_time;
+        // The relay writes the rows itself when a terminal's first connection starts its days.
+        await first.db.kysely
+          .updateTable('client_accounts')
+          .set({ end_time: Date.now() + 86_400_000 })
+          .where('user_id', '=', user.id)
+          .execute();
+        await within(5000, names, (list) => list[0]!.end_time !== before);
       });
       await t.test('credit by the admin command', async () => {
         const user = await newUser();

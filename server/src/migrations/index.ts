@@ -16,6 +16,7 @@ import * as m0042 from './0042_source_white_list.ts';
 import * as m0043 from './0043_recharge_orders.ts';
 import * as m0044 from './0044_user_versions.ts';
 import * as m0045 from './0045_relay_nodes.ts';
+import * as m0046 from './0046_terminal_list_user_versions.ts';
 
 /** Every migration in order; add one file per change and list it here. */
 const migrations: Record<string, Migration> = {
@@ -35,6 +36,7 @@ const migrations: Record<string, Migration> = {
   '0043_recharge_orders': m0043,
   '0044_user_versions': m0044,
   '0045_relay_nodes': m0045,
+  '0046_terminal_list_user_versions': m0046,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -7,17 +7,25 @@ export interface CachedSession {
   expiresAt: number;
 }
 
+/** An answer serialized once, plain and gzipped. */
+export interface EncodedAnswer {
+  plain: Buffer;
+  gzipped: Buffer;
+}
+
 export interface UserCopiesOptions {
   /** How long a copy may be served; 0 keeps none. */
   lifetimeMs: number;
   /** Full at the defaults, the copies take about 15 MB; the least recently used go first. */
   maxSessions?: number;
   maxUsers?: number;
+  /** The terminal lists' budget (a list of 1,000 terminals takes about 210 KB). */
+  maxListBytes?: number;
 }
 
 /**
- * Short-lived copies of sessions (by token hash) and of user-detail answers (by user), so that a repeated
- * request is answered without the database. A write drops the user's copies here at once (`drop`); other
+ * Short-lived copies of sessions (by token hash), of user-detail answers and of terminal-list answers (by
+ * user), so that a repeated request is answered without the database. A write drops the user's copies here at once (`drop`); other
  * processes learn of it through the user versions (versionPoll.ts); and no copy outlives `lifetimeMs`.
  *
  * A read that was under way while a drop happened must not store what it read: it takes a ticket before
@@ -27,6 +35,7 @@ export class UserCopies {
   readonly enabled: boolean;
   readonly #sessions: LRUCache<string, CachedSession>;
   readonly #details: LRUCache<number, UserDetail>;
+  readonly #lists: LRUCache<number, EncodedAnswer>;
   /** Token hashes of the cached sessions of each user, so that a drop finds them all. */
   readonly #tokensOf = new Map<number, Set<string>>();
   /** The drop counter's value at each user's latest drop; for the users dropped recently. */
@@ -35,7 +44,12 @@ export class UserCopies {
   #forgottenDrop = 0;
   #drops = 0;
 
-  constructor({ lifetimeMs, maxSessions = 20_000, maxUsers = 20_000 }: UserCopiesOptions) {
+  constructor({
+    lifetimeMs,
+    maxSessions = 20_000,
+    maxUsers = 20_000,
+    maxListBytes = 64 * 1024 * 1024,
+  }: UserCopiesOptions) {
     this.enabled = lifetimeMs > 0;
     const ttl = Math.max(1, lifetimeMs);
     this.#sessions = new LRUCache<string, CachedSession>({
@@ -48,6 +62,11 @@ export class UserCopies {
       },
     });
     this.#details = new LRUCache<number, UserDetail>({ max: maxUsers, ttl });
+    this.#lists = new LRUCache<number, EncodedAnswer>({
+      maxSize: maxListBytes,
+      sizeCalculation: (list) => Math.max(1, list.plain.length + list.gzipped.length),
+      ttl,
+    });
     this.#droppedAt = new LRUCache<number, number>({
       max: maxUsers,
       dispose: (drop, _userId, reason) => {
@@ -83,11 +102,21 @@ export class UserCopies {
     if (this.#unchangedSince(detail.id, ticket)) this.#details.set(detail.id, detail);
   }
 
-  /** Forgets the user's sessions and detail; call right after a write to them has committed. */
+  /** The user's terminal list, as answered. */
+  list(userId: number): EncodedAnswer | undefined {
+    return this.enabled ? this.#lists.get(userId) : undefined;
+  }
+
+  keepList(userId: number, list: EncodedAnswer, ticket: number): void {
+    if (this.#unchangedSince(userId, ticket)) this.#lists.set(userId, list);
+  }
+
+  /** Forgets the user's sessions, detail and terminal list; call right after a write to them has committed. */
   drop(userId: number): void {
     if (!this.enabled) return;
     this.#droppedAt.set(userId, ++this.#drops);
     this.#details.delete(userId);
+    this.#lists.delete(userId);
     for (const tokenHash of [...(this.#tokensOf.get(userId) ?? [])]) this.#sessions.delete(tokenHash);
   }
 
