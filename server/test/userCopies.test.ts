@@ -56,6 +56,25 @@ describe('user copies', () => {
     assert.deepEqual(copies.detail(1), detail(1));
   });
 
+  it('read a missing copy once for the requests that miss it together, but never across a drop', async () => {
+    const copies = new UserCopies({ lifetimeMs: 60_000 });
+    let reads = 0;
+    let release = () => {};
+    const read = () => {
+      reads++;
+      return new Promise<number>((resolve) => (release = () => resolve(reads)));
+    };
+    const together = [copies.readOnce('list:1', read), copies.readOnce('list:1', read)];
+    const otherKey = copies.readOnce('list:2', async () => -1);
+    copies.drop(1);
+    const afterDrop = copies.readOnce('list:1', async () => -2);
+    release();
+    assert.deepEqual(await Promise.all([...together, otherKey, afterDrop]), [1, 1, -1, -2]);
+    assert.equal(reads, 1);
+    // Once it has ended, the next miss reads again.
+    assert.equal(await copies.readOnce('list:1', async () => 3), 3);
+  });
+
   it('keep nothing with a lifetime of 0, and nothing past a session’s end', () => {
     const off = new UserCopies({ lifetimeMs: 0 });
     off.keepDetail(detail(1), off.ticket());

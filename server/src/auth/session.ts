@@ -56,12 +56,13 @@ export async function liveSession(
 ): Promise<CachedSession | undefined> {
   const copy = userCopies.session(tokenHash, now);
   if (copy) return copy;
-  const ticket = userCopies.ticket();
-  const row = await userOfSession(db.kysely, { tokenHash, now });
-  if (!row) return undefined;
-  const session = { userId: row.user_id, expiresAt: Number(row.expires_at) };
-  userCopies.keepSession(tokenHash, session, ticket);
-  return session;
+  return userCopies.readOnce(`session:${tokenHash}`, async (ticket) => {
+    const row = await userOfSession(db.kysely, { tokenHash, now });
+    if (!row) return undefined;
+    const session = { userId: row.user_id, expiresAt: Number(row.expires_at) };
+    userCopies.keepSession(tokenHash, session, ticket);
+    return session;
+  });
 }
 
 /** The user of the request's bearer token, or undefined when there is none or it is unknown or expired. */

@@ -13,6 +13,7 @@ import { bearerToken, requireUser, sessionUser } from '../auth/session.ts';
 import { assertSameUser } from '../common/ownership.ts';
 import { refused } from '../common/refusals.ts';
 import type { AppContext } from '../context.ts';
+import type { EncodedAnswer } from '../users/copies.ts';
 import { ok } from '../http/envelope.ts';
 import { sendEncodedJson } from '../http/encoding.ts';
 import type { TypedApp } from '../http/typeProvider.ts';
@@ -49,30 +50,34 @@ export async function terminalAccountRoutes(app: TypedApp, context: AppContext):
     { schema: { querystring: listEndpoint.query, response: listReply } },
     async (request, reply) => {
       const userId = request.query.user_id;
-      // With the process's copies, a repeated request needs no database: writes made here drop the copy at
-      // once (see app.ts), writes elsewhere within the version poll.
-      if (userCopies.enabled) {
-        if ((await sessionUser(context, request)) !== userId) throw refused.session.expired();
-        const copy = userCopies.list(userId);
-        if (copy) return sendEncodedJson(request, reply, copy);
-      }
-      const ticket = userCopies.ticket();
       const token = bearerToken(request);
-      const version = token && (await sessionListVersion(db.kysely, token, userId, Date.now()));
-      if (typeof version !== 'number') throw refused.session.expired();
-      const cached = lists.get(userId, version);
-      if (cached) {
-        userCopies.keepList(userId, cached, ticket);
-        return sendEncodedJson(request, reply, cached);
-      }
-      const envelope = { ...ok(await listTerminals(db.kysely, userId)) };
-      const plain = Buffer.from(reply.serializeInput(envelope, listReply[200]));
-      const list = { plain, gzipped: await gzip(plain) };
-      // Kept only if no write landed while the rows were read, so the copy matches its version.
-      if ((await listVersion(db.kysely, userId)) === version) {
-        lists.set(userId, version, list);
-        userCopies.keepList(userId, list, ticket);
-      }
+      /** The list when the token's session is live and names the user; a copy is kept with a ticket. */
+      const read = async (ticket?: number): Promise<EncodedAnswer | undefined> => {
+        const version = token && (await sessionListVersion(db.kysely, token, userId, Date.now()));
+        if (typeof version !== 'number') return undefined;
+        const cached = lists.get(userId, version);
+        if (cached) {
+          if (ticket !== undefined) userCopies.keepList(userId, cached, ticket);
+          return cached;
+        }
+        const envelope = { ...ok(await listTerminals(db.kysely, userId)) };
+        const plain = Buffer.from(reply.serializeInput(envelope, listReply[200]));
+        const list = { plain, gzipped: await gzip(plain) };
+        // Kept only if no write landed while the rows were read, so the copy matches its version.
+        if ((await listVersion(db.kysely, userId)) === version) {
+          lists.set(userId, version, list);
+          if (ticket !== undefined) userCopies.keepList(userId, list, ticket);
+        }
+        return list;
+      };
+      let list: EncodedAnswer | undefined;
+      if (userCopies.enabled) {
+        // With the process's copies a repeated request needs no database: writes made here drop the copy at
+        // once (see app.ts), writes elsewhere within the version poll.
+        if ((await sessionUser(context, request)) !== userId) throw refused.session.expired();
+        list = userCopies.list(userId) ?? (await userCopies.readOnce(`list:${userId}:${token ?? ''}`, read));
+      } else list = await read();
+      if (!list) throw refused.session.expired();
       return sendEncodedJson(request, reply, list);
     },
   );

@@ -43,6 +43,7 @@ export class UserCopies {
   /** The highest drop value forgotten by #droppedAt: a user it no longer holds counts as dropped then. */
   #forgottenDrop = 0;
   #drops = 0;
+  readonly #reads = new Map<string, Promise<unknown>>();
 
   constructor({
     lifetimeMs,
@@ -78,6 +79,21 @@ export class UserCopies {
   /** Take before reading from the database what is to be kept. */
   ticket(): number {
     return this.#drops;
+  }
+
+  /**
+   * Runs the read of a missing copy once for every request that misses it meanwhile: when a copy expires
+   * under load, they make one database read, not one each. Keyed by the ticket as well, so that a request
+   * made after a drop never shares a read begun before it.
+   */
+  readOnce<V>(key: string, read: (ticket: number) => Promise<V>): Promise<V> {
+    const ticket = this.ticket();
+    const flightKey = `${ticket}:${key}`;
+    const underWay = this.#reads.get(flightKey) as Promise<V> | undefined;
+    if (underWay) return underWay;
+    const promise = read(ticket).finally(() => this.#reads.delete(flightKey));
+    this.#reads.set(flightKey, promise);
+    return promise;
   }
 
   session(tokenHash: string, now: number): CachedSession | undefined {
