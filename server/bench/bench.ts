@@ -8,9 +8,10 @@
  * there once per client library.
  * Beside the throughput at full load (where the p99 is mostly the queue of 64 connections), the latency at a
  * steady load: BENCH_STEADY_RATE requests a second (1,000), or half of what the bare route served when that is
- * less, sent at even intervals, served and bare in alternating rounds.
+ * less, sent at even intervals, served and bare in alternating rounds; p99 as the median of the rounds' p99
+ * (as at full load, so that one stall of the machine does not make the figure) and over all their requests.
  *   npm run bench            BENCH_SECONDS=10 per side and route by default, in 5 rounds; 64 connections;
- *                            BENCH_STEADY_SECONDS=9 per side at the steady rate, in 3 rounds
+ *                            BENCH_STEADY_SECONDS=10 per side at the steady rate, in 5 rounds
  */
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
@@ -30,8 +31,8 @@ const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const rounds = 5;
 const connections = 64;
 const steadyRate = Number(process.env.BENCH_STEADY_RATE ?? 1000);
-const steadySeconds = Number(process.env.BENCH_STEADY_SECONDS ?? 9);
-const steadyRounds = 3;
+const steadySeconds = Number(process.env.BENCH_STEADY_SECONDS ?? 10);
+const steadyRounds = 5;
 
 interface Run {
   rps: number;
@@ -39,8 +40,9 @@ interface Run {
   p99: number;
   /** Connection errors and time-outs (no answer within 30 s). */
   failed: number;
-  /** p99 at the steady rate, over every request of its rounds. */
+  /** p99 at the steady rate: the median of the rounds' p99, and over every request of the rounds. */
   steadyP99: number;
+  steadyP99All: number;
 }
 
 interface Figures {
@@ -61,6 +63,7 @@ interface Side {
   p99s: number[];
   failed: number;
   steady: number[];
+  steadyP99s: number[];
 }
 
 async function round(side: Side, duration: number, counted: boolean): Promise<void> {
@@ -97,6 +100,7 @@ async function compare(served: Side, bare: Side): Promise<{ served: Run; bare: R
     for (const side of order) {
       const run = await steadyLoad(side.url, side.headers, rate, steadySeconds / steadyRounds, connections);
       side.steady.push(...run.latencies);
+      side.steadyP99s.push(percentile99(run.latencies));
       side.failed += run.failed;
     }
   }
@@ -104,7 +108,8 @@ async function compare(served: Side, bare: Side): Promise<{ served: Run; bare: R
     rps: side.requests / side.time,
     p99: median(side.p99s),
     failed: side.failed,
-    steadyP99: percentile99(side.steady),
+    steadyP99: median(side.steadyP99s),
+    steadyP99All: percentile99(side.steady),
   });
   return { served: run(served), bare: run(bare), steadyRate: rate };
 }
@@ -154,6 +159,7 @@ async function benchOn({ kind, client, copies, only }: Target): Promise<Figures[
           p99s: [],
           failed: 0,
           steady: [],
+          steadyP99s: [],
         });
         const result = await compare(side(route.served, true), side(route.bare, false));
         figures.push({
@@ -202,13 +208,14 @@ console.log(
 );
 console.log(
   '| endpoint | database | copies | encoding | served req/s | served p99 ms | bare req/s | bare p99 ms | ratio | ' +
-    'steady req/s | served p99 ms | bare p99 ms | failed |',
+    'steady req/s | steady served p99 ms (rounds / all) | steady bare p99 ms (rounds / all) | failed |',
 );
 console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|');
 for (const f of all) {
   console.log(
     `| ${f.endpoint} | ${f.database} | ${f.copies} | ${f.encoding} | ${Math.round(f.served.rps)} | ${ms(f.served.p99)} | ` +
       `${Math.round(f.bare.rps)} | ${ms(f.bare.p99)} | ${(f.served.rps / f.bare.rps).toFixed(2)} | ` +
-      `${f.steadyRate} | ${ms(f.served.steadyP99)} | ${ms(f.bare.steadyP99)} | ${f.served.failed} / ${f.bare.failed} |`,
+      `${f.steadyRate} | ${ms(f.served.steadyP99)} / ${ms(f.served.steadyP99All)} | ` +
+      `${ms(f.bare.steadyP99)} / ${ms(f.bare.steadyP99All)} | ${f.served.failed} / ${f.bare.failed} |`,
   );
 }
