@@ -154,6 +154,70 @@ async function startNode(env: Record<string, string>): Promise<Node> {
   return { child, port: Number(listening.split(':').at(-1)), lines };
 }
 
+/** A user with a source account on the caster and terminals made with it; answers the source's id. */
+async function seedBoundTerminals(
+  db: Db,
+  seed: {
+    phone: string;
+    casterPort: number;
+    login: [string, string];
+    terminals: string[];
+    totalStorage?: number;
+    storageInterval?: number;
+  },
+): Promise<number> {
+  const now = Date.now();
+  const { id: userId } = await db.kysely
+    .insertInto('users')
+    .values({
+      username: seed.phone,
+      password_hash: 'x',
+      created_at: now,
+      ...(seed.totalStorage === undefined ? {} : { total_storage: seed.totalStorage }),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const { id: sourceId } = await db.kysely
+    .insertInto('source_accounts')
+    .values({
+      user_id: userId,
+      ip: '127.0.0.1',
+      port: seed.casterPort,
+      username: seed.login[0],
+      password_enc: secretBox(Buffer.from(key, 'hex')).seal(seed.login[1]),
+      longitude: 121.4,
+      latitude: 31.2,
+      radius: 50,
+      company: 'A',
+      points: 'RTCM_GPS|,RTCM_GG|,RTCM_GGB|MP1',
+      is_share: 0,
+      is_outside_share: 0,
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await db.kysely
+    .insertInto('client_accounts')
+    .values(
+      seed.terminals.map((username) => ({
+        user_id: userId,
+        username,
+        password: 'pw',
+        company: 'A',
+        work_radius: 1,
+        is_open_inside_share: 0,
+        is_open_outside_share: 0,
+        bound_source_id: sourceId,
+        end_time: now + 3_600_000,
+        first_connected_at: now,
+        ...(seed.storageInterval === undefined ? {} : { storage_interval: seed.storageInterval }),
+        created_at: now,
+      })),
+    )
+    .execute();
+  return sourceId;
+}
+
 describe('relay cluster: two nodes, NATS, PostgreSQL', { skip }, () => {
   let db: Db;
   let nats: NatsServer;
@@ -186,50 +250,15 @@ describe('relay cluster: two nodes, NATS, PostgreSQL', { skip }, () => {
     await migrateToLatest(db.kysely);
     caster = await countingCaster();
     nats = await startNatsServer();
-    const now = Date.now();
-    const { id: userId } = await db.kysely
-      .insertInto('users')
-      .values({ username: '13900000077', password_hash: 'x', created_at: now, total_storage: 100_000 })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    ({ id: sourceId } = await db.kysely
-      .insertInto('source_accounts')
-      .values({
-        user_id: userId,
-        ip: '127.0.0.1',
-        port: caster.port,
-        username: 'cu',
-        password_enc: secretBox(Buffer.from(key, 'hex')).seal('cp'),
-        longitude: 121.4,
-        latitude: 31.2,
-        radius: 50,
-        company: 'A',
-        points: 'RTCM_GPS|,RTCM_GG|,RTCM_GGB|MP1',
-        is_share: 0,
-        is_outside_share: 0,
-        created_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow());
     // Terminals made with the source account: they share its one stream wherever they are connected.
-    for (const username of ['cl-a', 'cl-b', 'cl-only-a', 'cl-twice'])
-      await db.kysely
-        .insertInto('client_accounts')
-        .values({
-          user_id: userId,
-          username,
-          password: 'pw',
-          company: 'A',
-          work_radius: 1,
-          is_open_inside_share: 0,
-          is_open_outside_share: 0,
-          bound_source_id: sourceId,
-          end_time: now + 3_600_000,
-          first_connected_at: now,
-          storage_interval: 1,
-          created_at: now,
-        })
-        .execute();
+    sourceId = await seedBoundTerminals(db, {
+      phone: '13900000077',
+      casterPort: caster.port,
+      login: ['cu', 'cp'],
+      terminals: ['cl-a', 'cl-b', 'cl-only-a', 'cl-twice'],
+      totalStorage: 100_000,
+      storageInterval: 1,
+    });
     env = {
       DATABASE_URL: url,
       NATS_URL: nats.url,
@@ -414,49 +443,12 @@ describe('several relay processes on one machine (RELAY_PROCESSES)', { skip }, (
     await migrateToLatest(db.kysely);
     caster = await countingCaster();
     nats = await startNatsServer();
-    const now = Date.now();
-    const { id: userId } = await db.kysely
-      .insertInto('users')
-      .values({ username: '13900000078', password_hash: 'x', created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const { id: sourceId } = await db.kysely
-      .insertInto('source_accounts')
-      .values({
-        user_id: userId,
-        ip: '127.0.0.1',
-        port: caster.port,
-        username: 'pu',
-        password_enc: secretBox(Buffer.from(key, 'hex')).seal('pp'),
-        longitude: 121.4,
-        latitude: 31.2,
-        radius: 50,
-        company: 'A',
-        points: 'RTCM_GPS|,RTCM_GG|,RTCM_GGB|MP1',
-        is_share: 0,
-        is_outside_share: 0,
-        created_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await db.kysely
-      .insertInto('client_accounts')
-      .values(
-        names.map((username) => ({
-          user_id: userId,
-          username,
-          password: 'pw',
-          company: 'A',
-          work_radius: 1,
-          is_open_inside_share: 0,
-          is_open_outside_share: 0,
-          bound_source_id: sourceId,
-          end_time: now + 3_600_000,
-          first_connected_at: now,
-          created_at: now,
-        })),
-      )
-      .execute();
+    await seedBoundTerminals(db, {
+      phone: '13900000078',
+      casterPort: caster.port,
+      login: ['pu', 'pp'],
+      terminals: names,
+    });
     relay = await startNode({
       DATABASE_URL: url,
       NATS_URL: nats.url,
