@@ -85,16 +85,17 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.setNotFoundHandler((_request, reply) =>
     reply.status(200).send(refuseWith(refusals.request.noSuchEndpoint)),
   );
-  // Answers to a session's requests hold its data: never cached, never read as another type.
-  app.addHook('onSend', async (request, reply) => {
-    if (request.headers.authorization === undefined) return;
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Cache-Control', 'no-store');
-  });
-  // A user's write made here shows at once in what the copies answer: whatever it changed, the user's copies
-  // go before the answer leaves (the database has committed it by then).
-  app.addHook('onSend', async (request) => {
+  // One hook without a promise, as it runs on every answer.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    // Answers to a session's requests hold its data: never cached, never read as another type.
+    if (request.headers.authorization !== undefined) {
+      reply.header('X-Content-Type-Options', 'nosniff');
+      reply.header('Cache-Control', 'no-store');
+    }
+    // A user's write made here shows at once in what the copies answer: whatever it changed, the user's
+    // copies go before the answer leaves (the database has committed it by then).
     if (request.method !== 'GET' && request.userId !== undefined) userCopies.drop(request.userId);
+    done(null, payload);
   });
   if (userCopies.enabled) {
     const poll = await pollUserVersions(db.kysely, userCopies, (error) =>

@@ -172,6 +172,42 @@ for (const dialect of dialects) {
       });
     });
 
+    it('takes the token in the header forms clients send, and nothing else', async () => {
+      const username = String(++phone);
+      const id = await server.register(username, 'pw');
+      const token = await server.login(username, 'pw');
+      const paths = [
+        endpoints.userDetail.path.replace(':id', String(id)),
+        `${endpoints.statement.path}?user_id=${id}&pageIndex=0&pageSize=10`,
+        `${endpoints.terminalList.path}?user_id=${id}`,
+      ];
+      const forms: [string, boolean][] = [
+        [`Bearer ${token}`, true],
+        [`bearer ${token}`, true],
+        [`Bearer   ${token}  `, true],
+        [`Bearer\t${token}`, true],
+        ['Bearer ', false],
+        ['Bearer', false],
+        [`Bearer ${token}x`, false],
+        [`Bearer ${token} ${token}`, false],
+        [`Basic ${token}`, false],
+        [`Bearer${token}`, false],
+      ];
+      // Twice: the second time the session and the token's hash come from this process's copies.
+      for (const round of ['first', 'again']) {
+        for (const [authorization, taken] of forms) {
+          for (const url of paths) {
+            const response = await server.app.inject({ method: 'GET', url, headers: { authorization } });
+            assert.equal(
+              (response.json() as { code: number }).code,
+              taken ? 1 : expired,
+              `${round} ${authorization} ${url}`,
+            );
+          }
+        }
+      }
+    });
+
     it('answers a write at once in the detail', async (t) => {
       const records = async (clientId: number, count: number) =>
         server.db.kysely

@@ -1,5 +1,5 @@
-import { createHash, randomBytes } from 'node:crypto';
-import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import { hash, randomBytes } from 'node:crypto';
+import type { FastifyRequest, preHandlerHookHandler } from 'fastify';
 import type { Db } from '../db/database.ts';
 import type { AppContext } from '../context.ts';
 import type { CachedSession } from '../users/copies.ts';
@@ -15,8 +15,24 @@ declare module 'fastify' {
 
 export const sessionLifetimeMs = 30 * 24 * 3600 * 1000;
 
+/**
+ * Hashes of the tokens asked with lately: every request of a session hashes its token, and that is a large part
+ * of answering from the copies. Forgotten at least once a minute, so a token is not held long after its use.
+ */
+const recentHashes = new Map<string, string>();
+const maxRecentHashes = 20_000;
+const recentHashesMs = 60_000;
+let recentSince = 0;
+
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  const now = Date.now();
+  if (now - recentSince > recentHashesMs || recentHashes.size >= maxRecentHashes) {
+    recentHashes.clear();
+    recentSince = now;
+  }
+  let tokenHash = recentHashes.get(token);
+  if (tokenHash === undefined) recentHashes.set(token, (tokenHash = hash('sha256', token, 'hex')));
+  return tokenHash;
 }
 
 /** Opens a session and returns its bearer token (256 random bits); only the token's hash is stored. */
@@ -32,10 +48,15 @@ export async function createSession(db: Db, userId: number, now = Date.now()): P
   return token;
 }
 
+const bearerPattern = /^Bearer\s+(\S+)\s*$/i;
+
 export function bearerToken(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
-  const match = header ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
-  return match?.[1];
+  if (!header) return undefined;
+  // What clients send; other spacings and cases take the pattern.
+  if (header.startsWith('Bearer ') && !/\s/.test(header.slice(7)))
+    return header.length > 7 ? header.slice(7) : undefined;
+  return bearerPattern.exec(header)?.[1];
 }
 
 export type SessionContext = Pick<AppContext, 'db' | 'userCopies'>;
@@ -48,12 +69,15 @@ export async function endSession({ db, userCopies }: SessionContext, request: Fa
   if (userId !== undefined) userCopies.drop(userId);
 }
 
-/** The live session of a token hash: this process's copy, or the database's row (then copied). */
-export async function liveSession(
+/**
+ * The live session of a token hash: this process's copy, at once, or the database's row (then copied). A copy
+ * is answered without a promise, so that the routes most asked for run on without waiting a turn.
+ */
+export function liveSession(
   { db, userCopies }: SessionContext,
   tokenHash: string,
   now: number,
-): Promise<CachedSession | undefined> {
+): CachedSession | undefined | Promise<CachedSession | undefined> {
   const copy = userCopies.session(tokenHash, now);
   if (copy) return copy;
   return userCopies.readOnce(`session:${tokenHash}`, async (ticket) => {
@@ -65,21 +89,30 @@ export async function liveSession(
   });
 }
 
-/** The user of the request's bearer token, or undefined when there is none or it is unknown or expired. */
-export async function sessionUser(
+/**
+ * The user of the request's bearer token, or undefined when there is none or it is unknown or expired; at once
+ * when this process has a copy of the session.
+ */
+export function sessionUser(
   context: SessionContext,
   request: FastifyRequest,
-): Promise<number | undefined> {
+): number | undefined | Promise<number | undefined> {
   const token = bearerToken(request);
   if (!token) return undefined;
-  return (await liveSession(context, hashToken(token), Date.now()))?.userId;
+  const session = liveSession(context, hashToken(token), Date.now());
+  return session instanceof Promise ? session.then((found) => found?.userId) : session?.userId;
 }
 
 /** preHandler for user-scoped routes: refuses without a valid session and sets `request.userId`. */
-export function requireUser(context: SessionContext): preHandlerAsyncHookHandler {
-  return async (request) => {
-    const userId = await sessionUser(context, request);
-    if (userId === undefined) throw refused.session.expired();
+export function requireUser(context: SessionContext): preHandlerHookHandler {
+  const admit = (request: FastifyRequest, userId: number | undefined): Error | undefined => {
+    if (userId === undefined) return refused.session.expired();
     request.userId = userId;
+    return undefined;
+  };
+  return (request, _reply, done) => {
+    const userId = sessionUser(context, request);
+    if (!(userId instanceof Promise)) return done(admit(request, userId));
+    userId.then((found) => done(admit(request, found)), done);
   };
 }

@@ -36,8 +36,21 @@ export function closedObjects(schema: unknown): unknown {
   return copy;
 }
 
+/** Whether a value holds a NUL in a text or a key, or a number beyond doubles; without building paths. */
+function holdsUnfit(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\0');
+  if (typeof value === 'number') return !Number.isFinite(value);
+  if (typeof value !== 'object' || value === null) return false;
+  for (const key of Object.keys(value)) {
+    if (key.includes('\0') || holdsUnfit((value as Record<string, unknown>)[key])) return true;
+  }
+  return false;
+}
+
 /** Where a request holds something no validator should pass: a NUL in a text or a number beyond doubles. */
 export function unfitValue(value: unknown, path = ''): ErrorObject | undefined {
+  // Every request passes here; the path is worked out only for the rare one that fails.
+  if (path === '' && !holdsUnfit(value)) return undefined;
   if (typeof value === 'string') {
     return value.includes('\0') ? problem('nul', path, '不能包含空字符') : undefined;
   }

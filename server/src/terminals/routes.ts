@@ -1,4 +1,5 @@
 import { promisify } from 'node:util';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { gzip as gzipCallback } from 'node:zlib';
 import {
   addTerminal as addEndpoint,
@@ -45,40 +46,63 @@ export async function terminalAccountRoutes(app: TypedApp, context: AppContext):
   // Lists reach 1,000 terminals (about 200 KB, 11 KB gzipped); a copy serialized once is served while the list
   // is unchanged.
   const lists = new TerminalListCache(listCacheBytes);
+
+  /** The list when the token's session is live and names the user; a copy is kept with a ticket. */
+  const readList = async (
+    reply: FastifyReply,
+    token: string | undefined,
+    userId: number,
+    ticket?: number,
+  ): Promise<EncodedAnswer | undefined> => {
+    const version = token && (await sessionListVersion(db.kysely, token, userId, Date.now()));
+    if (typeof version !== 'number') return undefined;
+    const cached = lists.get(userId, version);
+    if (cached) {
+      if (ticket !== undefined) userCopies.keepList(userId, cached, ticket);
+      return cached;
+    }
+    const envelope = { ...ok(await listTerminals(db.kysely, userId)) };
+    const plain = Buffer.from(reply.serializeInput(envelope, listReply[200]));
+    const list = { plain, gzipped: await gzip(plain) };
+    // Kept only if no write landed while the rows were read, so the copy matches its version.
+    if ((await listVersion(db.kysely, userId)) === version) {
+      lists.set(userId, version, list);
+      if (ticket !== undefined) userCopies.keepList(userId, list, ticket);
+    }
+    return list;
+  };
+  const answer = (request: FastifyRequest, reply: FastifyReply, list: EncodedAnswer | undefined): void => {
+    if (!list) throw refused.session.expired();
+    sendEncodedJson(request, reply, list);
+  };
+  // With the process's copies a repeated request needs no database, nor a promise: writes made here drop the
+  // copy at once (see app.ts), writes elsewhere within the version poll.
+  const fromCopies = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    userId: number,
+    token: string | undefined,
+    sessionUserId: number | undefined,
+  ): void | Promise<void> => {
+    if (sessionUserId !== userId) throw refused.session.expired();
+    const copy = userCopies.list(userId);
+    if (copy) return answer(request, reply, copy);
+    return userCopies
+      .readOnce(`list:${userId}:${token ?? ''}`, (ticket) => readList(reply, token, userId, ticket))
+      .then((list) => answer(request, reply, list));
+  };
   app.get(
     listEndpoint.path,
     { schema: { querystring: listEndpoint.query, response: listReply } },
-    async (request, reply) => {
+    (request, reply) => {
       const userId = request.query.user_id;
       const token = bearerToken(request);
-      /** The list when the token's session is live and names the user; a copy is kept with a ticket. */
-      const read = async (ticket?: number): Promise<EncodedAnswer | undefined> => {
-        const version = token && (await sessionListVersion(db.kysely, token, userId, Date.now()));
-        if (typeof version !== 'number') return undefined;
-        const cached = lists.get(userId, version);
-        if (cached) {
-          if (ticket !== undefined) userCopies.keepList(userId, cached, ticket);
-          return cached;
-        }
-        const envelope = { ...ok(await listTerminals(db.kysely, userId)) };
-        const plain = Buffer.from(reply.serializeInput(envelope, listReply[200]));
-        const list = { plain, gzipped: await gzip(plain) };
-        // Kept only if no write landed while the rows were read, so the copy matches its version.
-        if ((await listVersion(db.kysely, userId)) === version) {
-          lists.set(userId, version, list);
-          if (ticket !== undefined) userCopies.keepList(userId, list, ticket);
-        }
-        return list;
-      };
-      let list: EncodedAnswer | undefined;
-      if (userCopies.enabled) {
-        // With the process's copies a repeated request needs no database: writes made here drop the copy at
-        // once (see app.ts), writes elsewhere within the version poll.
-        if ((await sessionUser(context, request)) !== userId) throw refused.session.expired();
-        list = userCopies.list(userId) ?? (await userCopies.readOnce(`list:${userId}:${token ?? ''}`, read));
-      } else list = await read();
-      if (!list) throw refused.session.expired();
-      return sendEncodedJson(request, reply, list);
+      if (!userCopies.enabled)
+        return readList(reply, token, userId).then((list) => answer(request, reply, list));
+      const found = sessionUser(context, request);
+      return found instanceof Promise
+        ? found.then((id) => fromCopies(request, reply, userId, token, id))
+        : fromCopies(request, reply, userId, token, found);
     },
   );
 
