@@ -75,6 +75,18 @@ describe('user copies', () => {
     assert.equal(await copies.readOnce('list:1', async () => 3), 3);
   });
 
+  it('tell when a copy is in the last third of its life, to be renewed while still served', async () => {
+    const copies = new UserCopies({ lifetimeMs: 300 });
+    const ticket = copies.ticket();
+    copies.keepSession('a', { userId: 1, expiresAt: Date.now() + 60_000 }, ticket);
+    copies.keepDetail(detail(1), ticket);
+    copies.keepList(1, { plain: Buffer.from('[]'), gzipped: Buffer.from('') }, ticket);
+    const aging = () => [copies.sessionAging('a'), copies.detailAging(1), copies.listAging(1)];
+    assert.deepEqual(aging(), [false, false, false]);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    assert.deepEqual(aging(), [true, true, true]);
+  });
+
   it('keep nothing with a lifetime of 0, and nothing past a session’s end', () => {
     const off = new UserCopies({ lifetimeMs: 0 });
     off.keepDetail(detail(1), off.ticket());

@@ -79,14 +79,22 @@ export function liveSession(
   now: number,
 ): CachedSession | undefined | Promise<CachedSession | undefined> {
   const copy = userCopies.session(tokenHash, now);
-  if (copy) return copy;
-  return userCopies.readOnce(`session:${tokenHash}`, async (ticket) => {
-    const row = await userOfSession(db.kysely, { tokenHash, now });
-    if (!row) return undefined;
-    const session = { userId: row.user_id, expiresAt: Number(row.expires_at) };
-    userCopies.keepSession(tokenHash, session, ticket);
-    return session;
-  });
+  const read = () =>
+    userCopies.readOnce(`session:${tokenHash}`, async (ticket) => {
+      const row = await userOfSession(db.kysely, { tokenHash, now });
+      if (!row) {
+        // A renewal that finds the session ended ends the copy too.
+        userCopies.forgetSession(tokenHash);
+        return undefined;
+      }
+      const session = { userId: row.user_id, expiresAt: Number(row.expires_at) };
+      userCopies.keepSession(tokenHash, session, ticket);
+      return session;
+    });
+  if (!copy) return read();
+  // A failed renewal leaves the copy to run out; the next request then reads and meets the error itself.
+  if (userCopies.sessionAging(tokenHash)) read().catch(() => {});
+  return copy;
 }
 
 /**

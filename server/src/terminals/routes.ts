@@ -85,11 +85,15 @@ export async function terminalAccountRoutes(app: TypedApp, context: AppContext):
     sessionUserId: number | undefined,
   ): void | Promise<void> => {
     if (sessionUserId !== userId) throw refused.session.expired();
+    const read = () =>
+      userCopies.readOnce(`list:${userId}:${token ?? ''}`, (ticket) =>
+        readList(reply, token, userId, ticket),
+      );
     const copy = userCopies.list(userId);
-    if (copy) return answer(request, reply, copy);
-    return userCopies
-      .readOnce(`list:${userId}:${token ?? ''}`, (ticket) => readList(reply, token, userId, ticket))
-      .then((list) => answer(request, reply, list));
+    if (!copy) return read().then((list) => answer(request, reply, list));
+    // A failed renewal leaves the copy to run out; the next request then reads and meets the error itself.
+    if (userCopies.listAging(userId)) read().catch(() => {});
+    return answer(request, reply, copy);
   };
   app.get(
     listEndpoint.path,

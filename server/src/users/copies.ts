@@ -44,6 +44,8 @@ export class UserCopies {
   #forgottenDrop = 0;
   #drops = 0;
   readonly #reads = new Map<string, Promise<unknown>>();
+  /** A copy with less life left than this is read again in the background while it is still served. */
+  readonly #renewWithinMs: number;
 
   constructor({
     lifetimeMs,
@@ -53,6 +55,7 @@ export class UserCopies {
   }: UserCopiesOptions) {
     this.enabled = lifetimeMs > 0;
     const ttl = Math.max(1, lifetimeMs);
+    this.#renewWithinMs = lifetimeMs / 3;
     this.#sessions = new LRUCache<string, CachedSession>({
       max: maxSessions,
       ttl,
@@ -110,6 +113,11 @@ export class UserCopies {
     tokens.add(tokenHash);
   }
 
+  /** Forgets one session's copy: a read found it ended. */
+  forgetSession(tokenHash: string): void {
+    this.#sessions.delete(tokenHash);
+  }
+
   detail(userId: number): UserDetail | undefined {
     return this.enabled ? this.#details.get(userId) : undefined;
   }
@@ -125,6 +133,23 @@ export class UserCopies {
 
   keepList(userId: number, list: EncodedAnswer, ticket: number): void {
     if (this.#unchangedSince(userId, ticket)) this.#lists.set(userId, list);
+  }
+
+  /**
+   * Whether a copy is in the last third of its life. Its user reads it again then, in the background, so that
+   * a copy in steady use is renewed before it runs out instead of making the requests at its end wait for the
+   * database. No copy is served longer than its lifetime either way.
+   */
+  sessionAging(tokenHash: string): boolean {
+    return this.#sessions.getRemainingTTL(tokenHash) < this.#renewWithinMs;
+  }
+
+  detailAging(userId: number): boolean {
+    return this.#details.getRemainingTTL(userId) < this.#renewWithinMs;
+  }
+
+  listAging(userId: number): boolean {
+    return this.#lists.getRemainingTTL(userId) < this.#renewWithinMs;
   }
 
   /** Forgets the user's sessions, detail and terminal list; call right after a write to them has committed. */

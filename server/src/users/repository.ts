@@ -76,11 +76,6 @@ export const detailForSession = reusableQuery((db, slot: (name: 'tokenHash' | 'n
     .where('s.user_id', '=', slot('userId')),
 );
 
-/** The user row for the detail answer, for a session already checked. */
-export const detailOfUser = reusableQuery((db, slot: (name: 'userId') => never) =>
-  db.selectFrom('users as u').select(detailColumns).where('u.id', '=', slot('userId')),
-);
-
 /** Ends every session of the user but the one of `keptToken`, if given. */
 export async function endOtherSessions(
   db: Kysely<Database>,

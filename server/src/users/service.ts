@@ -10,7 +10,6 @@ import {
   claimReferralGift,
   createUser,
   detailForSession,
-  detailOfUser,
   endOtherSessions,
   findUserByName,
   setPassword,
@@ -96,31 +95,34 @@ function detailAnswer(row: DetailRow): UserDetail {
  * session check, the user row and the stored-records counter together). Undefined when the token is unknown
  * or expired, or names another user than `namedId`.
  */
-export async function sessionUserDetail(
+export function sessionUserDetail(
   { db, userCopies }: SessionContext,
   token: string,
   namedId: number,
   now: number,
-): Promise<UserDetail | undefined> {
+): UserDetail | undefined | Promise<UserDetail | undefined> {
   const tokenHash = hashToken(token);
+  // One read gives both copies, session and detail.
+  const read = () =>
+    userCopies.readOnce(`detail:${namedId}:${tokenHash}`, async (ticket) => {
+      const row = await detailForSession(db.kysely, { tokenHash, now, userId: namedId });
+      if (!row) {
+        // Ended, or another user's: a renewal that finds so ends the session's copy too.
+        userCopies.forgetSession(tokenHash);
+        return undefined;
+      }
+      const detail = detailAnswer(row);
+      userCopies.keepSession(tokenHash, { userId: row.id, expiresAt: Number(row.expires_at) }, ticket);
+      userCopies.keepDetail(detail, ticket);
+      return detail;
+    });
   const session = userCopies.session(tokenHash, now);
   if (session && session.userId !== namedId) return undefined;
   const copy = session && userCopies.detail(namedId);
-  if (copy) return copy;
-  const ticket = userCopies.ticket();
-  if (session) {
-    const row = await detailOfUser(db.kysely, { userId: namedId });
-    if (!row) return undefined;
-    const detail = detailAnswer(row);
-    userCopies.keepDetail(detail, ticket);
-    return detail;
-  }
-  const row = await detailForSession(db.kysely, { tokenHash, now, userId: namedId });
-  if (!row) return undefined;
-  const detail = detailAnswer(row);
-  userCopies.keepSession(tokenHash, { userId: row.id, expiresAt: Number(row.expires_at) }, ticket);
-  userCopies.keepDetail(detail, ticket);
-  return detail;
+  if (!copy) return read();
+  // A failed renewal leaves the copies to run out; the next request then reads and meets the error itself.
+  if (userCopies.sessionAging(tokenHash) || userCopies.detailAging(namedId)) read().catch(() => {});
+  return copy;
 }
 
 /**
