@@ -1,5 +1,8 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { localBroker, natsBus, type HolderMessage, type RelayBus } from '../src/relay/bus.ts';
 import { natsServerMissing, startNatsServer, until, sleep, type NatsServer } from './relayPeers.ts';
 
@@ -7,7 +10,14 @@ import { natsServerMissing, startNatsServer, until, sleep, type NatsServer } fro
 interface Implementation {
   name: string;
   skip: string | false;
-  start(): Promise<{ a: RelayBus; b: RelayBus; restart?: () => Promise<void>; close(): Promise<void> }>;
+  start(): Promise<{
+    a: RelayBus;
+    b: RelayBus;
+    restart?: () => Promise<void>;
+    /** The bus server stopped, then started again; only where streams go around it. */
+    withoutServer?: (meanwhile: () => Promise<void>) => Promise<void>;
+    close(): Promise<void>;
+  }>;
 }
 
 const implementations: Implementation[] = [
@@ -34,6 +44,32 @@ const implementations: Implementation[] = [
           await a.close();
           await b.close();
           await server.stop();
+        },
+      };
+    },
+  },
+  {
+    name: 'NATS, two processes of one machine',
+    skip: natsServerMissing,
+    start: async () => {
+      const server: NatsServer = await startNatsServer();
+      const dir = mkdtempSync(join(tmpdir(), 'rtk-siblings-'));
+      const a = await natsBus({ servers: server.url, node: 1, siblingsDir: dir });
+      const b = await natsBus({ servers: server.url, node: 2, siblingsDir: dir });
+      return {
+        a,
+        b,
+        restart: () => server.restart(),
+        withoutServer: async (meanwhile) => {
+          await server.stop();
+          await meanwhile();
+          await server.start();
+        },
+        close: async () => {
+          await a.close();
+          await b.close();
+          await server.stop();
+          rmSync(dir, { recursive: true, force: true });
         },
       };
     },
@@ -121,6 +157,34 @@ for (const implementation of implementations) {
       await sleep(100);
       assert.deepEqual([onA, onB], [[42], []]);
     });
+
+    it(
+      'hands chunks to a process of the same machine directly: once, in order, also with the bus server down',
+      { skip: !implementation.name.includes('one machine') && 'only processes of one machine link directly' },
+      async () => {
+        const got: Buffer[] = [];
+        const stop = world.b.subscribe(14, (c) => got.push(Buffer.from(c)));
+        await settle();
+        const sent = Array.from({ length: 200 }, (_, i) => chunk(i));
+        await world.withoutServer!(async () => {
+          for (const c of sent.slice(0, 100)) world.a.publish(14, c);
+          await until('the chunks sent while the bus server is down', () => got.length >= 100);
+        });
+        for (const c of sent.slice(100)) world.a.publish(14, c);
+        await until('the chunks sent after', () => got.length >= 200);
+        // The copies NATS carries too, held by the client while the server was away, are left: once both
+        // clients are back (a flush fails until then), they have come through.
+        await until('both clients back on the bus server', () =>
+          Promise.all([world.a.flush(), world.b.flush()]).then(
+            () => true,
+            () => false,
+          ),
+        );
+        await sleep(300);
+        assert.deepEqual(got, sent);
+        stop();
+      },
+    );
 
     it(
       'resumes the streams after the bus server restarts',

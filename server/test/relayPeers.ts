@@ -172,6 +172,8 @@ export interface NatsServer {
   /** Kills it (-9) and starts it again on the same port. */
   restart(): Promise<void>;
   stop(): Promise<void>;
+  /** Starts it again after `stop`, on the same port. */
+  start(): Promise<void>;
 }
 
 /** Debian's nats-server on a free port of 127.0.0.1. */
@@ -191,5 +193,6 @@ export async function startNatsServer(): Promise<NatsServer> {
       await start();
     },
     stop: () => stopChild(child),
+    start,
   };
 }

@@ -87,10 +87,14 @@ describe('user copies', () => {
     assert.deepEqual(aging(), [true, true, true]);
   });
 
-  it('keep nothing with a lifetime of 0, and nothing past a session’s end', () => {
+  it('keep nothing with a lifetime of 0, nor share a read, and nothing past a session’s end', async () => {
     const off = new UserCopies({ lifetimeMs: 0 });
     off.keepDetail(detail(1), off.ticket());
     assert.equal(off.detail(1), undefined);
+    // Without copies no drop marks a write, so a request must not take a read begun before it.
+    let reads = 0;
+    const read = async () => ++reads;
+    assert.deepEqual(await Promise.all([off.readOnce('d', read), off.readOnce('d', read)]), [1, 2]);
     const on = new UserCopies({ lifetimeMs: 60_000 });
     on.keepSession('a', { userId: 1, expiresAt: 1000 }, on.ticket());
     assert.equal(on.session('a', 999)?.userId, 1);

@@ -1,5 +1,6 @@
-import { connect, type NatsConnection, type Subscription } from 'nats';
+import { connect, headers, type Msg, type NatsConnection, type Subscription } from 'nats';
 import { localHub, type StreamHub } from './hub.ts';
+import { joinSiblings } from './siblings.ts';
 
 /** What a node with terminals on a source sends the node holding that source's upstream. */
 export interface HolderMessage {
@@ -73,6 +74,16 @@ export interface NatsBusOptions {
   servers: string;
   node: number;
   log?: (line: string) => void;
+  /** The folder where the relay processes of this machine link to each other (siblings.ts). */
+  siblingsDir?: string;
+}
+
+/** The header of a chunk's NATS copy naming the nodes that had it directly. */
+const directHeader = 'Rtk-Direct';
+
+function hadDirectly(message: Msg, node: number): boolean {
+  const direct = message.headers?.get(directHeader);
+  return !!direct && direct.split(',').includes(String(node));
 }
 
 /**
@@ -80,7 +91,12 @@ export interface NatsBusOptions {
  * its own (no echo): its own subscribers are served in process. The client reconnects without limit, and NATS
  * re-subscribes on reconnect, so streams resume after a NATS restart.
  */
-export async function natsBus({ servers, node, log = () => {} }: NatsBusOptions): Promise<RelayBus> {
+export async function natsBus({
+  servers,
+  node,
+  log = () => {},
+  siblingsDir,
+}: NatsBusOptions): Promise<RelayBus> {
   const nc: NatsConnection = await connect({
     servers: servers.split(',').map((s) => s.trim()),
     name: `rtk-relay-node-${node}`,
@@ -102,10 +118,27 @@ export async function natsBus({ servers, node, log = () => {} }: NatsBusOptions)
   const holders = new Map<number, Subscription>();
   const encoder = new TextEncoder();
   const decoder = new TextDecoder();
+  // Without the links (a folder that cannot be used), the streams all go over NATS, as between machines.
+  const siblings =
+    siblingsDir === undefined
+      ? undefined
+      : await joinSiblings({
+          dir: siblingsDir,
+          node,
+          deliver: (sourceId, chunk) => local.publish(sourceId, chunk),
+          log,
+        }).catch((error: unknown) => {
+          log(`relay: no direct links to this machine's other processes (${String(error)})`);
+          return undefined;
+        });
   // Publishing while the connection is closed throws; a stream chunk or an announcement is then simply lost.
-  const publish = (subject: string, data: Uint8Array) => {
+  const publish = (subject: string, data: Uint8Array, direct?: number[]) => {
     try {
-      nc.publish(subject, data);
+      if (direct?.length) {
+        const head = headers();
+        head.set(directHeader, direct.join(','));
+        nc.publish(subject, data, { headers: head });
+      } else nc.publish(subject, data);
     } catch {
       // closed for good: only at shutdown
     }
@@ -122,17 +155,18 @@ export async function natsBus({ servers, node, log = () => {} }: NatsBusOptions)
     publish(sourceId, chunk) {
       // The other nodes first: the client sends at its next microtask, and serving this node's own terminals
       // (a socket write each) waits behind that, in order.
-      publish(dataSubject(sourceId), chunk);
+      publish(dataSubject(sourceId), chunk, siblings?.publish(sourceId, chunk));
       queueMicrotask(() => local.publish(sourceId, chunk));
     },
     subscribe(sourceId, deliver) {
       const stop = local.subscribe(sourceId, deliver);
       if (!remote.has(sourceId)) {
+        siblings?.want(sourceId, true);
         remote.set(
           sourceId,
           nc.subscribe(dataSubject(sourceId), {
             callback: (error, message) => {
-              if (error) return;
+              if (error || (siblings && hadDirectly(message, node))) return;
               const data = message.data;
               local.publish(sourceId, Buffer.from(data.buffer, data.byteOffset, data.byteLength));
             },
@@ -144,6 +178,7 @@ export async function natsBus({ servers, node, log = () => {} }: NatsBusOptions)
         if (local.subscribers(sourceId) === 0) {
           remote.get(sourceId)?.unsubscribe();
           remote.delete(sourceId);
+          siblings?.want(sourceId, false);
         }
       };
     },
@@ -178,8 +213,11 @@ export async function natsBus({ servers, node, log = () => {} }: NatsBusOptions)
         },
       });
     },
-    flush: () => nc.flush(),
+    flush: async () => {
+      await Promise.all([nc.flush(), siblings?.settled()]);
+    },
     async close() {
+      await siblings?.close();
       await nc.drain().catch(() => nc.close());
     },
   };

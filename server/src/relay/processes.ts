@@ -1,4 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Config } from '../config.ts';
 import { serveControl, type ControlCommand, type ControlTarget, type Listing } from './control.ts';
 
@@ -28,6 +31,11 @@ export function reportListening(port: number): boolean {
   return true;
 }
 
+/** In a supervised process: the folder where it links to the other processes (siblings.ts). */
+export function siblingsDir(): string | undefined {
+  return (cluster.isWorker && process.env.RELAY_SIBLINGS_DIR) || undefined;
+}
+
 /** In a supervised process: operator commands arrive from the supervisor. */
 export function answerSupervisor(target: ControlTarget): void {
   if (!cluster.isWorker) return;
@@ -49,6 +57,8 @@ export async function supervise(config: Config, log: (line: string) => void): Pr
   }
   let stopping = false;
   let asked = 0;
+  const siblings = mkdtempSync(join(tmpdir(), 'rtk-relay-'));
+  process.once('exit', () => rmSync(siblings, { recursive: true, force: true }));
   const waiting = new Map<number, (value: unknown) => void>();
   const workers = new Set<Worker>();
   const serving = new Set<Worker>();
@@ -107,6 +117,7 @@ export async function supervise(config: Config, log: (line: string) => void): Pr
     // They share the database connections one process would have (PostgreSQL allows 100 by default).
     const worker = cluster.fork({
       RELAY_CONTROL_SOCKET: '',
+      RELAY_SIBLINGS_DIR: siblings,
       RELAY_DATABASE_POOL_SIZE: String(
         Math.max(2, Math.floor(config.relayDatabasePoolSize / config.relayProcesses)),
       ),

@@ -91,6 +91,8 @@ export class UserCopies {
    */
   readOnce<V>(key: string, read: (ticket: number) => Promise<V>): Promise<V> {
     const ticket = this.ticket();
+    // Without copies nothing drops, so no ticket tells a read begun before a write: each request reads.
+    if (!this.enabled) return read(ticket);
     const flightKey = `${ticket}:${key}`;
     const underWay = this.#reads.get(flightKey) as Promise<V> | undefined;
     if (underWay) return underWay;

@@ -1,0 +1,212 @@
+import { readdirSync, unlinkSync } from 'node:fs';
+import { createServer, connect, type Server, type Socket } from 'node:net';
+import { join } from 'node:path';
+
+/**
+ * The relay processes of one machine (`RELAY_PROCESSES`) hand each other their correction streams directly,
+ * over Unix sockets in a folder the supervisor gives them, besides NATS: through nats-server a chunk takes one
+ * more wake-up of a process, several milliseconds on a busy virtual machine. NATS still carries every chunk (to
+ * other machines, and to a sibling not yet linked); the NATS copy names the siblings that had it directly,
+ * and they leave it.
+ *
+ * A process tells its siblings which sources it has subscribers on (want / unwant); a chunk goes to those
+ * that want it. One link per pair: both dial what is there when they start, and of two links between the same
+ * pair, both keep the one the lower node dialed.
+ */
+export interface Siblings {
+  /** Writes the chunk to the siblings that want the source; answers their node numbers. */
+  publish(sourceId: number, chunk: Buffer): number[];
+  /** Whether this process has subscribers on the source now. */
+  want(sourceId: number, wanted: boolean): void;
+  /** Resolves once the links to the siblings there at the call are up and have heard what this one wants. */
+  settled(): Promise<void>;
+  close(): Promise<void>;
+}
+
+const enum Kind {
+  hello = 0,
+  want = 1,
+  unwant = 2,
+  data = 3,
+}
+
+/** How long the start waits for a dialed sibling to say who it is. */
+const helloWaitMs = 2000;
+
+/** A sibling that does not read its link falls back to the NATS copies. */
+const maxBehindBytes = 1024 * 1024;
+
+interface Link {
+  socket: Socket;
+  /** The node that dialed; for a link this process accepted, known once the peer says hello. */
+  dialer?: number;
+  peer?: number;
+  wants: Set<number>;
+  /** Called when the peer has said who it is. */
+  heard?: () => void;
+}
+
+function frame(kind: Kind, value: number, body?: Buffer): Buffer {
+  const head = Buffer.allocUnsafe(body ? 9 : 5);
+  head.writeUInt8(kind, 0);
+  head.writeUInt32BE(value, 1);
+  if (body) head.writeUInt32BE(body.length, 5);
+  return head;
+}
+
+export async function joinSiblings(options: {
+  dir: string;
+  node: number;
+  deliver: (sourceId: number, chunk: Buffer) => void;
+  log?: (line: string) => void;
+}): Promise<Siblings> {
+  const { dir, node, deliver, log = () => {} } = options;
+  const wanted = new Set<number>();
+  const peers = new Map<number, Link>();
+  const links = new Set<Link>();
+  let closing = false;
+
+  const send = (link: Link, kind: Kind, value: number, body?: Buffer) => {
+    if (link.socket.writableLength > maxBehindBytes) {
+      log(`relay: sibling ${link.peer ?? '?'} reads too slowly; its link closes`);
+      link.socket.destroy();
+      return false;
+    }
+    if (body) {
+      link.socket.cork();
+      link.socket.write(frame(kind, value, body));
+      link.socket.write(body);
+      link.socket.uncork();
+    } else link.socket.write(frame(kind, value));
+    return true;
+  };
+
+  const hello = (link: Link, peer: number) => {
+    link.peer = peer;
+    link.dialer ??= peer;
+    link.heard?.();
+    const other = peers.get(peer);
+    if (other && other !== link) {
+      // The same choice on both sides: the link the lower node dialed stays.
+      const keep = other.dialer! < link.dialer ? other : link;
+      const drop = keep === other ? link : other;
+      peers.set(peer, keep);
+      drop.socket.destroy();
+      return;
+    }
+    peers.set(peer, link);
+  };
+
+  const attach = (socket: Socket, dialedHere: boolean): Link => {
+    const link: Link = { socket, wants: new Set(), ...(dialedHere ? { dialer: node } : {}) };
+    links.add(link);
+    socket.setNoDelay?.(true);
+    let pending: Buffer = Buffer.alloc(0);
+    socket.on('data', (data: Buffer) => {
+      pending = pending.length ? Buffer.concat([pending, data]) : data;
+      let at = 0;
+      while (pending.length - at >= 5) {
+        const kind = pending.readUInt8(at) as Kind;
+        const value = pending.readUInt32BE(at + 1);
+        if (kind === Kind.data) {
+          if (pending.length - at < 9) break;
+          const length = pending.readUInt32BE(at + 5);
+          if (pending.length - at < 9 + length) break;
+          // A copy: the read buffer is reused for what follows, and subscribers may keep what they get.
+          if (link.peer !== undefined) deliver(value, Buffer.from(pending.subarray(at + 9, at + 9 + length)));
+          at += 9 + length;
+          continue;
+        }
+        at += 5;
+        if (kind === Kind.hello) hello(link, value);
+        else if (kind === Kind.want) link.wants.add(value);
+        else if (kind === Kind.unwant) link.wants.delete(value);
+        else {
+          socket.destroy();
+          return;
+        }
+      }
+      pending = pending.subarray(at);
+    });
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      links.delete(link);
+      if (link.peer !== undefined && peers.get(link.peer) === link) peers.delete(link.peer);
+    });
+    send(link, Kind.hello, node);
+    for (const sourceId of wanted) send(link, Kind.want, sourceId);
+    return link;
+  };
+
+  const path = join(dir, `${node}.sock`);
+  const unlink = (file: string) => {
+    try {
+      unlinkSync(file);
+    } catch {
+      // not there
+    }
+  };
+  unlink(path);
+  const server: Server = createServer((socket) => attach(socket, false));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(path, () => resolve());
+  });
+  server.on('error', (error) => log(`relay: sibling socket: ${error.message}`));
+
+  /** The links dialed at start, each resolved once the peer has said who it is (or it failed). */
+  const dialing: Promise<void>[] = [];
+  for (const name of readdirSync(dir)) {
+    const match = /^(\d+)\.sock$/.exec(name);
+    const peer = match ? Number(match[1]) : NaN;
+    if (!Number.isInteger(peer) || peer === node) continue;
+    dialing.push(
+      new Promise<void>((resolve) => {
+        const socket = connect(join(dir, name));
+        socket.once('connect', () => {
+          attach(socket, true).heard = resolve;
+          // A sibling that never answers does not hold the start up; its chunks come over NATS.
+          setTimeout(resolve, helloWaitMs).unref();
+        });
+        socket.once('error', (error: NodeJS.ErrnoException) => {
+          // Left behind by a process that died.
+          if (error.code === 'ECONNREFUSED') unlink(join(dir, name));
+          resolve();
+        });
+        socket.once('close', () => resolve());
+      }),
+    );
+  }
+  return {
+    publish(sourceId, chunk) {
+      const to: number[] = [];
+      for (const [peer, link] of peers) {
+        if (link.wants.has(sourceId) && send(link, Kind.data, sourceId, chunk)) to.push(peer);
+      }
+      return to;
+    },
+    want(sourceId, on) {
+      if (on === wanted.has(sourceId)) return;
+      if (on) wanted.add(sourceId);
+      else wanted.delete(sourceId);
+      // Also on links whose peer has not said hello yet: what they were told at the start is older.
+      for (const link of links) send(link, on ? Kind.want : Kind.unwant, sourceId);
+    },
+    async settled() {
+      await Promise.all(dialing);
+      // What was written reaches the kernel in order; one turn of the loop lets the peers read it.
+      await Promise.all(
+        [...links].map(
+          (link) => new Promise<void>((resolve) => link.socket.write(Buffer.alloc(0), () => resolve())),
+        ),
+      );
+    },
+    async close() {
+      if (closing) return;
+      closing = true;
+      for (const link of links) link.socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      unlink(path);
+    },
+  };
+}
