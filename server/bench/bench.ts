@@ -179,9 +179,8 @@ async function benchOn({ kind, client, copies, only }: Target): Promise<Figures[
   }
 }
 
-// The copies serve only the user detail (the list checks its version in the database on every request), so
-// the detail alone is measured without them too; the other PostgreSQL client libraries without them, so
-// that the database round trip they differ by is measured.
+// The detail is measured without the copies too, where each request makes its database round trip; the other
+// PostgreSQL client libraries only without them, so that the round trip they differ by is measured.
 const detail = ['GetSysUserDetail'];
 const targets: Target[] = [
   { kind: 'sqlite', copies: 'on' },

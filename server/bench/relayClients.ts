@@ -10,6 +10,7 @@
 import { connect, type Socket } from 'node:net';
 import { createInterface } from 'node:readline';
 import { ggaSentence } from '../src/relay/nmea.ts';
+import { frameValid } from '../src/relay/rtcm.ts';
 
 export const stampType = 4001;
 // CLOCK_MONOTONIC: one clock for every process on the machine, unlike each process's performance.timeOrigin.
@@ -25,6 +26,7 @@ const timers: NodeJS.Timeout[] = [];
 function reader(socket: Socket) {
   let pending: Buffer = Buffer.alloc(0);
   let streaming = false;
+  let searching = false;
   return (chunk: Buffer) => {
     bytes += chunk.length;
     pending = pending.length ? Buffer.concat([pending, chunk]) : chunk;
@@ -35,9 +37,22 @@ function reader(socket: Socket) {
       socket.emit('answered', pending.subarray(0, end).toString('latin1'));
       pending = pending.subarray(end + 2);
     }
-    while (pending.length >= 6 && pending[0] === 0xd3) {
+    for (;;) {
+      // A receiver that joins a stream under way may start inside a frame: it looks for the next preamble
+      // whose frame checks, as receivers do (the check only then, to keep the reading light).
+      if (pending.length > 0 && pending[0] !== 0xd3) {
+        const next = pending.indexOf(0xd3);
+        pending = next < 0 ? Buffer.alloc(0) : pending.subarray(next);
+        searching = true;
+      }
+      if (pending.length < 6) break;
       const length = ((pending[1]! & 0x03) << 8) | pending[2]!;
       if (pending.length < length + 6) break;
+      if (searching && !frameValid(pending.subarray(0, length + 6))) {
+        pending = pending.subarray(1);
+        continue;
+      }
+      searching = false;
       const type = (pending[3]! << 4) | (pending[4]! >> 4);
       if (type === stampType) delays.push(now() - pending.readDoubleBE(5));
       pending = pending.subarray(length + 6);
