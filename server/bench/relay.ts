@@ -63,6 +63,33 @@ const pidsOf = (process: ChildProcess) => [
     .map(Number),
 ];
 const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
+const mean = (values: number[]) => sum(values) / values.length;
+const residentKb = (pid: number) => {
+  try {
+    return rssKb(pid);
+  } catch {
+    return 0; // a supervised process replaced meanwhile
+  }
+};
+
+/**
+ * The resident set of the relay (all its processes) every half second until `stop` is called. One reading
+ * lands at a random point of each heap's collection cycle, so a difference of two single readings of several
+ * processes swings by tens of MB; the mean of the readings over the window does not.
+ */
+function sampleResident(process: ChildProcess): { stop(): number[] } {
+  const samples: number[] = [];
+  const read = () => samples.push(sum(pidsOf(process).map(residentKb)));
+  read();
+  const timer = setInterval(read, 500);
+  return {
+    stop() {
+      clearInterval(timer);
+      read();
+      return samples;
+    },
+  };
+}
 
 const loadProcesses = Array.from({ length: workers }, loadProcess);
 
@@ -74,6 +101,8 @@ interface Step {
   p99: number;
   samples: number;
   kbPerConnection: number;
+  kbPeak: number;
+  residentMb: number;
   cpuPercent: number;
   closedDuring: number;
 }
@@ -86,7 +115,9 @@ async function step(
   count: number,
 ): Promise<Step> {
   const pids = pidsOf(child);
-  const baseRss = sum(pids.map(rssKb));
+  const idle = sampleResident(child);
+  await sleep(3000);
+  const baseRss = mean(idle.stop());
   const shares = loadProcesses.map((_, w) => users.slice(0, count).filter((_, i) => i % workers === w));
   const answers = await Promise.all(
     loadProcesses.map((p, w) => p.ask({ connect: { port, users: shares[w], mount } })),
@@ -97,10 +128,11 @@ async function step(
   await Promise.all(loadProcesses.map((p) => p.ask({ report: true })));
   const cpuStart = sum(pids.map(cpuTicks));
   const started = Date.now();
+  const loaded = sampleResident(child);
   await sleep(seconds * 1000);
+  const resident = loaded.stop();
   const reports = await Promise.all(loadProcesses.map((p) => p.ask({ report: true })));
   const cpu = ((sum(pids.map(cpuTicks)) - cpuStart) / ticksPerSecond / ((Date.now() - started) / 1000)) * 100;
-  const rss = sum(pids.map(rssKb));
   await Promise.all(loadProcesses.map((p) => p.ask({ close: true })));
   await sleep(2000);
   const delays = reports.flatMap((r) => r.delays as number[]).sort((a, b) => a - b);
@@ -111,7 +143,9 @@ async function step(
     p50: percentile(delays, 50),
     p99: percentile(delays, 99),
     samples: delays.length,
-    kbPerConnection: connected ? (rss - baseRss) / connected : NaN,
+    kbPerConnection: connected ? (mean(resident) - baseRss) / connected : NaN,
+    kbPeak: connected ? (Math.max(...resident) - baseRss) / connected : NaN,
+    residentMb: mean(resident) / 1024,
     cpuPercent: cpu,
     closedDuring: reports.reduce((n, r) => n + Number(r.closed), 0),
   };
@@ -183,14 +217,17 @@ console.log(
   `\n2 KB/s in 1 Hz bursts, ${seconds} s per step, ${workers} load processes, Node ${process.version}`,
 );
 // Below 1,000 connections the growth of the resident set is lost in the collector's noise.
-console.log('KB per connection: growth of the resident set over the step / connections, from 1,000 on\n');
 console.log(
-  '| peer | terminals asked | connected | delay p50 ms | delay p99 ms | samples | KB per connection | CPU % of a core | dropped by the peer |',
+  'KB per connection: the resident set during the measured seconds (its mean, and its highest reading) less ' +
+    'its mean over 3 idle seconds before the step, / connections, from 1,000 on; resident MB: that mean\n',
 );
-console.log('|---|---|---|---|---|---|---|---|---|');
+console.log(
+  '| peer | terminals asked | connected | delay p50 ms | delay p99 ms | samples | KB per connection | KB per connection, peak | resident MB | CPU % of a core | dropped by the peer |',
+);
+console.log('|---|---|---|---|---|---|---|---|---|---|---|');
 for (const r of results) {
   console.log(
-    `| ${r.peer} | ${r.asked} | ${r.connected} | ${f(r.p50, 2)} | ${f(r.p99, 2)} | ${r.samples} | ${r.connected >= 1000 ? f(r.kbPerConnection) : '-'} | ${f(r.cpuPercent)} | ${r.closedDuring} |`,
+    `| ${r.peer} | ${r.asked} | ${r.connected} | ${f(r.p50, 2)} | ${f(r.p99, 2)} | ${r.samples} | ${r.connected >= 1000 ? f(r.kbPerConnection) : '-'} | ${r.connected >= 1000 ? f(r.kbPeak) : '-'} | ${f(r.residentMb, 0)} | ${f(r.cpuPercent)} | ${r.closedDuring} |`,
   );
 }
 process.exit(0);

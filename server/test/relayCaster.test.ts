@@ -13,6 +13,7 @@ import {
   type RelayWorld,
 } from './relayPeers.ts';
 import { ggaSentence } from '../src/relay/nmea.ts';
+import { writeFixes } from '../src/relay/repository.ts';
 
 const dayMs = 86_400_000;
 
@@ -229,6 +230,79 @@ for (const dialect of dialects) {
         { Lat: '31.5', Lon: '121.25', Hgt: 30.5, DS: '4', AddTime: '', online: true },
       );
       client.socket.destroy();
+    });
+
+    it('admits a crowd connecting at once, in turns, and leaves offline one that left while waiting', async () => {
+      const user = await world.api.signedInUser();
+      // More than the relay lets at the database at once: on PostgreSQL, where each answer takes a round trip,
+      // most wait for their turn.
+      const names = Array.from({ length: 40 }, (_, i) => `crowd-${i}`);
+      for (const name of [...names, 'crowd-gone']) await validTerminal(world.api, user, name);
+      const [gone, ...clients] = await Promise.all(
+        ['crowd-gone', ...names].map((name) =>
+          rawClient(world.relay.port, ntripRequest('RTCM_GGB', name, 'pw123')),
+        ),
+      );
+      gone!.socket.destroy();
+      await until('all answered', () => clients.every((client) => client.text().startsWith('ICY 200 OK')));
+      const rows = await world.api.db.kysely
+        .selectFrom('client_accounts')
+        .select(['username', 'online'])
+        .where('username', 'like', 'crowd-%')
+        .orderBy('username')
+        .execute();
+      assert.deepEqual(
+        rows.filter((r) => r.username !== 'crowd-gone' && r.online === 1).map((r) => r.username),
+        [...names].sort(),
+      );
+      await until('the one that left is offline', async () => (await row('crowd-gone')).online === 0);
+      for (const client of clients) client.socket.destroy();
+    });
+
+    it('writes a batch of fixes at once, and as a cluster node only to the rows that name it', async () => {
+      const user = await world.api.signedInUser();
+      const ids = [
+        await validTerminal(world.api, user, 'batch-a'),
+        await validTerminal(world.api, user, 'batch-b'),
+        await validTerminal(world.api, user, 'batch-c'),
+      ];
+      const nodes = [7, 8, null];
+      for (const [i, id] of ids.entries())
+        await world.api.db.kysely
+          .updateTable('client_accounts')
+          .set({ relay_node_id: nodes[i] ?? null })
+          .where('id', '=', id)
+          .execute();
+      const fixOf = (i: number) => ({ lat: 30 + i / 8, lon: 120.5 - i, height: 10.25 * i, quality: 4 });
+      const at = 1_797_000_000_123;
+      const read = () =>
+        world.api.db.kysely
+          .selectFrom('client_accounts')
+          .select(['id', 'fix_lat', 'fix_lon', 'fix_height', 'fix_quality', 'fix_at'])
+          .where('id', 'in', ids)
+          .orderBy('id')
+          .execute();
+      const stored = (i: number) => ({
+        id: ids[i],
+        fix_lat: fixOf(i).lat,
+        fix_lon: fixOf(i).lon,
+        fix_height: fixOf(i).height,
+        fix_quality: 4,
+        fix_at: at + i,
+      });
+      const none = (i: number) => ({
+        id: ids[i],
+        fix_lat: null,
+        fix_lon: null,
+        fix_height: null,
+        fix_quality: null,
+        fix_at: null,
+      });
+      const batch = ids.map((id, i) => ({ id, fix: fixOf(i), at: at + i }));
+      await writeFixes(world.api.db.kysely, batch, 7);
+      assert.deepEqual(await read(), [stored(0), none(1), none(2)]);
+      await writeFixes(world.api.db.kysely, batch, null);
+      assert.deepEqual(await read(), [stored(0), stored(1), stored(2)]);
     });
 
     it('writes a track record every storage interval while storage has room, and keeps the fix after', async () => {

@@ -64,6 +64,8 @@ const maxLineBytes = 512;
 const fixFlushMs = 1000;
 const fixSlice = 100;
 const maxTimerMs = 2 ** 31 - 1;
+/** Admissions and first choices of a source at the database at once; the rest wait their turn. */
+const arrivalsAtOnce = 16;
 /** A cluster node announces its terminals on a stream held elsewhere this often, and tries to take it over. */
 const interestMs = 1000;
 /** The holder forgets a node it has not heard from for this long. */
@@ -146,6 +148,23 @@ export async function startRelay({ config, db, box, log = () => {}, cluster }: R
     chains.set(id, next);
     void next.then(() => chains.get(id) === next && chains.delete(id));
     return next;
+  };
+
+  // Arrivals take turns at the database: when thousands of receivers connect at once (a relay restart), the
+  // waiting ones hold no query, and each admission's and first choice's work is done while it is fresh.
+  let turnsTaken = 0;
+  const waitingTurns: (() => void)[] = [];
+  const inTurn = async <T>(work: () => Promise<T>): Promise<T> => {
+    if (turnsTaken < arrivalsAtOnce) turnsTaken++;
+    else await new Promise<void>((resolve) => waitingTurns.push(resolve));
+    try {
+      return await work();
+    } finally {
+      // The turn passes straight to the next in line, so that a newcomer cannot slip past the queue.
+      const next = waitingTurns.shift();
+      if (next) next();
+      else turnsTaken--;
+    }
   };
 
   if (cluster) {
@@ -464,6 +483,15 @@ export async function startRelay({ config, db, box, log = () => {}, cluster }: R
     session.choosing = true;
     session.lastChoiceAt = at;
     try {
+      await inTurn(() => chooseNow(session));
+    } finally {
+      session.choosing = false;
+    }
+  }
+
+  async function chooseNow(session: Session) {
+    if (session.ended || session.stream || !session.fix || closing) return;
+    try {
       const rows = await repo.candidateSources(kysely, session.userId, session.view.groupId);
       // In a cluster "in use" is cluster-wide: streams held by other live nodes count as well.
       const elsewhere = new Map(
@@ -535,8 +563,6 @@ export async function startRelay({ config, db, box, log = () => {}, cluster }: R
       log(`relay: terminal ${session.username} served by source ${choice.sourceId} (${choice.rule})`);
     } catch (error) {
       log(`relay: choosing a source for ${session.username} failed: ${String(error)}`);
-    } finally {
-      session.choosing = false;
     }
   }
 
@@ -707,6 +733,12 @@ export async function startRelay({ config, db, box, log = () => {}, cluster }: R
       socket.end(sourceTableAnswer(request.revision));
       return;
     }
+    await inTurn(() => admitTerminal(socket, request, mount, early));
+  }
+
+  async function admitTerminal(socket: Socket, request: CasterRequest, mount: ServicePoint, early: Buffer[]) {
+    // Gone while waiting for its turn.
+    if (socket.destroyed || closing) return;
     const login = request.credentials && (await repo.terminalLogin(kysely, request.credentials.username));
     if (!login || !request.credentials || !sameSecret(login.password, request.credentials.password)) {
       socket.end(refusalAnswer('unauthorized', request.revision));

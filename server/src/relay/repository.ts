@@ -1,4 +1,4 @@
-import type { Kysely, UpdateQueryBuilder } from 'kysely';
+import { sql, type Kysely, type UpdateQueryBuilder } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { Fix } from './nmea.ts';
 
@@ -188,23 +188,22 @@ export async function writeFixes(
   node: Writer = null,
 ): Promise<void> {
   if (fixes.length === 0) return;
-  await db.transaction().execute(async (trx) => {
-    for (const { id, fix, at } of fixes) {
-      await byWriter(
-        trx
-          .updateTable('client_accounts')
-          .set({
-            fix_lat: fix.lat,
-            fix_lon: fix.lon,
-            fix_height: fix.height,
-            fix_quality: fix.quality,
-            fix_at: at,
-          })
-          .where('id', '=', id),
-        node,
-      ).execute();
-    }
-  });
+  // One statement for the whole batch: an update per fix cost a round trip and a built query each. The casts
+  // give PostgreSQL the types of the values list; SQLite takes them as affinities.
+  const rows = sql.join(
+    fixes.map(
+      ({ id, fix, at }) =>
+        sql`(cast(${id} as integer), cast(${fix.lat} as double precision), cast(${fix.lon} as double precision),
+          cast(${fix.height} as double precision), cast(${fix.quality} as integer), cast(${at} as bigint))`,
+    ),
+  );
+  await sql`
+    with fix(id, lat, lon, height, quality, at) as (values ${rows})
+    update client_accounts
+    set fix_lat = fix.lat, fix_lon = fix.lon, fix_height = fix.height, fix_quality = fix.quality, fix_at = fix.at
+    from fix
+    where client_accounts.id = fix.id${node === null ? sql`` : sql` and client_accounts.relay_node_id = ${node}`}
+  `.execute(db);
 }
 
 /** Stores a track record while the owner's storage has room; answers whether it was stored. */
