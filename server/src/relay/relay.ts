@@ -60,7 +60,7 @@ export interface Relay {
 
 /** Longest GGA line kept while waiting for its end; receivers send about 80 characters. */
 const maxLineBytes = 512;
-/** Latest fixes are written in one transaction per this interval, not one write per sentence. */
+/** Latest fixes are written in one statement per slice per this interval, not one write per sentence. */
 const fixFlushMs = 1000;
 const fixSlice = 100;
 const maxTimerMs = 2 ** 31 - 1;
