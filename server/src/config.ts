@@ -82,6 +82,8 @@ export interface Config {
   relayProcesses: number;
   /** PostgreSQL connections of one relay process. */
   relayDatabasePoolSize: number;
+  /** Young-generation limit (V8 semi-space, MB) of each process of a supervised relay. */
+  relayProcessSemiSpaceMb: number;
   /** NATS server(s) of a relay cluster (comma-separated); empty = one relay process with an in-process bus. */
   natsUrl: string;
   /** A cluster node whose heartbeat is older than this is dead; the others clean up its terminals. */
@@ -174,6 +176,7 @@ export function loadConfig(env: Env = process.env): Config {
     relayControlSocket: text('RELAY_CONTROL_SOCKET', `${dataDir}relay.sock`),
     relayProcesses: positiveInt('RELAY_PROCESSES', 1),
     relayDatabasePoolSize: positiveInt('RELAY_DATABASE_POOL_SIZE', 20),
+    relayProcessSemiSpaceMb: positiveInt('RELAY_PROCESS_SEMI_SPACE_MB', 2),
     natsUrl: text('NATS_URL', ''),
     relayNodeTimeoutMs: positiveInt('RELAY_NODE_TIMEOUT_MS', 15_000),
     userCacheMs: nonNegativeInt('USER_CACHE_MS', 3000),

@@ -1,8 +1,8 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +12,7 @@ import { openDatabase, type Db } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/migrations/index.ts';
 import { secretBox } from '../src/sources/secretBox.ts';
 import { askRelay } from '../src/relay/control.ts';
+import { processArgv } from '../src/relay/processes.ts';
 import { fileDatabaseUrl } from './databases.ts';
 import {
   frames,
@@ -494,6 +495,15 @@ describe('several relay processes on one machine (RELAY_PROCESSES)', { skip }, (
     assert.deepEqual(closed, { closed: true });
   });
 
+  it('runs its processes with the small young generation', () => {
+    const children = execFileSync('pgrep', ['-P', String(relay.child.pid)], { encoding: 'utf8' })
+      .trim()
+      .split('\n');
+    assert.equal(children.length, 2);
+    for (const pid of children)
+      assert.ok(readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes('--max-semi-space-size=2'));
+  });
+
   it('a killed process is replaced; its receivers are served again within 10 s', async () => {
     const pids = await db.kysely.selectFrom('relay_nodes').select('id').execute();
     assert.ok(pids.length >= 2);
@@ -515,6 +525,34 @@ describe('several relay processes on one machine (RELAY_PROCESSES)', { skip }, (
     assert.ok(Date.now() - killedAt < 10_000);
     assert.equal(caster.most('pu'), 1, 'never two logins at once');
   });
+});
+
+describe("the supervised processes' Node options", () => {
+  const cases: { name: string; execArgv: string[]; nodeOptions?: string; expected: string[] }[] = [
+    {
+      name: "adds the semi-space limit to the supervisor's own options",
+      execArgv: ['--import', 'tsx'],
+      expected: ['--import', 'tsx', '--max-semi-space-size=2'],
+    },
+    {
+      name: 'keeps a limit given on the command line',
+      execArgv: ['--max-semi-space-size=8', '--import', 'tsx'],
+      expected: ['--max-semi-space-size=8', '--import', 'tsx'],
+    },
+    {
+      name: 'keeps a limit given in NODE_OPTIONS, in either spelling',
+      execArgv: ['--import', 'tsx'],
+      nodeOptions: '--require x.cjs  --max_semi_space_size=16',
+      expected: ['--import', 'tsx'],
+    },
+    {
+      name: 'is not fooled by a longer option of the same start',
+      execArgv: ['--max-semi-space-size-x=1'],
+      expected: ['--max-semi-space-size-x=1', '--max-semi-space-size=2'],
+    },
+  ];
+  for (const c of cases)
+    it(c.name, () => assert.deepEqual(processArgv(c.execArgv, c.nodeOptions, 2), c.expected));
 });
 
 describe('relay cluster settings', () => {

@@ -24,6 +24,24 @@ export function supervisorNeeded(config: Config): boolean {
   return config.relayProcesses > 1 && cluster.isPrimary;
 }
 
+/**
+ * The Node options of the supervised processes. Under load V8 grows each process's young generation to two
+ * 16 MB semi-spaces and keeps it: N processes pay that N times, and it was most of their memory per connection
+ * at 10,000 receivers. The relay's garbage dies young (a burst's writes, a sentence), so 2 MB semi-spaces
+ * suffice; at 1 MB the fan-out's garbage was promoted to the old generation and stayed. A size the operator
+ * gave (`--max-semi-space-size` on the command line or in NODE_OPTIONS) stands.
+ */
+export function processArgv(
+  execArgv: string[],
+  nodeOptions: string | undefined,
+  semiSpaceMb: number,
+): string[] {
+  const given = [...execArgv, ...(nodeOptions ?? '').split(/\s+/)].some((arg) =>
+    /^--max[-_]semi[-_]space[-_]size(=|$)/.test(arg),
+  );
+  return given ? execArgv : [...execArgv, `--max-semi-space-size=${semiSpaceMb}`];
+}
+
 /** In a supervised process: the supervisor learns the port instead of the console. */
 export function reportListening(port: number): boolean {
   if (!cluster.isWorker) return false;
@@ -137,6 +155,9 @@ export async function supervise(config: Config, log: (line: string) => void): Pr
       setTimeout(fork, restartDelayMs);
     });
   };
+  cluster.setupPrimary({
+    execArgv: processArgv(process.execArgv, process.env.NODE_OPTIONS, config.relayProcessSemiSpaceMb),
+  });
   for (let i = 0; i < config.relayProcesses; i++) fork();
 
   // Each process listens on the same port (the supervisor holds it, also when it was 0).
