@@ -546,6 +546,11 @@ describe("the supervised processes' Node options", () => {
       expected: ['--import', 'tsx'],
     },
     {
+      name: 'keeps a limit given with its value apart',
+      execArgv: ['--max-semi-space-size', '4'],
+      expected: ['--max-semi-space-size', '4'],
+    },
+    {
       name: 'is not fooled by a longer option of the same start',
       execArgv: ['--max-semi-space-size-x=1'],
       expected: ['--max-semi-space-size-x=1', '--max-semi-space-size=2'],
