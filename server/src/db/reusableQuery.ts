@@ -2,14 +2,24 @@ import type { Compilable, CompiledQuery, Kysely } from 'kysely';
 import { keepPrepared } from './database.ts';
 import type { Database } from './schema.ts';
 
+type Value = string | number | null;
+
 /**
  * A query built and compiled once per database, then run with fresh values: building and compiling a Kysely
  * query costs several times what SQLite takes to answer a small one. `slot(name)` stands in for a value when
- * building; each run binds `values[name]` wherever that slot landed.
+ * building; each run binds `values[name]` wherever that slot landed. Answers the first row.
  */
 export function reusableQuery<Row, Name extends string>(
   build: (db: Kysely<Database>, slot: (name: Name) => never) => Compilable<Row>,
-): (db: Kysely<Database>, values: Record<Name, string | number>) => Promise<Row | undefined> {
+): (db: Kysely<Database>, values: Record<Name, Value>) => Promise<Row | undefined> {
+  const run = reusableRows(build);
+  return async (db, values) => (await run(db, values))[0];
+}
+
+/** As `reusableQuery`, answering every row. */
+export function reusableRows<Row, Name extends string>(
+  build: (db: Kysely<Database>, slot: (name: Name) => never) => Compilable<Row>,
+): (db: Kysely<Database>, values: Record<Name, Value>) => Promise<Row[]> {
   const compiled = new WeakMap<Kysely<Database>, { query: CompiledQuery<Row>; order: Name[] }>();
   const prepare = (db: Kysely<Database>) => {
     const marks = new Map<string, Name>();
@@ -32,6 +42,6 @@ export function reusableQuery<Row, Name extends string>(
   return async (db, values) => {
     const { query, order } = compiled.get(db) ?? prepare(db);
     const result = await db.executeQuery<Row>({ ...query, parameters: order.map((name) => values[name]) });
-    return result.rows[0];
+    return result.rows;
   };
 }

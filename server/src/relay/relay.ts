@@ -744,7 +744,7 @@ export async function startRelay({ config, db, box, log = () => {}, cluster }: R
       socket.end(refusalAnswer('unauthorized', request.revision));
       return;
     }
-    const admission = await repo.admitTerminal(kysely, login.id, Date.now(), node);
+    const admission = await repo.admitTerminal(kysely, db.dialect, login.id, Date.now(), node);
     if (!admission.admitted) {
       socket.end(refusalAnswer('expired', request.revision));
       return;

@@ -1,5 +1,7 @@
-import { sql, type Kysely, type UpdateQueryBuilder } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import type { DialectName } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
+import { reusableQuery, reusableRows } from '../db/reusableQuery.ts';
 import type { Fix } from './nmea.ts';
 
 const dayMs = 86_400_000;
@@ -9,14 +11,6 @@ const dayMs = 86_400_000;
  * while the row names it: once the receiver has connected to another node, that node owns the row.
  */
 export type Writer = number | null;
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-function byWriter<Q extends UpdateQueryBuilder<Database, 'client_accounts', 'client_accounts', any>>(
-  query: Q,
-  node: Writer,
-): Q {
-  return node === null ? query : (query.where('relay_node_id', '=', node) as Q);
-}
 
 /** A relay that stopped without cleaning up (killed, crashed) leaves rows that still read connected. */
 export async function markAllOffline(db: Kysely<Database>): Promise<number> {
@@ -28,8 +22,10 @@ export async function markAllOffline(db: Kysely<Database>): Promise<number> {
   return Number(result.numUpdatedRows);
 }
 
-export function terminalLogin(db: Kysely<Database>, username: string) {
-  return db
+// The statements run for every receiver that connects are built and compiled once (reusableQuery): in a burst
+// of connections, each one's built query and its pieces outlived young collections and filled the old generation.
+const loginOf = reusableQuery((db, slot: (name: 'username') => never) =>
+  db
     .selectFrom('client_accounts as c')
     .innerJoin('users as u', 'u.id', 'c.user_id')
     .select([
@@ -45,9 +41,10 @@ export function terminalLogin(db: Kysely<Database>, username: string) {
       'c.storage_interval',
       'u.group_id',
     ])
-    .where('c.username', '=', username)
-    .executeTakeFirst();
-}
+    .where('c.username', '=', slot('username')),
+);
+
+export const terminalLogin = (db: Kysely<Database>, username: string) => loginOf(db, { username });
 
 export type Admission =
   | {
@@ -60,22 +57,28 @@ export type Admission =
 
 /**
  * Admits a terminal whose validity runs, and marks it online. At the first connection the days bought
- * beforehand start: validity = now + those days. Read and write happen in one transaction, so two
- * connections at once cannot start the days twice.
+ * beforehand start: validity = now + those days. Read and write happen at once (one transaction on SQLite,
+ * one statement on PostgreSQL), so two connections at once cannot start the days twice.
  */
 export function admitTerminal(
   db: Kysely<Database>,
+  dialect: DialectName,
   id: number,
   now: number,
   node: Writer = null,
 ): Promise<Admission> {
+  return dialect === 'postgres'
+    ? admitInOneStatement(db, id, now, node)
+    : admitInTransaction(db, id, now, node);
+}
+
+function admitInTransaction(db: Kysely<Database>, id: number, now: number, node: Writer): Promise<Admission> {
   return db.transaction().execute(async (trx) => {
-    const read = trx
+    const row = await trx
       .selectFrom('client_accounts')
       .select(['buytime', 'end_time', 'first_connected_at', 'online', 'relay_node_id'])
-      .where('id', '=', id);
-    // Two nodes admitting the same login at once: the second waits for the first and sees it as previous.
-    const row = await (node === null ? read : read.forUpdate()).executeTakeFirst();
+      .where('id', '=', id)
+      .executeTakeFirst();
     if (!row) return { admitted: false };
     const first = row.first_connected_at === null;
     const endTime =
@@ -87,10 +90,56 @@ export function admitTerminal(
       .set(first ? { ...online, buytime: 0, end_time: endTime, first_connected_at: now } : online)
       .where('id', '=', id)
       .execute();
-    const previous = row.online !== 0 && row.relay_node_id !== node ? row.relay_node_id : null;
-    return { admitted: true, endTime, previousNode: previous };
+    return { admitted: true, endTime, previousNode: previousNode(row, node) };
   });
 }
+
+/**
+ * On PostgreSQL a transaction holds one of the process's few connections for four round trips, and a burst
+ * of receivers connecting queues behind it; one statement pipelines with the rest. The row's values before
+ * the update come from a subquery that locks it: two nodes admitting the same login at once, the second
+ * waits for the first and then reads its write, so it sees the first node as the previous one.
+ */
+const admitQuery = (node: 'some' | 'none') =>
+  reusableQuery((db, slot: (name: 'id' | 'now' | 'node') => never) => {
+    const startsNow = sql<boolean>`c.first_connected_at is null and c.buytime > 0`;
+    const endTime = sql<number>`case when ${startsNow} then greatest(c.end_time, ${slot('now')}) + c.buytime::bigint * ${sql.lit(dayMs)} else c.end_time end`;
+    const before = db
+      .selectFrom('client_accounts')
+      .select(['id', 'online', 'relay_node_id'])
+      .where('id', '=', slot('id'))
+      .forUpdate()
+      .as('before');
+    return db
+      .updateTable('client_accounts as c')
+      .from(before)
+      .set({
+        online: sql.lit(1),
+        ...(node === 'none' ? {} : { relay_node_id: slot('node') }),
+        end_time: endTime,
+        buytime: sql<number>`case when c.first_connected_at is null then 0 else c.buytime end`,
+        first_connected_at: sql<number>`coalesce(c.first_connected_at, ${slot('now')})`,
+      })
+      .whereRef('c.id', '=', 'before.id')
+      .where(endTime, '>', slot('now'))
+      .returning(['c.end_time', 'before.online', 'before.relay_node_id']);
+  });
+const admitAsNode = admitQuery('some');
+const admitAlone = admitQuery('none');
+
+async function admitInOneStatement(
+  db: Kysely<Database>,
+  id: number,
+  now: number,
+  node: Writer,
+): Promise<Admission> {
+  const row = await (node === null ? admitAlone : admitAsNode)(db, { id, now, node });
+  if (!row) return { admitted: false };
+  return { admitted: true, endTime: row.end_time, previousNode: previousNode(row, node) };
+}
+
+const previousNode = (row: { online: number; relay_node_id: number | null }, node: Writer) =>
+  row.online !== 0 && row.relay_node_id !== node ? row.relay_node_id : null;
 
 export async function validityEnd(db: Kysely<Database>, id: number): Promise<number | undefined> {
   const row = await db
@@ -101,52 +150,74 @@ export async function validityEnd(db: Kysely<Database>, id: number): Promise<num
   return row?.end_time;
 }
 
+const servingQuery = (node: 'some' | 'none') =>
+  reusableQuery((db, slot: (name: 'id' | 'sourceId' | 'node') => never) =>
+    db
+      .updateTable('client_accounts')
+      .set({ serving_source_id: slot('sourceId') })
+      .where('id', '=', slot('id'))
+      .$if(node === 'some', (q) => q.where('relay_node_id', '=', slot('node'))),
+  );
+const servingAsNode = servingQuery('some');
+const servingAlone = servingQuery('none');
+
 export async function setServing(
   db: Kysely<Database>,
   id: number,
   sourceId: number | null,
   node: Writer = null,
 ): Promise<void> {
-  await byWriter(
-    db.updateTable('client_accounts').set({ serving_source_id: sourceId }).where('id', '=', id),
-    node,
-  ).execute();
+  await (node === null ? servingAlone : servingAsNode)(db, { id, sourceId, node });
 }
 
+const offlineQuery = (node: 'some' | 'none') =>
+  reusableQuery((db, slot: (name: 'id' | 'node') => never) =>
+    db
+      .updateTable('client_accounts')
+      .set({ online: sql.lit(0), serving_source_id: sql<null>`null` })
+      .where('id', '=', slot('id'))
+      .$if(node === 'some', (q) => q.where('relay_node_id', '=', slot('node'))),
+  );
+const offlineAsNode = offlineQuery('some');
+const offlineAlone = offlineQuery('none');
+
 export async function setOffline(db: Kysely<Database>, id: number, node: Writer = null): Promise<void> {
-  await byWriter(
-    db.updateTable('client_accounts').set({ online: 0, serving_source_id: null }).where('id', '=', id),
-    node,
-  ).execute();
+  await (node === null ? offlineAlone : offlineAsNode)(db, { id, node });
 }
+
+const candidatesQuery = (grouped: boolean) =>
+  reusableRows((db, slot: (name: 'userId' | 'groupId') => never) =>
+    db
+      .selectFrom('source_accounts as s')
+      .innerJoin('users as u', 'u.id', 's.user_id')
+      .select([
+        's.id',
+        's.user_id',
+        's.company',
+        'u.group_id',
+        's.latitude',
+        's.longitude',
+        's.radius',
+        's.points',
+        's.is_share',
+        's.is_outside_share',
+        's.is_lock',
+      ])
+      .where((eb) =>
+        grouped
+          ? eb.or([
+              eb('s.user_id', '=', slot('userId')),
+              eb.and([eb('u.group_id', '=', slot('groupId')), eb('s.is_outside_share', '<>', sql.lit(0))]),
+            ])
+          : eb('s.user_id', '=', slot('userId')),
+      ),
+  );
+const groupCandidates = candidatesQuery(true);
+const ownCandidates = candidatesQuery(false);
 
 /** The sources a terminal may be given: the user's own, and those of its group's users lending to the group. */
 export function candidateSources(db: Kysely<Database>, userId: number, groupId: string) {
-  return db
-    .selectFrom('source_accounts as s')
-    .innerJoin('users as u', 'u.id', 's.user_id')
-    .select([
-      's.id',
-      's.user_id',
-      's.company',
-      'u.group_id',
-      's.latitude',
-      's.longitude',
-      's.radius',
-      's.points',
-      's.is_share',
-      's.is_outside_share',
-      's.is_lock',
-    ])
-    .where((eb) =>
-      groupId === ''
-        ? eb('s.user_id', '=', userId)
-        : eb.or([
-            eb('s.user_id', '=', userId),
-            eb.and([eb('u.group_id', '=', groupId), eb('s.is_outside_share', '<>', 0)]),
-          ]),
-    )
-    .execute();
+  return groupId === '' ? ownCandidates(db, { userId, groupId }) : groupCandidates(db, { userId, groupId });
 }
 
 export function upstreamLogin(db: Kysely<Database>, id: number) {
@@ -206,42 +277,68 @@ export async function writeFixes(
   `.execute(db);
 }
 
-/** Stores a track record while the owner's storage has room; answers whether it was stored. */
-export function addTrackRecord(
+const trackRecordQuery = (node: 'some' | 'none') =>
+  reusableRows(
+    (
+      db,
+      slot: (name: 'clientId' | 'userId' | 'lat' | 'lon' | 'height' | 'quality' | 'at' | 'node') => never,
+    ) =>
+      db
+        .insertInto('track_records')
+        .columns(['client_id', 'user_id', 'lat', 'lon', 'height', 'fix_quality', 'recorded_at'])
+        .expression(
+          db
+            .selectFrom('users as u')
+            .select([
+              sql<number>`cast(${slot('clientId')} as integer)`.as('client_id'),
+              'u.id',
+              sql<number>`cast(${slot('lat')} as double precision)`.as('lat'),
+              sql<number>`cast(${slot('lon')} as double precision)`.as('lon'),
+              sql<number>`cast(${slot('height')} as double precision)`.as('height'),
+              sql<number>`cast(${slot('quality')} as integer)`.as('fix_quality'),
+              sql<number>`cast(${slot('at')} as bigint)`.as('recorded_at'),
+            ])
+            .where('u.id', '=', slot('userId'))
+            .whereRef('u.used_storage', '<', 'u.total_storage')
+            .$if(node === 'some', (q) =>
+              q.where((eb) =>
+                eb.exists(
+                  eb
+                    .selectFrom('client_accounts as c')
+                    .select('c.id')
+                    .where('c.id', '=', slot('clientId'))
+                    .where('c.relay_node_id', '=', slot('node')),
+                ),
+              ),
+            ),
+        )
+        .returning('id'),
+  );
+const trackRecordAsNode = trackRecordQuery('some');
+const trackRecordAlone = trackRecordQuery('none');
+
+/**
+ * Stores a track record while the owner's storage has room (and, on a cluster node, while the terminal's row
+ * names this node); answers whether it was stored. One statement: every connected receiver writes one each
+ * interval.
+ */
+export async function addTrackRecord(
   db: Kysely<Database>,
   clientId: number,
   userId: number,
   fix: Fix,
   at: number,
   node: Writer = null,
-) {
-  return db.transaction().execute(async (trx) => {
-    if (node !== null) {
-      const holder = await trx
-        .selectFrom('client_accounts')
-        .select('relay_node_id')
-        .where('id', '=', clientId)
-        .executeTakeFirst();
-      if (holder?.relay_node_id !== node) return false;
-    }
-    const user = await trx
-      .selectFrom('users')
-      .select(['used_storage', 'total_storage'])
-      .where('id', '=', userId)
-      .executeTakeFirst();
-    if (!user || user.used_storage >= user.total_storage) return false;
-    await trx
-      .insertInto('track_records')
-      .values({
-        client_id: clientId,
-        user_id: userId,
-        lat: fix.lat,
-        lon: fix.lon,
-        height: fix.height,
-        fix_quality: fix.quality,
-        recorded_at: at,
-      })
-      .execute();
-    return true;
+): Promise<boolean> {
+  const stored = await (node === null ? trackRecordAlone : trackRecordAsNode)(db, {
+    clientId,
+    userId,
+    lat: fix.lat,
+    lon: fix.lon,
+    height: fix.height,
+    quality: fix.quality,
+    at,
+    node,
   });
+  return stored.length > 0;
 }
