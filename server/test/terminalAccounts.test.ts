@@ -13,6 +13,7 @@ import {
 } from './api.ts';
 import { addTerminal, terminalBody } from './api.ts';
 import { formatLocalTime } from '../src/time/localTime.ts';
+import { deleteTerminal } from '../src/terminals/service.ts';
 
 const list = endpoints.terminalList;
 const add = endpoints.addTerminal;
@@ -223,6 +224,27 @@ for (const dialect of dialects) {
         assert.deepEqual(envelopeOf(res), { code: -3107, message: '无法删除有效期内终端账号' });
       }
       assert.equal((await user.callUnchecked(remove, { id: 999_999 })).code, -3101);
+    });
+
+    it('counts a validity that ends at this very moment as ended, as the relay does', async () => {
+      const user = await server.signedInUser();
+      const endingNow = await addTerminal(user, 'ending-now');
+      const endingNext = await addTerminal(user, 'ending-next');
+      // A new terminal ends when it was made: deleting it within the same millisecond is allowed.
+      const { end_time: now } = await terminalRow(endingNow);
+      await server.db.kysely
+        .updateTable('client_accounts')
+        .set({ end_time: now + 1 })
+        .where('id', '=', endingNext)
+        .execute();
+      await deleteTerminal(server.db.kysely, user.id, endingNow, now);
+      await assert.rejects(deleteTerminal(server.db.kysely, user.id, endingNext, now), {
+        message: '无法删除有效期内终端账号',
+      });
+      assert.deepEqual(
+        ((await user.call(list, { user_id: user.id })).data as { id: number }[]).map((t) => t.id),
+        [endingNext],
+      );
     });
 
     it('charges the price table and extends validity by the state of the terminal', async (t) => {

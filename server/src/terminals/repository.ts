@@ -102,7 +102,7 @@ export async function deleteExpiredTerminal(db: Kysely<Database>, id: number, no
     .deleteFrom('client_accounts')
     .where('id', '=', id)
     .where('buytime', '=', 0)
-    .where('end_time', '<', now)
+    .where('end_time', '<=', now)
     .executeTakeFirst();
   return Number(result.numDeletedRows) > 0;
 }

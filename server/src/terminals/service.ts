@@ -161,7 +161,8 @@ export async function deleteTerminal(
 ): Promise<void> {
   const current = await ownedTerminal(db, userId, id);
   if (current.bound_source_id !== null) throw refused.terminal.bound();
-  if (current.buytime > 0 || current.end_time >= now) throw refused.terminal.stillValid();
+  // Valid means ending after now, as the relay admits: a terminal that never had days ends when it was made.
+  if (current.buytime > 0 || current.end_time > now) throw refused.terminal.stillValid();
   if (!(await deleteExpiredTerminal(db, id, now))) throw refused.terminal.stillValid();
 }
 
