@@ -273,7 +273,8 @@ for (const dialect of dialects) {
           .set({ relay_node_id: nodes[i] ?? null })
           .where('id', '=', id)
           .execute();
-      const fixOf = (i: number) => ({ lat: 30 + i / 8, lon: 120.5 - i, height: 10.25 * i, quality: 4 });
+      // Doubles without a short binary form, and negative ones, come back exactly.
+      const fixOf = (i: number) => ({ lat: 30 + i / 7, lon: 120.5 - i * 150, height: 10.25 * i, quality: 4 });
       const at = 1_797_000_000_123;
       const read = () =>
         world.api.db.kysely
@@ -299,9 +300,9 @@ for (const dialect of dialects) {
         fix_at: null,
       });
       const batch = ids.map((id, i) => ({ id, fix: fixOf(i), at: at + i }));
-      await writeFixes(world.api.db.kysely, batch, 7);
+      await writeFixes(world.api.db.kysely, world.api.db.dialect, batch, 7);
       assert.deepEqual(await read(), [stored(0), none(1), none(2)]);
-      await writeFixes(world.api.db.kysely, batch, null);
+      await writeFixes(world.api.db.kysely, world.api.db.dialect, batch, null);
       assert.deepEqual(await read(), [stored(0), stored(1), stored(2)]);
     });
 

@@ -187,7 +187,7 @@ export async function startRelay({ config, db, box, log = () => {}, cluster }: R
     // In slices, so that a database that answers synchronously (SQLite) lets the streams through in between.
     for (let i = 0; i < all.length; i += fixSlice) {
       await repo
-        .writeFixes(kysely, all.slice(i, i + fixSlice), node)
+        .writeFixes(kysely, db.dialect, all.slice(i, i + fixSlice), node)
         .catch((error: unknown) => log(`relay: writing fixes failed: ${String(error)}`));
       await new Promise((resolve) => setImmediate(resolve));
     }

@@ -253,14 +253,52 @@ export interface FixWrite {
   at: number;
 }
 
+type FixColumn = 'ids' | 'lats' | 'lons' | 'heights' | 'qualities' | 'ats';
+
+// On PostgreSQL the batch goes as one array per column, so that the statement is the same whatever the batch
+// size: compiled and planned once, where a values list was built, compiled and parsed again every second.
+// The arrays travel as text literals; a double's shortest text reads back as the same double.
+const fixesAsArrays = (node: 'some' | 'none') =>
+  reusableRows((db, slot: (name: FixColumn | 'node') => never) => {
+    const column = (name: FixColumn, type: 'integer' | 'double precision' | 'bigint') =>
+      sql`cast(cast(${slot(name)} as text) as ${sql.raw(type)}[])`;
+    const query = sql`
+      update client_accounts
+      set fix_lat = fix.lat, fix_lon = fix.lon, fix_height = fix.height, fix_quality = fix.quality, fix_at = fix.at
+      from unnest(${column('ids', 'integer')}, ${column('lats', 'double precision')},
+        ${column('lons', 'double precision')}, ${column('heights', 'double precision')},
+        ${column('qualities', 'integer')}, ${column('ats', 'bigint')}) as fix(id, lat, lon, height, quality, at)
+      where client_accounts.id = fix.id${node === 'some' ? sql` and client_accounts.relay_node_id = ${slot('node')}` : sql``}
+    `;
+    return { compile: () => query.compile(db) };
+  });
+const fixesOnNode = fixesAsArrays('some');
+const fixesAnywhere = fixesAsArrays('none');
+
+const arrayText = (values: number[]) => `{${values.join(',')}}`;
+
+/** The latest fixes of a batch of terminals, in one statement; on a node only the rows that name it. */
 export async function writeFixes(
   db: Kysely<Database>,
+  dialect: DialectName,
   fixes: FixWrite[],
   node: Writer = null,
 ): Promise<void> {
   if (fixes.length === 0) return;
-  // One statement for the whole batch: an update per fix cost a round trip and a built query each. The casts
-  // give PostgreSQL the types of the values list; SQLite takes them as affinities.
+  if (dialect === 'postgres') {
+    await (node === null ? fixesAnywhere : fixesOnNode)(db, {
+      ids: arrayText(fixes.map(({ id }) => id)),
+      lats: arrayText(fixes.map(({ fix }) => fix.lat)),
+      lons: arrayText(fixes.map(({ fix }) => fix.lon)),
+      heights: arrayText(fixes.map(({ fix }) => fix.height)),
+      qualities: arrayText(fixes.map(({ fix }) => fix.quality)),
+      ats: arrayText(fixes.map(({ at }) => at)),
+      node,
+    });
+    return;
+  }
+  // SQLite keeps its statements by text and answers within the call: a values list costs it little. The
+  // casts are taken as affinities.
   const rows = sql.join(
     fixes.map(
       ({ id, fix, at }) =>
