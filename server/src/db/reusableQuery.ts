@@ -1,8 +1,18 @@
-import type { Compilable, CompiledQuery, Kysely } from 'kysely';
+import { sql, type Compilable, type CompiledQuery, type Kysely, type RawBuilder } from 'kysely';
 import { keepPrepared } from './database.ts';
 import type { Database } from './schema.ts';
 
 type Value = string | number | null;
+
+/**
+ * A list of numbers as one value of a reusable PostgreSQL statement, whatever its length: its text (`numberList`)
+ * goes in a slot, which `asArray` reads back as an array. A double's shortest text reads back as the same double.
+ */
+export const numberList = (values: number[]): string => `{${values.join(',')}}`;
+export const asArray = (
+  slot: unknown,
+  type: 'integer' | 'double precision' | 'bigint',
+): RawBuilder<unknown> => sql`cast(cast(${slot} as text) as ${sql.raw(type)}[])`;
 
 /**
  * A query built and compiled once per database, then run with fresh values: building and compiling a Kysely

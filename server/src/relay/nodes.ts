@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import { reusableRows } from '../db/reusableQuery.ts';
+import { asArray, numberList, reusableRows } from '../db/reusableQuery.ts';
 import type { Database } from '../db/schema.ts';
 
 // The cluster's node and stream rows, on PostgreSQL only. Times come from the database's clock, so that the
@@ -96,8 +96,8 @@ const streamsOfOthers = reusableRows((db, slot: (name: 'node' | 'ids' | 'timeout
     .selectFrom('relay_streams as s')
     .innerJoin('relay_nodes as n', 'n.id', 's.node_id')
     .select(['s.source_id', 's.node_id', 's.point', 's.serving_lat', 's.serving_lon'])
-    // The ids as one text value: the statement is the same whatever the number of sources, so it is built once.
-    .where(sql<boolean>`s.source_id = any(string_to_array(cast(${slot('ids')} as text), ',')::integer[])`)
+    // The ids as one value: the statement is the same whatever the number of sources, so it is built once.
+    .where(sql<boolean>`s.source_id = any(${asArray(slot('ids'), 'integer')})`)
     .where('s.node_id', '<>', slot('node'))
     .where('n.heartbeat_at', '>=', sql<number>`${dbNow} - cast(${slot('timeoutMs')} as bigint)`),
 );
@@ -110,5 +110,5 @@ export async function streamsElsewhere(
   timeoutMs: number,
 ) {
   if (sourceIds.length === 0) return [];
-  return streamsOfOthers(db, { node, ids: sourceIds.join(','), timeoutMs });
+  return streamsOfOthers(db, { node, ids: numberList(sourceIds), timeoutMs });
 }

@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { DialectName } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
-import { reusableQuery, reusableRows } from '../db/reusableQuery.ts';
+import { asArray, numberList, reusableQuery, reusableRows } from '../db/reusableQuery.ts';
 import type { Fix } from './nmea.ts';
 
 const dayMs = 86_400_000;
@@ -257,11 +257,10 @@ type FixColumn = 'ids' | 'lats' | 'lons' | 'heights' | 'qualities' | 'ats';
 
 // On PostgreSQL the batch goes as one array per column, so that the statement is the same whatever the batch
 // size: compiled and planned once, where a values list was built, compiled and parsed again every second.
-// The arrays travel as text literals; a double's shortest text reads back as the same double.
 const fixesAsArrays = (node: 'some' | 'none') =>
   reusableRows((db, slot: (name: FixColumn | 'node') => never) => {
     const column = (name: FixColumn, type: 'integer' | 'double precision' | 'bigint') =>
-      sql`cast(cast(${slot(name)} as text) as ${sql.raw(type)}[])`;
+      asArray(slot(name), type);
     const query = sql`
       update client_accounts
       set fix_lat = fix.lat, fix_lon = fix.lon, fix_height = fix.height, fix_quality = fix.quality, fix_at = fix.at
@@ -275,8 +274,6 @@ const fixesAsArrays = (node: 'some' | 'none') =>
 const fixesOnNode = fixesAsArrays('some');
 const fixesAnywhere = fixesAsArrays('none');
 
-const arrayText = (values: number[]) => `{${values.join(',')}}`;
-
 /** The latest fixes of a batch of terminals, in one statement; on a node only the rows that name it. */
 export async function writeFixes(
   db: Kysely<Database>,
@@ -287,12 +284,12 @@ export async function writeFixes(
   if (fixes.length === 0) return;
   if (dialect === 'postgres') {
     await (node === null ? fixesAnywhere : fixesOnNode)(db, {
-      ids: arrayText(fixes.map(({ id }) => id)),
-      lats: arrayText(fixes.map(({ fix }) => fix.lat)),
-      lons: arrayText(fixes.map(({ fix }) => fix.lon)),
-      heights: arrayText(fixes.map(({ fix }) => fix.height)),
-      qualities: arrayText(fixes.map(({ fix }) => fix.quality)),
-      ats: arrayText(fixes.map(({ at }) => at)),
+      ids: numberList(fixes.map(({ id }) => id)),
+      lats: numberList(fixes.map(({ fix }) => fix.lat)),
+      lons: numberList(fixes.map(({ fix }) => fix.lon)),
+      heights: numberList(fixes.map(({ fix }) => fix.height)),
+      qualities: numberList(fixes.map(({ fix }) => fix.quality)),
+      ats: numberList(fixes.map(({ at }) => at)),
       node,
     });
     return;
