@@ -1,16 +1,5 @@
-/** RTCM 3 framing: 0xD3, 6 reserved bits and a 10-bit length, the payload, CRC-24Q over header and payload. */
-
-function crc24q(bytes: Uint8Array): number {
-  let crc = 0;
-  for (const byte of bytes) {
-    crc ^= byte << 16;
-    for (let bit = 0; bit < 8; bit++) {
-      crc <<= 1;
-      if (crc & 0x1000000) crc ^= 0x1864cfb;
-    }
-  }
-  return crc & 0xffffff;
-}
+/** RTCM 3 frames built for tests, benches and stand-ins: 0xD3, 6 reserved bits and a 10-bit length, the payload, CRC-24Q. */
+import { crc24q } from './readers/rtcm3.ts';
 
 /** A valid frame around the payload (at most 1023 bytes); the first 12 bits of the payload are the message number. */
 export function rtcmFrame(payload: Uint8Array): Buffer {
