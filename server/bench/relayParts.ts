@@ -164,7 +164,7 @@ export async function startRelayProcess(
 ): Promise<{ process: ChildProcess; port: number }> {
   const relay = child(
     [process.execPath, '--import', 'tsx', new URL('../src/relay/main.ts', import.meta.url).pathname],
-    { SECRET_KEY: key, RELAY_PORT: '0', RELAY_CONTROL_SOCKET: '', ...env },
+    { SECRET_KEY: key, RELAY_PORT: '0', RELAY_CONTROL_SOCKET: '', RELAY_METRICS_PORT: '0', ...env },
   );
   const next = lines(relay);
   let listening = '';

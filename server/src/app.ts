@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyError, type FastifyReply } from 'fastify';
 import type { Config } from './config.ts';
+import { fastifyLogger } from './logging.ts';
 import { openDatabase, type Db } from './db/database.ts';
 import { migrateToLatest } from './migrations/index.ts';
 import { refusals } from '@rtk/contract';
@@ -27,11 +28,14 @@ import { rechargeRoutes } from './recharge/routes.ts';
 import { statementRoutes } from './ledger/routes.ts';
 import { UserCopies } from './users/copies.ts';
 import { pollUserVersions } from './users/versionPoll.ts';
+import { countRequests, serverMetrics, type ServerMetrics } from './metrics/serverMetrics.ts';
 
 export interface BuildOptions {
   /** An already open database (tests pass one per test file); otherwise opened from the config. */
   db?: Db;
   logger?: boolean;
+  /** Where the answers and events are counted; a registry of its own when not given. */
+  metrics?: ServerMetrics;
 }
 
 /** Builds the whole server without listening; the database is migrated before it answers. */
@@ -40,7 +44,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await migrateToLatest(db.kysely);
 
   const app = Fastify({
-    logger: options.logger ? { level: config.logLevel } : false,
+    logger: options.logger ? fastifyLogger(config) : false,
     bodyLimit: 1024 * 1024,
     // A request must arrive whole within this time, however slowly its bytes trickle in; idle sockets close too.
     requestTimeout: config.requestTimeoutMs,
@@ -62,7 +66,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     clientErrorHandler: answerClientError,
   });
   const userCopies = new UserCopies({ lifetimeMs: config.userCacheMs });
-  const context: AppContext = { config, db, userCopies };
+  const metrics = options.metrics ?? serverMetrics();
+  const context: AppContext = { config, db, userCopies, metrics };
+  countRequests(app, metrics);
   useTimeZone(config.timeZone);
   app.setValidatorCompiler(strictBodyValidator);
 

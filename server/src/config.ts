@@ -16,6 +16,8 @@ export interface Config {
   databaseUrl: string;
   sqlitePath: string;
   logLevel: string;
+  /** `json` (one JSON object a line) or `pretty` (readable lines). */
+  logFormat: 'json' | 'pretty';
   /** Origins allowed to call from a browser (the web build of the app). */
   corsOrigins: string[];
   /** Key sealing stored caster passwords: 64 hex digits. Empty: a key generated once into secretKeyFile. */
@@ -90,6 +92,12 @@ export interface Config {
   relayNodeTimeoutMs: number;
   /** How long this process may answer from its copies of sessions and user details; 0 keeps none. */
   userCacheMs: number;
+  /** Where the operators' metrics and health port listens; not the public address. */
+  metricsHost: string;
+  /** The management server's metrics port; undefined (METRICS_PORT empty) = none. */
+  metricsPort: number | undefined;
+  /** The relay's metrics port (the supervisor's, for all its processes); undefined = none. */
+  relayMetricsPort: number | undefined;
 }
 
 type Env = Record<string, string | undefined>;
@@ -104,6 +112,12 @@ function fileSettings(env: Env): Env {
 function timeZone(name: string): string {
   if (!isTimeZone(name)) throw new Error(`setting TIME_ZONE must be an IANA time zone, got "${name}"`);
   return name;
+}
+
+function logFormat(value: string): 'json' | 'pretty' {
+  if (value !== 'json' && value !== 'pretty')
+    throw new Error(`setting LOG_FORMAT must be json or pretty, got "${value}"`);
+  return value;
 }
 
 export function loadConfig(env: Env = process.env): Config {
@@ -126,12 +140,16 @@ export function loadConfig(env: Env = process.env): Config {
     if (value < 0) throw new Error(`setting ${key} must not be negative, got "${all[key]}"`);
     return value;
   };
+  // Set and empty turns a port off; unset takes the default.
+  const optionalPort = (key: string, fallback: number): number | undefined =>
+    all[key] === '' ? undefined : nonNegativeInt(key, fallback);
   return {
     host: text('HOST', '127.0.0.1'),
     port: int('PORT', 9001),
     databaseUrl: text('DATABASE_URL', ''),
     sqlitePath: text('SQLITE_PATH', `${dataDir}rtk.sqlite`),
     logLevel: text('LOG_LEVEL', 'info'),
+    logFormat: logFormat(text('LOG_FORMAT', 'json')),
     corsOrigins: text('CORS_ORIGINS', 'http://127.0.0.1:8080,http://localhost:8080')
       .split(',')
       .map((origin) => origin.trim())
@@ -180,5 +198,8 @@ export function loadConfig(env: Env = process.env): Config {
     natsUrl: text('NATS_URL', ''),
     relayNodeTimeoutMs: positiveInt('RELAY_NODE_TIMEOUT_MS', 15_000),
     userCacheMs: nonNegativeInt('USER_CACHE_MS', 3000),
+    metricsHost: text('METRICS_HOST', '127.0.0.1'),
+    metricsPort: optionalPort('METRICS_PORT', 9464),
+    relayMetricsPort: optionalPort('RELAY_METRICS_PORT', 9465),
   };
 }

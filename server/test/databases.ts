@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { openDatabase, type Db, type DialectName } from '../src/db/database.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import { buildApp } from '../src/app.ts';
+import { serverMetrics, type ServerMetrics } from '../src/metrics/serverMetrics.ts';
 
 /**
  * The databases every server test file runs against: the embedded SQLite always, and PostgreSQL when
@@ -87,6 +88,8 @@ export interface TestServer {
   app: FastifyInstance;
   db: Db;
   config: Config;
+  /** What the server counted (each test server has a registry of its own). */
+  metrics: ServerMetrics;
   close(): Promise<void>;
 }
 
@@ -98,11 +101,13 @@ export async function startTestServer(
   const db = await freshDatabase(dialect);
   // A key of its own, so no test writes a key file into the data folder.
   const config = loadConfig({ SECRET_KEY: randomBytes(32).toString('hex'), ...overrides });
-  const app = await buildApp(config, { db });
+  const metrics = serverMetrics();
+  const app = await buildApp(config, { db, metrics });
   return {
     app,
     db,
     config,
+    metrics,
     close: async () => {
       await app.close();
       await db.close();

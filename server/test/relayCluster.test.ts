@@ -138,7 +138,7 @@ interface Node {
 async function startNode(env: Record<string, string>): Promise<Node> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/relay/main.ts'], {
     cwd: new URL('..', import.meta.url).pathname,
-    env: { ...process.env, ...env },
+    env: { ...process.env, RELAY_METRICS_PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const lines: string[] = [];
@@ -586,6 +586,7 @@ describe('relay cluster settings', () => {
             SECRET_KEY: key,
             RELAY_PORT: '0',
             RELAY_CONTROL_SOCKET: '',
+            RELAY_METRICS_PORT: '0',
             ...c.env,
           },
           stdio: ['ignore', 'pipe', 'pipe'],

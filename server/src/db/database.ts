@@ -10,6 +10,7 @@ import {
   type PostgresPool,
   type PostgresPoolClient,
   type SqliteDatabase,
+  type LogEvent,
 } from 'kysely';
 import { PostgresJSDialect } from 'kysely-postgres-js';
 import { pipelinedPostgres, postgresJs } from './postgresJs.ts';
@@ -40,13 +41,19 @@ export interface DbOptions {
   postgresClient?: PostgresClient;
   /** Connections to PostgreSQL at most (20). */
   poolSize?: number;
+  /** Told of every statement: how long it took and whether it failed (metrics). */
+  onQuery?: (durationMs: number, failed: boolean) => void;
 }
 
 export type PostgresClient = 'postgres.js' | 'postgres.js-reserved' | 'pg';
 
-const defaultPoolSize = 20;
+export const defaultPoolSize = 20;
 
 export function openDatabase(options: DbOptions): Db {
+  const { onQuery } = options;
+  const log = onQuery
+    ? { log: (event: LogEvent) => onQuery(event.queryDurationMillis, event.level === 'error') }
+    : {};
   if (options.databaseUrl) {
     const client = options.postgresClient ?? 'postgres.js';
     if (client !== 'pg') {
@@ -55,7 +62,7 @@ export function openDatabase(options: DbOptions): Db {
         client === 'postgres.js'
           ? pipelinedPostgres(sql, (text) => preparedStatements.has(text))
           : new PostgresJSDialect({ postgres: sql });
-      const kysely = new Kysely<Database>({ dialect });
+      const kysely = new Kysely<Database>({ dialect, ...log });
       return { kysely, dialect: 'postgres', close: () => kysely.destroy() };
     }
     const pool = new pg.Pool({
@@ -63,7 +70,10 @@ export function openDatabase(options: DbOptions): Db {
       max: options.poolSize ?? defaultPoolSize,
       ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
     });
-    const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) });
+    const kysely = new Kysely<Database>({
+      dialect: new PostgresDialect({ pool: preparingPool(pool) }),
+      ...log,
+    });
     return { kysely, dialect: 'postgres', close: () => kysely.destroy() };
   }
   const path = options.sqlitePath ?? ':memory:';
@@ -74,6 +84,7 @@ export function openDatabase(options: DbOptions): Db {
   sqlite.pragma('busy_timeout = 5000');
   const kysely = new Kysely<Database>({
     dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+    ...log,
   });
   return { kysely, dialect: 'sqlite', close: () => kysely.destroy() };
 }

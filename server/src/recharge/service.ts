@@ -16,7 +16,7 @@ export function yuanToFen(amount: number): number {
 
 /** Creates the order, places it with WeChat Pay and returns the app's pay parameters. */
 export async function startRecharge(
-  { db, config }: AppContext,
+  { db, config, metrics }: AppContext,
   log: FastifyBaseLogger,
   request: { userId: number; amountFen: number; clientIp: string },
 ) {
@@ -31,11 +31,13 @@ export async function startRecharge(
       notifyUrl: config.publicBaseUrl + paymentNotify.path,
     });
     await setOrderOutcome(db.kysely, outTradeNo, { prepayId });
+    metrics.payments.inc({ outcome: 'placed' });
     return appPayParameters(config, prepayId);
   } catch (error) {
     if (!(error instanceof WechatPayError)) throw error;
     log.warn({ outTradeNo, reason: error.message }, 'recharge order not placed');
     await setOrderOutcome(db.kysely, outTradeNo, { failed: true });
+    metrics.payments.inc({ outcome: 'failed' });
     throw refused.recharge.orderFailed();
   }
 }
@@ -47,35 +49,52 @@ export type NotifyOutcome = { ok: true } | { ok: false; reason: string };
  * once per order. A repeated notify for a paid order is acknowledged without a second credit.
  */
 export async function acceptPaymentNotify(
-  { db, config, userCopies }: AppContext,
+  context: AppContext,
   log: FastifyBaseLogger,
   fields: WechatFields,
 ): Promise<NotifyOutcome> {
-  if (!wechatPayConfigured(config)) return { ok: false, reason: '未配置商户' };
-  if (!hasValidSign(fields, config.wechatApiKey)) return { ok: false, reason: '签名错误' };
+  const { outcome, counted } = await takeNotify(context, log, fields);
+  context.metrics.notifies.inc({ outcome: counted });
+  return outcome;
+}
+
+type NotifyCount = 'taken' | 'duplicate' | 'failed_payment' | 'forged' | 'refused';
+
+async function takeNotify(
+  { db, config, userCopies }: AppContext,
+  log: FastifyBaseLogger,
+  fields: WechatFields,
+): Promise<{ outcome: NotifyOutcome; counted: NotifyCount }> {
+  const refusedAs = (reason: string, counted: NotifyCount = 'refused') => ({
+    outcome: { ok: false as const, reason },
+    counted,
+  });
+  if (!wechatPayConfigured(config)) return refusedAs('未配置商户');
+  if (!hasValidSign(fields, config.wechatApiKey)) return refusedAs('签名错误', 'forged');
   if (fields.appid !== config.wechatAppId || fields.mch_id !== config.wechatMchId) {
-    return { ok: false, reason: '商户不符' };
+    return refusedAs('商户不符', 'forged');
   }
-  if (fields.return_code !== 'SUCCESS') return { ok: false, reason: '通信失败' };
+  if (fields.return_code !== 'SUCCESS') return refusedAs('通信失败');
   const outTradeNo = fields.out_trade_no ?? '';
   const order = await findOrder(db.kysely, outTradeNo);
-  if (!order) return { ok: false, reason: '订单不存在' };
+  if (!order) return refusedAs('订单不存在');
   // A failed payment needs no action from us; acknowledging stops WeChat's retries.
-  if (fields.result_code !== 'SUCCESS') return { ok: true };
+  if (fields.result_code !== 'SUCCESS') return { outcome: { ok: true }, counted: 'failed_payment' };
   if (fields.total_fee !== String(order.amount_fen)) {
     log.warn(
       { outTradeNo, totalFee: fields.total_fee, expected: order.amount_fen },
       'payment notify amount differs',
     );
-    return { ok: false, reason: '金额不符' };
+    return refusedAs('金额不符');
   }
   const transactionId = fields.transaction_id ?? '';
-  if (!/^[\w-]{1,64}$/.test(transactionId)) return { ok: false, reason: '交易号不正确' };
-  await userCopies.changing(order.user_id, () =>
+  if (!/^[\w-]{1,64}$/.test(transactionId)) return refusedAs('交易号不正确');
+  const credited = await userCopies.changing(order.user_id, () =>
     withTransaction(db, async (trx) => {
-      if (!(await markPaid(trx, outTradeNo, transactionId))) return;
+      if (!(await markPaid(trx, outTradeNo, transactionId))) return false;
       await applyMovement(trx, order.user_id, { amountFen: order.amount_fen }, '微信支付充值', outTradeNo);
+      return true;
     }),
   );
-  return { ok: true };
+  return { outcome: { ok: true }, counted: credited ? 'taken' : 'duplicate' };
 }

@@ -26,6 +26,8 @@ export interface RelayBus extends StreamHub {
   onKick(hear: (terminalId: number) => void): void;
   /** Resolves once what this node subscribed and sent so far has reached the bus. */
   flush(): Promise<void>;
+  /** Whether the bus is reachable now (always, in process). */
+  connected(): boolean;
   close(): Promise<void>;
 }
 
@@ -57,6 +59,7 @@ export function localBroker(): { node(id: number): RelayBus } {
           set.add(hear);
         },
         flush: async () => {},
+        connected: () => true,
         close: async () => {
           kicks.delete(id);
         },
@@ -107,10 +110,13 @@ export async function natsBus({
     pingInterval: 5000,
     waitOnFirstConnect: true,
   });
+  let connected = true;
   void (async () => {
     for await (const status of nc.status()) {
-      if (status.type === 'disconnect' || status.type === 'reconnect')
+      if (status.type === 'disconnect' || status.type === 'reconnect') {
+        connected = status.type === 'reconnect';
         log(`relay: NATS ${status.type} (${String(status.data)})`);
+      }
     }
   })();
   const local = localHub();
@@ -213,6 +219,7 @@ export async function natsBus({
         },
       });
     },
+    connected: () => connected && !nc.isClosed(),
     flush: async () => {
       await Promise.all([nc.flush(), siblings?.settled()]);
     },

@@ -1,10 +1,13 @@
 import { chmodSync, existsSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
-import type { Relay } from './relay.ts';
+import type { Relay, SourceInfo } from './relay.ts';
+import type { Health } from '../metrics/endpoint.ts';
 
 /** What answers the commands: one relay, or the supervisor of several relay processes. */
 export interface ControlTarget {
   list(): Listing | Promise<Listing>;
+  sources(): SourceInfo[] | Promise<SourceInfo[]>;
+  health(): Promise<Health>;
   closeTerminal(username: string): boolean | Promise<boolean>;
 }
 
@@ -15,6 +18,8 @@ export interface Listing {
 
 export const controlOf = (relay: Relay): ControlTarget => ({
   list: () => ({ terminals: relay.terminals(), stats: relay.stats() }),
+  sources: () => relay.sources(),
+  health: () => relay.health(),
   closeTerminal: (username) => relay.closeTerminal(username),
 });
 
@@ -22,7 +27,25 @@ export const controlOf = (relay: Relay): ControlTarget => ({
  * The running relay answers operator commands on a local socket (file mode 0600, so only its own user):
  * one JSON line in, one JSON line out.
  */
-export type ControlCommand = { command: 'list' } | { command: 'close'; username: string };
+export type ControlCommand =
+  | { command: 'list' }
+  | { command: 'sources' }
+  | { command: 'health' }
+  | { command: 'close'; username: string };
+
+/** The answer of a command, from whichever target answers it. */
+export function answerCommand(target: ControlTarget, command: ControlCommand): Promise<unknown> {
+  switch (command.command) {
+    case 'list':
+      return Promise.resolve(target.list());
+    case 'sources':
+      return Promise.resolve(target.sources());
+    case 'health':
+      return target.health();
+    case 'close':
+      return Promise.resolve(target.closeTerminal(String(command.username)));
+  }
+}
 
 export async function serveControl(path: string, relay: ControlTarget): Promise<Server> {
   // A socket file left by a relay that was killed would refuse the new listener.
@@ -41,9 +64,10 @@ export async function serveControl(path: string, relay: ControlTarget): Promise<
       let answer: unknown;
       try {
         const command = JSON.parse(text.slice(0, newline)) as ControlCommand;
-        if (command.command === 'list') answer = await relay.list();
-        else if (command.command === 'close')
+        if (command.command === 'close')
           answer = { closed: await relay.closeTerminal(String(command.username)) };
+        else if (['list', 'sources', 'health'].includes(command.command))
+          answer = await answerCommand(relay, command);
         else answer = { error: 'unknown command' };
       } catch {
         answer = { error: 'not a JSON command' };

@@ -1,13 +1,17 @@
+import cluster from 'node:cluster';
 import { loadConfig } from '../config.ts';
 import { openDatabase } from '../db/database.ts';
+import { createLogger } from '../logging.ts';
 import { migrateToLatest } from '../migrations/index.ts';
 import { loadSecretKey, secretBox } from '../sources/secretBox.ts';
 import { controlOf, serveControl } from './control.ts';
+import { relayMetrics, serveRelayMetrics, shareWithSupervisor, withProcessMetrics } from './metrics.ts';
 import { answerSupervisor, reportListening, supervise, supervisorNeeded } from './processes.ts';
 import { startRelay } from './relay.ts';
 
 const config = loadConfig();
-const log = (line: string) => console.log(`${new Date().toISOString()} ${line}`);
+const logger = createLogger(config, cluster.isWorker ? `relay-${process.pid}` : 'relay');
+const log = (line: string) => logger.info(line.replace(/^relay: /, ''));
 if (supervisorNeeded(config)) await supervise(config, log);
 else await runRelay();
 
@@ -19,7 +23,9 @@ async function runRelay() {
   });
   await migrateToLatest(db.kysely);
   const box = secretBox(loadSecretKey(config, log));
-  const relay = await startRelay({ config, db, box, log }).catch((error: unknown) => {
+  const metrics = relayMetrics();
+  withProcessMetrics(metrics.registry);
+  const relay = await startRelay({ config, db, box, log, metrics }).catch((error: unknown) => {
     console.error(`relay: ${error instanceof Error ? error.message : String(error)}`);
     process.exit(1);
   });
@@ -27,6 +33,10 @@ async function runRelay() {
     ? await serveControl(config.relayControlSocket, controlOf(relay))
     : undefined;
   answerSupervisor(controlOf(relay));
+  // A supervised process's metrics reach the operator through its supervisor's port.
+  if (cluster.isWorker) shareWithSupervisor(metrics.registry);
+  const endpoint = cluster.isWorker ? undefined : await serveRelayMetrics(config, relay, metrics);
+  if (endpoint) logger.info({ host: config.metricsHost, port: endpoint.port }, 'metrics and health');
   // One plain line that launchers and tests wait for (the port may have been 0).
   if (!reportListening(relay.port)) console.log(`relay listening on ${config.relayHost}:${relay.port}`);
 
@@ -40,6 +50,7 @@ async function runRelay() {
       stoppingBy = signal;
       log('relay: stopping');
       control?.close();
+      void endpoint?.close();
       void relay
         .close()
         .then(() => db.close())

@@ -25,6 +25,16 @@ export async function heartbeat(db: Kysely<Database>, node: number): Promise<boo
   return Number(result.numUpdatedRows) > 0;
 }
 
+/** Nodes whose heartbeat is younger than `timeoutMs`. */
+export async function liveNodes(db: Kysely<Database>, timeoutMs: number): Promise<number> {
+  const row = await db
+    .selectFrom('relay_nodes')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('heartbeat_at', '>=', sql<number>`${dbNow} - ${timeoutMs}`)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
 /**
  * Writes offline the terminals of nodes whose heartbeat is older than `timeoutMs` (and any left online by no
  * node, such as a single-process run on the same database), then forgets those nodes and their streams.

@@ -3,7 +3,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Config } from '../config.ts';
-import { serveControl, type ControlCommand, type ControlTarget, type Listing } from './control.ts';
+import {
+  answerCommand,
+  serveControl,
+  type ControlCommand,
+  type ControlTarget,
+  type Listing,
+} from './control.ts';
+import type { SourceInfo } from './relay.ts';
+import { serveMetrics, type Health } from '../metrics/endpoint.ts';
+import { supervisorMetrics } from './metrics.ts';
 
 /**
  * Several relay processes on one machine (`RELAY_PROCESSES`): writing to a socket costs tens of microseconds
@@ -59,9 +68,9 @@ export function answerSupervisor(target: ControlTarget): void {
   if (!cluster.isWorker) return;
   process.on('message', (message: ToWorker) => {
     if (!message || typeof message.ask !== 'number') return;
-    void Promise.resolve(
-      message.control.command === 'list' ? target.list() : target.closeTerminal(message.control.username),
-    ).then((value) => process.send?.({ answer: message.ask, value } satisfies FromWorker));
+    void answerCommand(target, message.control).then((value) =>
+      process.send?.({ answer: message.ask, value } satisfies FromWorker),
+    );
   });
 }
 
@@ -112,11 +121,29 @@ export async function supervise(config: Config, log: (line: string) => void): Pr
         bytesIn: 0,
         bytesOut: 0,
         badGga: 0,
+        ggaFixes: 0,
+        ggaNoFix: 0,
         slowClosed: 0,
+        badFrames: 0,
       };
       for (const listing of listings)
         for (const key of Object.keys(stats) as (keyof Listing['stats'])[]) stats[key] += listing.stats[key];
       return { terminals: listings.flatMap((listing) => listing.terminals), stats };
+    },
+    sources: async () => ((await ask({ command: 'sources' })) as SourceInfo[][]).flat(),
+    // Healthy while every process that should run answers healthy.
+    health: async () => {
+      const answers = (await ask({ command: 'health' })) as Health[];
+      const processes = answers.filter((answer) => answer.ok).length;
+      return {
+        ok: processes === config.relayProcesses,
+        checks: {
+          listening: answers.length > 0 && answers.every((answer) => answer.checks.listening),
+          database: answers.length > 0 && answers.every((answer) => answer.checks.database),
+          nats: answers.length > 0 && answers.every((answer) => answer.checks.nats !== false),
+          processes: processes === config.relayProcesses,
+        },
+      };
     },
     closeTerminal: async (username) =>
       ((await ask({ command: 'close', username })) as boolean[]).some(Boolean),
@@ -163,6 +190,18 @@ export async function supervise(config: Config, log: (line: string) => void): Pr
   // Each process listens on the same port (the supervisor holds it, also when it was 0).
   const port = await allListening;
   const control = config.relayControlSocket ? await serveControl(config.relayControlSocket, all) : undefined;
+  // The processes' metrics summed, with the health of all of them, on the supervisor's port.
+  const summed = supervisorMetrics();
+  const endpoint =
+    config.relayMetricsPort === undefined
+      ? undefined
+      : await serveMetrics({
+          host: config.metricsHost,
+          port: config.relayMetricsPort,
+          metrics: async () => ({ contentType: summed.contentType, text: await summed.text() }),
+          health: () => all.health(),
+        });
+  if (endpoint) log(`relay: metrics and health on ${config.metricsHost}:${endpoint.port}`);
   console.log(`relay listening on ${config.relayHost}:${port}`);
   log(`relay: ${config.relayProcesses} processes`);
 
@@ -171,6 +210,7 @@ export async function supervise(config: Config, log: (line: string) => void): Pr
       if (stopping) return;
       stopping = true;
       control?.close();
+      void endpoint?.close();
       const left = [...workers].map((worker) => new Promise((resolve) => worker.once('exit', resolve)));
       for (const worker of workers) worker.process.kill('SIGTERM');
       setTimeout(() => {

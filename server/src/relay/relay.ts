@@ -18,6 +18,17 @@ import {
 import * as nodes from './nodes.ts';
 import { soleOwnership } from './ownership.ts';
 import * as repo from './repository.ts';
+import { createRtcm3Reader, type Rtcm3Reader } from './readers/rtcm3.ts';
+import {
+  SourceInsight,
+  baselineMetres,
+  readReceiverView,
+  type ReceiverView,
+  type SourceView as InsightView,
+} from './insight/streams.ts';
+import { relayMetrics, type RelayMetrics, type UpstreamState } from './metrics.ts';
+import { holds, type Health } from '../metrics/endpoint.ts';
+import { sql } from 'kysely';
 import { chooseSource, type Choice, type SourceView, type TerminalView } from './selection.ts';
 import { openUpstream, type Upstream } from './upstream.ts';
 
@@ -28,6 +39,8 @@ export interface RelayOptions {
   log?: (line: string) => void;
   /** A node of a relay cluster; by default one is joined when NATS_URL is set, else the relay runs alone. */
   cluster?: ClusterParts;
+  /** Where its events are counted for the metrics port; a registry of its own when not given. */
+  metrics?: RelayMetrics;
 }
 
 export interface TerminalInfo {
@@ -37,6 +50,17 @@ export interface TerminalInfo {
   connectedAt: number;
   sourceId: number | null;
   fix: Fix | null;
+  revision: 1 | 2;
+  /** What its last GGA tells beside the position, and its distance to the serving station when known. */
+  receiver: (ReceiverView & { baselineMetres?: number }) | null;
+}
+
+export interface SourceInfo {
+  sourceId: number;
+  mount: ServicePoint;
+  state: UpstreamState;
+  terminals: number;
+  insight: InsightView | null;
 }
 
 export interface RelayStats {
@@ -46,12 +70,20 @@ export interface RelayStats {
   bytesIn: number;
   bytesOut: number;
   badGga: number;
+  ggaFixes: number;
+  ggaNoFix: number;
   slowClosed: number;
+  /** RTCM 3 frames with a bad CRC from upstream casters. */
+  badFrames: number;
 }
 
 export interface Relay {
   port: number;
   terminals(): TerminalInfo[];
+  /** The streams of source accounts this node has, with what their corrections carry. */
+  sources(): SourceInfo[];
+  /** Whether it listens, its database answers and (in a cluster) NATS is connected. */
+  health(): Promise<Health>;
   /** Closes the terminal's connection; false when it is not connected. */
   closeTerminal(username: string): boolean;
   stats(): RelayStats;
@@ -109,6 +141,10 @@ interface Stream {
   stopHearing?: () => void;
   /** The serving position last written for the other nodes' choice. */
   servingWritten?: string;
+  /** Held here: what the upstream's frames carry. */
+  insight?: { reader: Rtcm3Reader; seen: SourceInsight };
+  /** Held here: the upstream was lost and is being opened again. */
+  reconnecting?: boolean;
 }
 
 const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
@@ -125,7 +161,14 @@ async function inSlices<T>(ids: number[], read: (slice: number[]) => Promise<T[]
   return rows;
 }
 
-export async function startRelay({ config, db, box, log = () => {}, cluster }: RelayOptions): Promise<Relay> {
+export async function startRelay({
+  config,
+  db,
+  box,
+  log = () => {},
+  cluster,
+  metrics = relayMetrics(),
+}: RelayOptions): Promise<Relay> {
   const kysely = db.kysely;
   cluster ??= config.natsUrl ? await joinCluster(config, db, log) : undefined;
   const node: repo.Writer = cluster?.node ?? null;
@@ -135,7 +178,7 @@ export async function startRelay({ config, db, box, log = () => {}, cluster }: R
   const streams = new Map<number, Stream>();
   const sockets = new Set<Socket>();
   const dirtyFixes = new Map<number, repo.FixWrite>();
-  const stats = { bytesIn: 0, bytesOut: 0, badGga: 0, slowClosed: 0 };
+  const stats = { bytesIn: 0, bytesOut: 0, badGga: 0, ggaFixes: 0, ggaNoFix: 0, slowClosed: 0, badFrames: 0 };
   let closing = false;
 
   // Writes about one terminal are applied in the order made, whatever the database driver's pool does.
@@ -374,11 +417,24 @@ export async function startRelay({ config, db, box, log = () => {}, cluster }: R
       {
         data: (chunk) => {
           stats.bytesIn += chunk.length;
+          const insight = (stream.insight ??= {
+            reader: createRtcm3Reader(),
+            seen: new SourceInsight(Date.now()),
+          });
+          const events = insight.reader.push(chunk);
+          insight.seen.observe(events, Date.now());
+          for (const event of events) if (event.kind === 'badCrc') stats.badFrames++;
+          // Forwarded as they came, never re-framed: a receiver gets exactly what the caster sent.
           bus.publish(sourceId, chunk);
         },
-        connected: () => log(`relay: source ${sourceId} streaming from ${row.ip}:${row.port}/${casterMount}`),
-        lost: (reason, delayMs) =>
-          log(`relay: source ${sourceId} upstream lost (${reason}); again in ${delayMs} ms`),
+        connected: () => {
+          stream.reconnecting = false;
+          log(`relay: source ${sourceId} streaming from ${row.ip}:${row.port}/${casterMount}`);
+        },
+        lost: (reason, delayMs) => {
+          stream.reconnecting = true;
+          log(`relay: source ${sourceId} upstream lost (${reason}); again in ${delayMs} ms`);
+        },
         refused: () => void refusedByCaster(stream),
       },
     );
@@ -595,6 +651,7 @@ export async function startRelay({ config, db, box, log = () => {}, cluster }: R
           continue;
         }
         log(`relay: source ${stream.sourceId} taken over`);
+        metrics.takeovers.inc();
         if (!(await openStream(stream.sourceId, stream.mount, stream))) dissolve(stream);
       }
     } catch (error) {
@@ -688,7 +745,12 @@ export async function startRelay({ config, db, box, log = () => {}, cluster }: R
       stats.badGga++;
       return;
     }
+    if (reading.kind === 'nofix') {
+      stats.ggaNoFix++;
+      session.lastGga = `${line}\r\n`;
+    }
     if (reading.kind !== 'fix') return;
+    stats.ggaFixes++;
     const at = Date.now();
     session.fix = reading.fix;
     session.lastGga = `${line}\r\n`;
@@ -730,6 +792,7 @@ export async function startRelay({ config, db, box, log = () => {}, cluster }: R
   async function admit(socket: Socket, request: CasterRequest, early: Buffer[]): Promise<void> {
     const mount = mountOf(request.path);
     if (!mount) {
+      metrics.refused.inc({ reason: 'sourcetable' });
       socket.end(sourceTableAnswer(request.revision));
       return;
     }
@@ -741,11 +804,13 @@ export async function startRelay({ config, db, box, log = () => {}, cluster }: R
     if (socket.destroyed || closing) return;
     const login = request.credentials && (await repo.terminalLogin(kysely, request.credentials.username));
     if (!login || !request.credentials || !sameSecret(login.password, request.credentials.password)) {
+      metrics.refused.inc({ reason: '401' });
       socket.end(refusalAnswer('unauthorized', request.revision));
       return;
     }
     const admission = await repo.admitTerminal(kysely, db.dialect, login.id, Date.now(), node);
     if (!admission.admitted) {
+      metrics.refused.inc({ reason: '403' });
       socket.end(refusalAnswer('expired', request.revision));
       return;
     }
@@ -778,8 +843,14 @@ export async function startRelay({ config, db, box, log = () => {}, cluster }: R
       ended: false,
       deliver:
         request.revision === 2
-          ? (chunk) => send(session, [Buffer.from(`${chunk.length.toString(16)}\r\n`), chunk, crlf])
-          : (chunk) => send(session, [chunk]),
+          ? (chunk) => {
+              timeFanout(chunk);
+              send(session, [Buffer.from(`${chunk.length.toString(16)}\r\n`), chunk, crlf]);
+            }
+          : (chunk) => {
+              timeFanout(chunk);
+              send(session, [chunk]);
+            },
     };
     // A receiver that reconnects before its old connection has timed out takes the login over.
     const previous = sessions.get(login.id);
@@ -807,6 +878,19 @@ export async function startRelay({ config, db, box, log = () => {}, cluster }: R
   }
 
   const crlf = Buffer.from('\r\n');
+
+  // A chunk reaches every subscriber of its source in one synchronous pass: its first delivery marks its
+  // arrival, and each write's delay from there is the fan-out's.
+  let fanoutChunk: Buffer | undefined;
+  let fanoutStart = 0;
+  function timeFanout(chunk: Buffer) {
+    const now = performance.now();
+    if (chunk !== fanoutChunk) {
+      fanoutChunk = chunk;
+      fanoutStart = now;
+    }
+    metrics.fanoutDelay.observe((now - fanoutStart) / 1000);
+  }
 
   function send(session: Session, pieces: Buffer[]) {
     const socket = session.socket;
@@ -849,6 +933,7 @@ export async function startRelay({ config, db, box, log = () => {}, cluster }: R
       if (reading.kind === 'more') {
         if (received.length > config.relayMaxRequestBytes) {
           clearTimeout(timer);
+          metrics.refused.inc({ reason: '431' });
           socket.end(refusalAnswer('too-large', 1));
           socket.off('data', onRequestData);
         }
@@ -857,6 +942,7 @@ export async function startRelay({ config, db, box, log = () => {}, cluster }: R
       clearTimeout(timer);
       if (reading.kind === 'malformed') {
         socket.off('data', onRequestData);
+        metrics.refused.inc({ reason: '400' });
         socket.end(refusalAnswer('bad-request', 1));
         return;
       }
@@ -884,6 +970,34 @@ export async function startRelay({ config, db, box, log = () => {}, cluster }: R
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : config.relayPort;
 
+  const receiverOf = (session: Session): TerminalInfo['receiver'] => {
+    const view = session.lastGga ? readReceiverView(session.lastGga.trimEnd()) : undefined;
+    if (!view) return null;
+    const station = session.stream?.insight?.seen.view(Date.now()).station;
+    return station && session.fix ? { ...view, baselineMetres: baselineMetres(session.fix, station) } : view;
+  };
+  const stateOf = (stream: Stream): UpstreamState =>
+    !stream.upstream
+      ? 'elsewhere'
+      : stream.upstream.streaming
+        ? 'streaming'
+        : stream.reconnecting
+          ? 'reconnecting'
+          : 'connecting';
+  metrics.readFrom({
+    stats: currentStats,
+    receivers: () =>
+      [...sessions.values()].map((s) => ({
+        mount: s.mount,
+        revision: s.revision,
+        quality: s.lastGga ? (readReceiverView(s.lastGga.trimEnd())?.quality ?? 'unknown') : 'unknown',
+      })),
+    upstreams: () => [...streams.values()].map(stateOf),
+    streamsHeld: () => [...streams.values()].filter((stream) => stream.upstream).length,
+    clusterNodes: async () => (node === null ? 1 : nodes.liveNodes(kysely, config.relayNodeTimeoutMs)),
+    natsConnected: () => (node === null ? undefined : bus.connected()),
+  });
+
   return {
     port,
     terminals: () =>
@@ -894,7 +1008,26 @@ export async function startRelay({ config, db, box, log = () => {}, cluster }: R
         connectedAt: s.connectedAt,
         sourceId: s.stream?.sourceId ?? null,
         fix: s.fix ?? null,
+        revision: s.revision,
+        receiver: receiverOf(s),
       })),
+    sources: () =>
+      [...streams.values()].map((stream) => ({
+        sourceId: stream.sourceId,
+        mount: stream.mount,
+        state: stateOf(stream),
+        terminals: stream.sessions.size,
+        insight: stream.insight ? stream.insight.seen.view(Date.now()) : null,
+      })),
+    async health() {
+      const database = await holds(() => sql`select 1`.execute(kysely));
+      const listening = server.listening && !closing;
+      const nats = node === null ? undefined : bus.connected();
+      return {
+        ok: database && listening && nats !== false,
+        checks: { listening, database, ...(nats === undefined ? {} : { nats }) },
+      };
+    },
     closeTerminal(username) {
       const session = [...sessions.values()].find((s) => s.username === username);
       if (!session) return false;

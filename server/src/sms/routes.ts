@@ -16,6 +16,7 @@ export async function smsRoutes(app: TypedApp, context: AppContext): Promise<voi
   }
   app.post(sendVerifyCode.path, { schema: { body: sendVerifyCode.body } }, async (request) => {
     if (!configured) throw refused.sms.notConfigured();
+    const { sms } = context.metrics;
     const { phone, purpose } = request.body;
     if (!phonePattern.test(phone)) throw refused.sms.badPhone();
     // Counted first, so that an address over its limit learns nothing about the phone.
@@ -32,6 +33,7 @@ export async function smsRoutes(app: TypedApp, context: AppContext): Promise<voi
         ? registered && refused.sms.phoneTaken()
         : !registered && refused.sms.phoneUnknown();
     if (refusal) {
+      sms.inc({ outcome: 'refused' });
       // No code went out, so the phone may have one at once for the purpose that fits it.
       await claim.release();
       throw refusal;
@@ -39,10 +41,12 @@ export async function smsRoutes(app: TypedApp, context: AppContext): Promise<voi
     const issued = await issueCode(context.db.kysely, phone, purpose);
     const outcome = await sendVerificationSms(context.config, phone, issued.code);
     if (!outcome.sent) {
+      sms.inc({ outcome: 'not_sent' });
       await voidCode(context.db.kysely, issued.id);
       request.log.warn({ phone, detail: outcome.detail }, 'verification SMS not sent');
       throw refused.sms.notSent();
     }
+    sms.inc({ outcome: 'sent' });
     return ok(undefined, '发送成功');
   });
 }
