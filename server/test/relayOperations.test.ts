@@ -22,6 +22,8 @@ describe('relay operations', () => {
     RELAY_PORT: '0',
     RELAY_CONTROL_SOCKET: join(dir, 'relay.sock'),
     RELAY_STATUS_INTERVAL_MS: '200',
+    RELAY_METRICS_PORT: '0',
+    LOG_FORMAT: 'json',
   };
   let relay: ChildProcess;
   let port = 0;
@@ -50,13 +52,16 @@ describe('relay operations', () => {
       .values({ username: '13900000001', password_hash: 'x', created_at: now })
       .returning('id')
       .executeTakeFirstOrThrow();
-    for (const username of ['ops-a', 'ops-b']) {
+    for (const [username, password] of [
+      ['ops-a', 'pw'],
+      ['ops-b', 'ops-secret-b'],
+    ] as const) {
       await db.kysely
         .insertInto('client_accounts')
         .values({
           user_id: id,
           username,
-          password: 'pw',
+          password,
           company: 'A',
           work_radius: 1,
           is_open_inside_share: 0,
@@ -99,13 +104,37 @@ describe('relay operations', () => {
     await a.closed;
     await until('offline', async () => (await online('ops-a')) === 0);
     assert.deepEqual(await admin('relay-close', 'ops-a'), { code: 0, text: 'ops-a is not connected' });
-    await until('a status line', () =>
-      lines.some((l) => /relay: \d+ terminals, \d+ upstreams .* bytes in/.test(l)),
-    );
+    await until('a status line', () => lines.some((l) => /\d+ terminals, \d+ upstreams .* bytes in/.test(l)));
+  });
+
+  it('answers health and metrics on its operators’ port, logs JSON lines without secrets', async () => {
+    const events = () =>
+      lines.filter((l) => l.startsWith('{')).map((l) => JSON.parse(l) as { msg: string; name: string });
+    const metricsPort = (await until('the metrics port logged', () =>
+      events().find((event) => event.msg === 'metrics and health'),
+    )) as unknown as { port: number };
+    const health = await fetch(`http://127.0.0.1:${metricsPort.port}/health`);
+    assert.equal(health.status, 200);
+    assert.deepEqual(await health.json(), { ok: true, checks: { listening: true, database: true } });
+
+    const c = await rawClient(port, ntripRequest('RTCM_GGB', 'ops-b', 'ops-secret-b'));
+    await until('answered', () => c.text());
+    const wrong = await rawClient(port, ntripRequest('RTCM_GGB', 'ops-b', 'a-wrong-secret'));
+    await wrong.closed;
+    const scraped = await (await fetch(`http://127.0.0.1:${metricsPort.port}/metrics`)).text();
+    assert.match(scraped, /^rtk_relay_receivers\{mountpoint="RTCM_GGB",revision="1"\} 1$/m);
+    assert.match(scraped, /^rtk_relay_refused_total\{reason="401"\} 1$/m);
+    c.socket.destroy();
+    await until('disconnected', () => events().some((event) => /ops-b disconnected/.test(event.msg)));
+    const session = events().filter((event) => /terminal ops-b /.test(event.msg));
+    assert.equal(session.filter((event) => /connected for RTCM_GGB/.test(event.msg)).length, 1);
+    assert.equal(session.filter((event) => /disconnected/.test(event.msg)).length, 1);
+    assert.ok(events().every((event) => event.name === 'relay'));
+    assert.ok(!lines.some((l) => l.includes('ops-secret-b') || l.includes('a-wrong-secret')));
   });
 
   it('stops on Ctrl-C, closing connections and writing them offline', async () => {
-    const b = await rawClient(port, ntripRequest('RTCM_GGB', 'ops-b', 'pw'));
+    const b = await rawClient(port, ntripRequest('RTCM_GGB', 'ops-b', 'ops-secret-b'));
     await until('online', async () => (await online('ops-b')) === 1);
     relay.kill('SIGINT');
     const [code] = (await once(relay, 'exit')) as [number];

@@ -9,7 +9,32 @@ import { seedDemo } from '../seed/demo.ts';
 import { parseWhiteListEntry } from '../whitelist/service.ts';
 import { addWhiteListEntry } from '../whitelist/repository.ts';
 import { askRelay } from '../relay/control.ts';
-import type { RelayStats, TerminalInfo } from '../relay/relay.ts';
+import type { RelayStats, SourceInfo, TerminalInfo } from '../relay/relay.ts';
+
+const fixNames = {
+  none: 'no fix',
+  single: 'single',
+  dgps: 'DGPS',
+  float: 'float',
+  fixed: 'fixed',
+  other: 'other',
+};
+
+/** A receiver's own report: fix quality, satellites, HDOP, age of corrections, distance to the station. */
+function receiverText(receiver: TerminalInfo['receiver']): string {
+  if (!receiver) return '-';
+  return [
+    fixNames[receiver.quality],
+    receiver.satellites === undefined ? undefined : `${receiver.satellites} sats`,
+    receiver.hdop === undefined ? undefined : `HDOP ${receiver.hdop}`,
+    receiver.ageOfDifferential === undefined ? undefined : `age ${receiver.ageOfDifferential} s`,
+    receiver.baselineMetres === undefined
+      ? undefined
+      : `baseline ${(receiver.baselineMetres / 1000).toFixed(2)} km`,
+  ]
+    .filter(Boolean)
+    .join(', ');
+}
 
 export const usage = `Operator commands for the management server (uses the configured database).
 
@@ -22,6 +47,7 @@ export const usage = `Operator commands for the management server (uses the conf
   npm run admin -- credit --user <phone> [--amount <yuan>] [--days <n>] [--remark <text>]
   npm run admin -- seed-demo [--caster <host:port>]
   npm run admin -- relay-terminals          terminals connected to the running relay
+  npm run admin -- relay-sources            its streams: message types, station, last frame
   npm run admin -- relay-close <terminal>   closes that terminal's connection
   npm run admin -- --help
 `;
@@ -92,7 +118,34 @@ const commands: Record<
       for (const t of answer.terminals) {
         const fix = t.fix ? `${t.fix.lat.toFixed(6)},${t.fix.lon.toFixed(6)} q${t.fix.quality}` : 'no fix';
         const since = new Date(t.connectedAt).toISOString();
-        print(`${t.username}\t${t.mount}\t${t.remote}\tsince ${since}\tsource ${t.sourceId ?? '-'}\t${fix}`);
+        print(
+          `${t.username}\t${t.mount}\t${t.remote}\tsince ${since}\tsource ${t.sourceId ?? '-'}\t${fix}` +
+            `\t${receiverText(t.receiver)}`,
+        );
+      }
+    },
+  },
+  'relay-sources': {
+    options: {},
+    async run({ config, print }) {
+      const sources = (await relayAnswer(config.relayControlSocket, { command: 'sources' })) as SourceInfo[];
+      print(`${sources.length} streams`);
+      for (const s of sources) {
+        const seen = s.insight;
+        const types = seen
+          ? Object.entries(seen.rates)
+              .map(([type, rate]) => `${type}@${Number(rate.toFixed(2))}/s`)
+              .join(' ') || 'no frames yet'
+          : 'held elsewhere';
+        const station = seen?.station
+          ? `station ${seen.station.stationId} ${seen.station.lat.toFixed(7)},${seen.station.lon.toFixed(7)} ` +
+            `h ${seen.station.height.toFixed(3)}`
+          : 'no station';
+        const age = seen?.lastFrameAgeMs === undefined ? '-' : `${(seen.lastFrameAgeMs / 1000).toFixed(1)} s`;
+        print(
+          `source ${s.sourceId}\t${s.mount}\t${s.state}\t${s.terminals} terminals\t${types}\t${station}` +
+            `\tlast frame ${age} ago\t${seen?.badCrc ?? 0} bad CRC`,
+        );
       }
     },
   },
