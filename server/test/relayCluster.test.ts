@@ -495,6 +495,28 @@ describe('several relay processes on one machine (RELAY_PROCESSES)', { skip }, (
     assert.deepEqual(closed, { closed: true });
   });
 
+  it('answers the metrics and health of all its processes on the supervisor’s port', async () => {
+    const port = await until('the metrics port logged', () =>
+      relay.lines.map((line) => /metrics and health on 127\.0\.0\.1:(\d+)/.exec(line)?.[1]).find(Boolean),
+    );
+    const health = await fetch(`http://127.0.0.1:${port}/health`);
+    assert.equal(health.status, 200);
+    assert.deepEqual(((await health.json()) as { checks: unknown }).checks, {
+      listening: true,
+      database: true,
+      nats: true,
+      processes: true,
+    });
+    const scraped = await until('the receivers summed', async () => {
+      const text = await (await fetch(`http://127.0.0.1:${port}/metrics`)).text();
+      return /^rtk_relay_receivers\{mountpoint="RTCM_GGB",revision="1"\} 3$/m.test(text) && text;
+    });
+    // Summed over the processes where that is the meaning, the largest where each sees the same cluster.
+    assert.match(scraped, /^rtk_relay_cluster_nodes 2$/m);
+    assert.match(scraped, /^rtk_relay_streams_held 1$/m);
+    assert.match(scraped, /^rtk_relay_nats_connected 1$/m);
+  });
+
   it('runs its processes with the small young generation', () => {
     const children = execFileSync('pgrep', ['-P', String(relay.child.pid)], { encoding: 'utf8' })
       .trim()

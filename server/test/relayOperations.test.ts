@@ -109,7 +109,18 @@ describe('relay operations', () => {
 
   it('answers health and metrics on its operators’ port, logs JSON lines without secrets', async () => {
     const events = () =>
-      lines.filter((l) => l.startsWith('{')).map((l) => JSON.parse(l) as { msg: string; name: string });
+      lines
+        .filter((l) => l.startsWith('{'))
+        .map(
+          (l) =>
+            JSON.parse(l) as {
+              msg: string;
+              name: string;
+              event?: string;
+              terminal?: string;
+              address?: string;
+            },
+        );
     const metricsPort = (await until('the metrics port logged', () =>
       events().find((event) => event.msg === 'metrics and health'),
     )) as unknown as { port: number };
@@ -125,10 +136,12 @@ describe('relay operations', () => {
     assert.match(scraped, /^rtk_relay_receivers\{mountpoint="RTCM_GGB",revision="1"\} 1$/m);
     assert.match(scraped, /^rtk_relay_refused_total\{reason="401"\} 1$/m);
     c.socket.destroy();
-    await until('disconnected', () => events().some((event) => /ops-b disconnected/.test(event.msg)));
-    const session = events().filter((event) => /terminal ops-b /.test(event.msg));
-    assert.equal(session.filter((event) => /connected for RTCM_GGB/.test(event.msg)).length, 1);
-    assert.equal(session.filter((event) => /disconnected/.test(event.msg)).length, 1);
+    const session = () => events().filter((event) => event.terminal === 'ops-b');
+    await until('disconnected', () => session().some((event) => event.event === 'terminal.disconnected'));
+    const connected = session().filter((event) => event.event === 'terminal.connected');
+    assert.equal(connected.length, 1);
+    assert.equal(connected[0]!.address, '127.0.0.1');
+    assert.equal(session().filter((event) => event.event === 'terminal.disconnected').length, 1);
     assert.ok(events().every((event) => event.name === 'relay'));
     assert.ok(!lines.some((l) => l.includes('ops-secret-b') || l.includes('a-wrong-secret')));
   });

@@ -7,11 +7,12 @@ import { loadSecretKey, secretBox } from '../sources/secretBox.ts';
 import { controlOf, serveControl } from './control.ts';
 import { relayMetrics, serveRelayMetrics, shareWithSupervisor, withProcessMetrics } from './metrics.ts';
 import { answerSupervisor, reportListening, supervise, supervisorNeeded } from './processes.ts';
-import { startRelay } from './relay.ts';
+import { startRelay, type RelayLog } from './relay.ts';
 
 const config = loadConfig();
 const logger = createLogger(config, cluster.isWorker ? `relay-${process.pid}` : 'relay');
-const log = (line: string) => logger.info(line.replace(/^relay: /, ''));
+// The text keeps its readable form for people; the fields are for log collectors.
+const log: RelayLog = (line, fields) => logger.info(fields ?? {}, line.replace(/^relay: /, ''));
 if (supervisorNeeded(config)) await supervise(config, log);
 else await runRelay();
 

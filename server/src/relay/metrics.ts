@@ -174,6 +174,9 @@ export function supervisorMetrics(): { contentType: string; text: () => Promise<
 
 export function shareWithSupervisor(registry: Registry): void {
   AggregatorRegistry.setRegistries([registry]);
+  // Made for its side effect: in a supervised process, prom-client answers the supervisor's requests only
+  // once an aggregator exists.
+  new AggregatorRegistry();
 }
 
 /** A single relay process's metrics and health port, when the settings give it one. */

@@ -36,12 +36,25 @@ export interface RelayOptions {
   config: Config;
   db: Db;
   box: SecretBox;
-  log?: (line: string) => void;
+  log?: RelayLog;
   /** A node of a relay cluster; by default one is joined when NATS_URL is set, else the relay runs alone. */
   cluster?: ClusterParts;
   /** Where its events are counted for the metrics port; a registry of its own when not given. */
   metrics?: RelayMetrics;
 }
+
+/** What a log event is about, beside its text: a log collector can filter on these. Never a secret. */
+export interface LogFields {
+  event?: string;
+  terminal?: string;
+  source?: number;
+  node?: number;
+  address?: string;
+  reason?: string;
+  [more: string]: unknown;
+}
+
+export type RelayLog = (line: string, fields?: LogFields) => void;
 
 export interface TerminalInfo {
   username: string;
@@ -172,6 +185,7 @@ export async function startRelay({
   const kysely = db.kysely;
   cluster ??= config.natsUrl ? await joinCluster(config, db, log) : undefined;
   const node: repo.Writer = cluster?.node ?? null;
+  const say: RelayLog = (line, fields) => log(line, node === null ? fields : { node, ...fields });
   const bus = cluster?.bus ?? localBroker().node(0);
   const ownership = cluster?.ownership ?? soleOwnership();
   const sessions = new Map<number, Session>();
@@ -241,10 +255,11 @@ export async function startRelay({
   let lastOut = 0;
   const statusTimer = setInterval(() => {
     const s = currentStats();
-    log(
+    say(
       `relay: ${s.terminals} terminals, ${s.upstreams} upstreams (${s.streaming} streaming), ` +
         `${s.bytesIn - lastIn} bytes in, ${s.bytesOut - lastOut} bytes out in the last ` +
         `${Math.round(config.relayStatusIntervalMs / 1000)} s; ${s.badGga} bad GGA, ${s.slowClosed} slow terminals closed`,
+      { event: 'status', ...s, bytesInSince: s.bytesIn - lastIn, bytesOutSince: s.bytesOut - lastOut },
     );
     lastIn = s.bytesIn;
     lastOut = s.bytesOut;
@@ -318,7 +333,12 @@ export async function startRelay({
     letGo(stream.sourceId);
     if (node !== null)
       void nodes.dropStream(kysely, node, stream.sourceId).catch(logged('dropping a stream'));
-    if (reason) log(`relay: source ${stream.sourceId} ${reason}, upstream closed`);
+    if (reason)
+      say(`relay: source ${stream.sourceId} ${reason}, upstream closed`, {
+        event: 'source.closed',
+        source: stream.sourceId,
+        reason,
+      });
   }
 
   function detach(session: Session) {
@@ -429,11 +449,20 @@ export async function startRelay({
         },
         connected: () => {
           stream.reconnecting = false;
-          log(`relay: source ${sourceId} streaming from ${row.ip}:${row.port}/${casterMount}`);
+          say(`relay: source ${sourceId} streaming from ${row.ip}:${row.port}/${casterMount}`, {
+            event: 'source.streaming',
+            source: sourceId,
+            address: `${row.ip}:${row.port}`,
+          });
         },
         lost: (reason, delayMs) => {
           stream.reconnecting = true;
-          log(`relay: source ${sourceId} upstream lost (${reason}); again in ${delayMs} ms`);
+          say(`relay: source ${sourceId} upstream lost (${reason}); again in ${delayMs} ms`, {
+            event: 'source.lost',
+            source: sourceId,
+            reason,
+            retryMs: delayMs,
+          });
         },
         refused: () => void refusedByCaster(stream),
       },
@@ -445,7 +474,11 @@ export async function startRelay({
       stream.stopHearing = bus.hold(sourceId, (message) => heard(stream, message));
       void nodes.holdStream(kysely, node, sourceId, mount).catch(logged('writing a held stream'));
     }
-    log(`relay: source ${sourceId} upstream opening for ${mount}`);
+    say(`relay: source ${sourceId} upstream opening for ${mount}`, {
+      event: 'source.opening',
+      source: sourceId,
+      mountpoint: mount,
+    });
     forwardGga(stream);
     return stream;
   }
@@ -469,7 +502,10 @@ export async function startRelay({
   }
 
   async function refusedByCaster(stream: Stream) {
-    log(`relay: source ${stream.sourceId} refused by its caster (401); marked abnormal`);
+    say(`relay: source ${stream.sourceId} refused by its caster (401); marked abnormal`, {
+      event: 'source.refused',
+      source: stream.sourceId,
+    });
     // Marked before the ownership goes: another node taking the source over must see it abnormal.
     await repo.lockSource(kysely, stream.sourceId).catch(() => undefined);
     dropStream(stream);
@@ -509,7 +545,11 @@ export async function startRelay({
               ? 'edited'
               : undefined;
         if (!reason) continue;
-        log(`relay: source ${stream.sourceId} ${reason}; its upstream is closed`);
+        say(`relay: source ${stream.sourceId} ${reason}; its upstream is closed`, {
+          event: 'source.closed',
+          source: stream.sourceId,
+          reason,
+        });
         dropStream(stream);
       }
       const ids = [...sessions.keys()];
@@ -616,7 +656,12 @@ export async function startRelay({
         return;
       }
       join(session, stream);
-      log(`relay: terminal ${session.username} served by source ${choice.sourceId} (${choice.rule})`);
+      say(`relay: terminal ${session.username} served by source ${choice.sourceId} (${choice.rule})`, {
+        event: 'terminal.served',
+        terminal: session.username,
+        source: choice.sourceId,
+        rule: choice.rule,
+      });
     } catch (error) {
       log(`relay: choosing a source for ${session.username} failed: ${String(error)}`);
     }
@@ -650,7 +695,10 @@ export async function startRelay({
           letGo(stream.sourceId);
           continue;
         }
-        log(`relay: source ${stream.sourceId} taken over`);
+        say(`relay: source ${stream.sourceId} taken over`, {
+          event: 'source.takeover',
+          source: stream.sourceId,
+        });
         metrics.takeovers.inc();
         if (!(await openStream(stream.sourceId, stream.mount, stream))) dissolve(stream);
       }
@@ -733,7 +781,10 @@ export async function startRelay({
       stream.stopHearing = undefined;
       stream.remote.clear();
       if (stream.sessions.size === 0) streams.delete(stream.sourceId);
-      log(`relay: source ${stream.sourceId} no longer held here, upstream closed`);
+      say(`relay: source ${stream.sourceId} no longer held here, upstream closed`, {
+        event: 'source.lost-ownership',
+        source: stream.sourceId,
+      });
     }
   });
 
@@ -775,7 +826,11 @@ export async function startRelay({
       sessions.delete(session.id);
       void inOrder(session.id, () => repo.setOffline(kysely, session.id, node));
     }
-    log(`relay: terminal ${session.username} disconnected (${reason})`);
+    say(`relay: terminal ${session.username} disconnected (${reason})`, {
+      event: 'terminal.disconnected',
+      terminal: session.username,
+      reason,
+    });
   }
 
   function watchValidity(session: Session, endTime: number) {
@@ -859,7 +914,13 @@ export async function startRelay({
     // Connected on another node until now: that node closes its connection (its writes no longer apply).
     if (admission.previousNode !== null) bus.kick(admission.previousNode, login.id);
     socket.write(streamAnswer(request.revision));
-    log(`relay: terminal ${login.username} connected for ${mount} from ${socket.remoteAddress ?? '?'}`);
+    say(`relay: terminal ${login.username} connected for ${mount} from ${socket.remoteAddress ?? '?'}`, {
+      event: 'terminal.connected',
+      terminal: login.username,
+      mountpoint: mount,
+      address: socket.remoteAddress ?? '?',
+      revision: request.revision,
+    });
     watchValidity(session, admission.endTime);
     socket.on('close', () => endSession(session, 'closed'));
     let pending = '';
