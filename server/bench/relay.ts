@@ -99,6 +99,10 @@ interface Step {
   connected: number;
   p50: number;
   p99: number;
+  /** From a receiver's request (with its first GGA) to its first whole frame. */
+  firstP50: number;
+  firstP99: number;
+  firstMissing: number;
   samples: number;
   kbPerConnection: number;
   kbPeak: number;
@@ -123,9 +127,8 @@ async function step(
     loadProcesses.map((p, w) => p.ask({ connect: { port, users: shares[w], mount } })),
   );
   const connected = answers.reduce((n, a) => n + Number(a.connected), 0);
-  // Several processes may race for the idle source: a receiver that lost tries again at its next GGA (10 s).
-  await sleep(pids.length > 1 ? 12_000 : 3000);
-  await Promise.all(loadProcesses.map((p) => p.ask({ report: true })));
+  await sleep(3000);
+  const warmUp = await Promise.all(loadProcesses.map((p) => p.ask({ report: true })));
   const cpuStart = sum(pids.map(cpuTicks));
   const started = Date.now();
   const loaded = sampleResident(child);
@@ -136,12 +139,16 @@ async function step(
   await Promise.all(loadProcesses.map((p) => p.ask({ close: true })));
   await sleep(2000);
   const delays = reports.flatMap((r) => r.delays as number[]).sort((a, b) => a - b);
+  const firsts = [...warmUp, ...reports].flatMap((r) => r.firstFrames as number[]).sort((a, b) => a - b);
   return {
     peer,
     asked: count,
     connected,
     p50: percentile(delays, 50),
     p99: percentile(delays, 99),
+    firstP50: percentile(firsts, 50),
+    firstP99: percentile(firsts, 99),
+    firstMissing: connected - firsts.length,
     samples: delays.length,
     kbPerConnection: connected ? (mean(resident) - baseRss) / connected : NaN,
     kbPeak: connected ? (Math.max(...resident) - baseRss) / connected : NaN,
@@ -222,12 +229,12 @@ console.log(
     'its mean over 3 idle seconds before the step, / connections, from 1,000 on; resident MB: that mean\n',
 );
 console.log(
-  '| peer | terminals asked | connected | delay p50 ms | delay p99 ms | samples | KB per connection | KB per connection, peak | resident MB | CPU % of a core | dropped by the peer |',
+  '| peer | terminals asked | connected | delay p50 ms | delay p99 ms | first frame p50 ms | first frame p99 ms | no frame | samples | KB per connection | KB per connection, peak | resident MB | CPU % of a core | dropped by the peer |',
 );
-console.log('|---|---|---|---|---|---|---|---|---|---|---|');
+console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|---|');
 for (const r of results) {
   console.log(
-    `| ${r.peer} | ${r.asked} | ${r.connected} | ${f(r.p50, 2)} | ${f(r.p99, 2)} | ${r.samples} | ${r.connected >= 1000 ? f(r.kbPerConnection) : '-'} | ${r.connected >= 1000 ? f(r.kbPeak) : '-'} | ${f(r.residentMb, 0)} | ${f(r.cpuPercent)} | ${r.closedDuring} |`,
+    `| ${r.peer} | ${r.asked} | ${r.connected} | ${f(r.p50, 2)} | ${f(r.p99, 2)} | ${f(r.firstP50, 0)} | ${f(r.firstP99, 0)} | ${r.firstMissing} | ${r.samples} | ${r.connected >= 1000 ? f(r.kbPerConnection) : '-'} | ${r.connected >= 1000 ? f(r.kbPeak) : '-'} | ${f(r.residentMb, 0)} | ${f(r.cpuPercent)} | ${r.closedDuring} |`,
   );
 }
 process.exit(0);

@@ -3,8 +3,10 @@
  * every 10 s, and measures the delay of every burst from the caster's write (a timestamp frame that ends each
  * burst) to its arrival here. Commands on stdin, one JSON line each; answers on stdout.
  *   {"connect": {"port", "users": [[name, password], ...], "mount"}}  -> {"connected": n, "refused": m}
- *   {"report": true}   -> {"delays": [...ms], "bytes": n, "closed": n}   (delays since the last report;
- *                         closed: streaming connections the peer closed)
+ *   {"report": true}   -> {"delays": [...ms], "firstFrames": [...ms], "bytes": n, "closed": n}   (delays
+ *                         since the last report; firstFrames: from each connection's request and first GGA to
+ *                         its first whole frame, for those that got one since; closed: streaming connections
+ *                         the peer closed)
  *   {"close": true}    -> {"closed": true}
  */
 import { connect, type Socket } from 'node:net';
@@ -18,13 +20,15 @@ const now = () => Number(process.hrtime.bigint()) / 1e6;
 
 let sockets: Socket[] = [];
 let delays: number[] = [];
+let firstFrames: number[] = [];
 let bytes = 0;
 let closed = 0;
 let closing = false;
 const timers: NodeJS.Timeout[] = [];
 
-function reader(socket: Socket) {
+function reader(socket: Socket, requestedAt: () => number) {
   let pending: Buffer = Buffer.alloc(0);
+  let framed = false;
   let streaming = false;
   let searching = false;
   return (chunk: Buffer) => {
@@ -53,6 +57,10 @@ function reader(socket: Socket) {
         continue;
       }
       searching = false;
+      if (!framed) {
+        framed = true;
+        firstFrames.push(now() - requestedAt());
+      }
       const type = (pending[3]! << 4) | (pending[4]! >> 4);
       if (type === stampType) delays.push(now() - pending.readDoubleBE(5));
       pending = pending.subarray(length + 6);
@@ -68,7 +76,11 @@ function open(port: number, user: string, password: string, mount: string, index
     // str2str closes or ignores connections past its client limit without a word.
     const gaveUp = setTimeout(() => resolve(false), 10_000);
     socket.once('answered', () => clearTimeout(gaveUp));
-    socket.on('data', reader(socket));
+    let requestedAt = 0;
+    socket.on(
+      'data',
+      reader(socket, () => requestedAt),
+    );
     socket.once('answered', (status: string) => resolve(status.includes('200')));
     socket.on('error', () => resolve(false));
     let answered = false;
@@ -80,6 +92,7 @@ function open(port: number, user: string, password: string, mount: string, index
     });
     socket.on('connect', () => {
       const auth = Buffer.from(`${user}:${password}`).toString('base64');
+      requestedAt = now();
       socket.write(
         `GET /${mount} HTTP/1.0\r\nUser-Agent: NTRIP bench/1.0\r\nAuthorization: Basic ${auth}\r\n\r\n${ggaSentence(at)}`,
       );
@@ -115,8 +128,9 @@ createInterface({ input: process.stdin }).on('line', (line) => {
       out({ connected, refused: users.length - connected });
     })();
   } else if (command.report) {
-    out({ delays, bytes, closed });
+    out({ delays, firstFrames, bytes, closed });
     delays = [];
+    firstFrames = [];
   } else if (command.close) {
     for (const timer of timers) clearTimeout(timer);
     timers.length = 0;

@@ -14,6 +14,7 @@ import { secretBox } from '../src/sources/secretBox.ts';
 import { askRelay } from '../src/relay/control.ts';
 import { processArgv } from '../src/relay/processes.ts';
 import { fileDatabaseUrl } from './databases.ts';
+import { ggaSentence } from '../src/relay/nmea.ts';
 import {
   frames,
   natsServerMissing,
@@ -155,7 +156,11 @@ async function startNode(env: Record<string, string>): Promise<Node> {
   return { child, port: Number(listening.split(':').at(-1)), lines };
 }
 
-/** A user with a source account on the caster and terminals made with it; answers the source's id. */
+/**
+ * A user with a source account on the caster and terminals made with it; answers the source's id. `sharing`
+ * makes them plain terminals of another department instead, with every sharing on: the first to arrive takes
+ * the idle source by department sharing, the others join its stream by group sharing.
+ */
 async function seedBoundTerminals(
   db: Db,
   seed: {
@@ -165,8 +170,10 @@ async function seedBoundTerminals(
     terminals: string[];
     totalStorage?: number;
     storageInterval?: number;
+    sharing?: boolean;
   },
 ): Promise<number> {
+  const sharing = seed.sharing ?? false;
   const now = Date.now();
   const { id: userId } = await db.kysely
     .insertInto('users')
@@ -191,8 +198,8 @@ async function seedBoundTerminals(
       radius: 50,
       company: 'A',
       points: 'RTCM_GPS|,RTCM_GG|,RTCM_GGB|MP1',
-      is_share: 0,
-      is_outside_share: 0,
+      is_share: sharing ? 1 : 0,
+      is_outside_share: sharing ? 1 : 0,
       created_at: now,
     })
     .returning('id')
@@ -204,11 +211,11 @@ async function seedBoundTerminals(
         user_id: userId,
         username,
         password: 'pw',
-        company: 'A',
-        work_radius: 1,
-        is_open_inside_share: 0,
-        is_open_outside_share: 0,
-        bound_source_id: sourceId,
+        company: sharing ? 'FIELD' : 'A',
+        work_radius: sharing ? 100 : 1,
+        is_open_inside_share: sharing ? 1 : 0,
+        is_open_outside_share: sharing ? 1 : 0,
+        bound_source_id: sharing ? null : sourceId,
         end_time: now + 3_600_000,
         first_connected_at: now,
         ...(seed.storageInterval === undefined ? {} : { storage_interval: seed.storageInterval }),
@@ -425,6 +432,81 @@ describe('relay cluster: two nodes, NATS, PostgreSQL', { skip }, () => {
     assert.ok(
       await db.kysely.selectFrom('relay_nodes').select('id').where('id', '=', node).executeTakeFirst(),
     );
+  });
+});
+
+describe('relay cluster: receivers arriving at once on two nodes', { skip }, () => {
+  const names = Array.from({ length: 12 }, (_, i) => `race-${i}`);
+  let db: Db;
+  let nats: NatsServer;
+  let caster: Awaited<ReturnType<typeof countingCaster>>;
+  const nodes: Node[] = [];
+  const clients: Awaited<ReturnType<typeof rawClient>>[] = [];
+
+  before(async () => {
+    const url = await fileDatabaseUrl(process.env.DATABASE_URL!);
+    db = openDatabase({ databaseUrl: url });
+    await migrateToLatest(db.kysely);
+    caster = await countingCaster();
+    nats = await startNatsServer();
+    await seedBoundTerminals(db, {
+      phone: '13900000079',
+      casterPort: caster.port,
+      login: ['ru', 'rp'],
+      terminals: names,
+      sharing: true,
+    });
+    const env = {
+      DATABASE_URL: url,
+      NATS_URL: nats.url,
+      SECRET_KEY: key,
+      RELAY_PORT: '0',
+      RELAY_CONTROL_SOCKET: '',
+      RELAY_NODE_TIMEOUT_MS: String(nodeTimeoutMs),
+      // A choice that failed is never tried again at a later GGA within the test: only its quick retry helps.
+      RELAY_RESELECT_MS: '600000',
+    };
+    nodes.push(await startNode(env), await startNode(env));
+  });
+  after(async () => {
+    clients.forEach((client) => client.socket.destroy());
+    for (const node of nodes) {
+      node.child.kill('SIGINT');
+      await once(node.child, 'exit');
+    }
+    await caster?.stop();
+    await nats?.stop();
+    await db?.close();
+  });
+
+  it('the ones that lost the race for the idle source join the winner’s stream without another GGA', async () => {
+    // Each sends its request and one GGA, and nothing more, half on each node, all at once.
+    const gga = ggaSentence({ ...inside, quality: 1 });
+    clients.push(
+      ...(await Promise.all(
+        names.map((name, i) => rawClient(nodes[i % 2]!.port, ntripRequest('RTCM_GGB', name, 'pw') + gga)),
+      )),
+    );
+    const servedAll = async () => {
+      const rows = await db.kysely
+        .selectFrom('client_accounts')
+        .select(['serving_source_id', 'relay_node_id'])
+        .where('username', 'in', names)
+        .execute();
+      return rows.every((r) => r.serving_source_id !== null) && rows;
+    };
+    const rows = await until('every receiver served', servedAll, 15_000);
+    assert.equal(new Set(rows.map((r) => r.relay_node_id)).size, 2);
+    const had = clients.map((client) => client.bytes().length);
+    await until(
+      'frames at every receiver',
+      () => {
+        caster.feed(frames(1)[0]!);
+        return clients.every((client, i) => client.bytes().length > had[i]!);
+      },
+      10_000,
+    );
+    assert.equal(caster.most('ru'), 1);
   });
 });
 

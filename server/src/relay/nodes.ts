@@ -69,13 +69,13 @@ export async function holdStream(
   node: number,
   sourceId: number,
   point: string,
+  at?: { lat: number; lon: number },
 ): Promise<void> {
+  const serving = { serving_lat: at?.lat ?? null, serving_lon: at?.lon ?? null };
   await db
     .insertInto('relay_streams')
-    .values({ source_id: sourceId, node_id: node, point, serving_lat: null, serving_lon: null })
-    .onConflict((oc) =>
-      oc.column('source_id').doUpdateSet({ node_id: node, point, serving_lat: null, serving_lon: null }),
-    )
+    .values({ source_id: sourceId, node_id: node, point, ...serving })
+    .onConflict((oc) => oc.column('source_id').doUpdateSet({ node_id: node, point, ...serving }))
     .execute();
 }
 

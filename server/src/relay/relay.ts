@@ -113,6 +113,12 @@ const maxTimerMs = 2 ** 31 - 1;
 const arrivalsAtOnce = 16;
 /** A cluster node announces its terminals on a stream held elsewhere this often, and tries to take it over. */
 const interestMs = 1000;
+/**
+ * A terminal that lost the race for an idle source, or found a stream of another node not yet described, asks
+ * again this soon (a few times, growing), rather than at a GGA seconds away: the winner's stream row is written
+ * within a round trip of its take.
+ */
+const quickRetryMs = [100, 200, 400, 800, 1600];
 /** The holder forgets a node it has not heard from for this long. */
 const interestExpiryMs = 3500;
 
@@ -132,6 +138,9 @@ interface Session {
   lastGga?: string;
   lastRecordAt: number;
   lastChoiceAt: number;
+  /** The quick choice again after a lost race, and how many were made since the last real choice. */
+  retryTimer?: NodeJS.Timeout;
+  quickRetries: number;
   choosing: boolean;
   stream?: Stream;
   unsubscribe?: () => void;
@@ -401,6 +410,8 @@ export async function startRelay({
     sourceId: number,
     mount: ServicePoint,
     into?: Stream,
+    /** The position of the terminal it opens for, written with the stream for the other nodes' choice. */
+    servingAt?: Fix,
   ): Promise<Stream | undefined> {
     const row = await repo.upstreamLogin(kysely, sourceId);
     const refuse = () => {
@@ -470,9 +481,10 @@ export async function startRelay({
     stream.upstream = upstream;
     streams.set(sourceId, stream);
     if (node !== null) {
-      stream.servingWritten = undefined;
+      const at = servingAt ?? servingFix(stream);
+      stream.servingWritten = at ? `${at.lat},${at.lon}` : undefined;
       stream.stopHearing = bus.hold(sourceId, (message) => heard(stream, message));
-      void nodes.holdStream(kysely, node, sourceId, mount).catch(logged('writing a held stream'));
+      void nodes.holdStream(kysely, node, sourceId, mount, at).catch(logged('writing a held stream'));
     }
     say(`relay: source ${sourceId} upstream opening for ${mount}`, {
       event: 'source.opening',
@@ -572,6 +584,16 @@ export async function startRelay({
   }
   const recheckTimer = setInterval(() => void recheck(), config.relayRecheckMs);
 
+  function chooseSoon(session: Session) {
+    const wait = quickRetryMs[session.quickRetries];
+    if (wait === undefined || session.retryTimer) return;
+    session.quickRetries++;
+    session.retryTimer = setTimeout(() => {
+      session.retryTimer = undefined;
+      void choose(session, true);
+    }, wait);
+  }
+
   async function choose(session: Session, now = false) {
     if (session.ended || session.stream || session.choosing || !session.fix || closing) return;
     const at = Date.now();
@@ -630,7 +652,12 @@ export async function startRelay({
         };
       });
       const choice: Choice = chooseSource(session.view, session.fix, session.mount, views);
-      if (choice.rule === 'none' || session.ended) return;
+      if (session.ended) return;
+      if (choice.rule === 'none') {
+        // Another node's stream whose serving position is not written yet may well be the one to share.
+        if ([...elsewhere.values()].some((other) => other.serving_lat === null)) chooseSoon(session);
+        return;
+      }
       let stream = streams.get(choice.sourceId);
       let fresh = false;
       if (!stream) {
@@ -641,10 +668,10 @@ export async function startRelay({
           const [taken] = await ownership.take([choice.sourceId]);
           if (taken === undefined) {
             // Held by a node that has not written its stream row yet: soon again, not after the full wait.
-            session.lastChoiceAt = Date.now() - config.relayReselectMs + interestMs;
+            chooseSoon(session);
             return;
           }
-          stream = await openStream(choice.sourceId, session.mount);
+          stream = await openStream(choice.sourceId, session.mount, undefined, session.fix);
         }
         fresh = true;
       }
@@ -655,6 +682,7 @@ export async function startRelay({
         }
         return;
       }
+      session.quickRetries = 0;
       join(session, stream);
       say(`relay: terminal ${session.username} served by source ${choice.sourceId} (${choice.rule})`, {
         event: 'terminal.served',
@@ -753,7 +781,7 @@ export async function startRelay({
     for (const stream of streams.values())
       if (stream.upstream)
         void nodes
-          .holdStream(kysely, id, stream.sourceId, stream.mount)
+          .holdStream(kysely, id, stream.sourceId, stream.mount, servingFix(stream))
           .catch(logged('writing a held stream'));
   }
 
@@ -820,6 +848,7 @@ export async function startRelay({
     if (session.ended) return;
     session.ended = true;
     if (session.validityTimer) clearTimeout(session.validityTimer);
+    if (session.retryTimer) clearTimeout(session.retryTimer);
     detach(session);
     session.socket.destroy();
     if (sessions.get(session.id) === session) {
@@ -894,6 +923,7 @@ export async function startRelay({
       connectedAt: Date.now(),
       lastRecordAt: 0,
       lastChoiceAt: 0,
+      quickRetries: 0,
       choosing: false,
       ended: false,
       deliver:
