@@ -39,12 +39,37 @@ export default tseslint.config(
     },
   },
   {
+    // A function a reader can hold in mind. Tests are exempt: a describe block groups its cases.
+    files: ['**/src/**/*.ts', '**/src/**/*.tsx', 'scripts/**/*.mjs'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/testing/**'],
+    rules: { 'max-lines-per-function': ['error', { max: 150, skipBlankLines: true, skipComments: true }] },
+  },
+  {
+    // Not yet within it: the relay's wiring (its parts move out into modules of their own), the source
+    // account's edit screen, and the WeChat Pay stand-in's one server.
+    files: [
+      'server/src/relay/relay.ts',
+      'mobile/src/sources/source/EditSource.tsx',
+      'devservices/src/wechatpay/server.ts',
+    ],
+    rules: { 'max-lines-per-function': 'off' },
+  },
+  {
     files: ['mobile/**/*.tsx', 'mobile/**/*.ts'],
     ...reactHooks.configs.flat['recommended-latest'],
   },
   {
     files: ['mobile/**/*.tsx', 'mobile/**/*.ts'],
     rules: {
+      // A screen redraws from what it reads (useSession, its own state), never from a counter of its own.
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "CallExpression[callee.name='useReducer'] > ArrowFunctionExpression:first-child[body.type='BinaryExpression']",
+          message: 'No redraw counters: read what the screen shows through useSession or state.',
+        },
+      ],
       // The package's index pulls every icon family and its font into the web bundle.
       'no-restricted-imports': [
         'error',

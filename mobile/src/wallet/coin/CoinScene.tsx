@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useScreen } from '../../app/navigation';
 import { settings } from '../../config/settings';
@@ -8,7 +8,6 @@ import { weChat } from '../../platform/wechat/wechat';
 import { HttpManager } from '../../service/http';
 import { debugLog } from '../../service/log';
 import { ManagerData, useSession } from '../../service/managerdata';
-import { useEventBus } from '../../service/useEventBus';
 import { realText } from '../../sources/numbers';
 import { Button } from '../../ui/Button';
 import { showMessage } from '../../ui/dialogs/dialogs';
@@ -29,7 +28,6 @@ export function CoinScene() {
   const screen = useScreen<'Coin'>();
   const amount = useSession((session) => session.amount);
   const buytime = useSession((session) => session.buytime);
-  const [, redraw] = useReducer((count: number) => count + 1, 0);
   const [sheet, setSheet] = useState<AmountField | null>(null);
   const open = useRef(true);
   const balanceBefore = useRef(0.0);
@@ -41,10 +39,6 @@ export function CoinScene() {
     };
   }, []);
 
-  useEventBus((event) => {
-    if (event.refreshuser === true) redraw();
-  });
-
   useEffect(
     () =>
       weChat.addResponseListener((response) =>
@@ -55,10 +49,7 @@ export function CoinScene() {
             reload: () => HttpManager.instance().updateUserdata(),
             isOpen: () => open.current,
             // Only this screen closes, and only while it is the one shown: never a screen opened over it.
-            onCredited: () => {
-              void screen.ifFocused(() => screen.close('credited'));
-              redraw();
-            },
+            onCredited: () => void screen.ifFocused(() => screen.close('credited')),
             sleep,
           });
         }),
