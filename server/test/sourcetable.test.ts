@@ -1,11 +1,15 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { createServer, type Server, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { endpoints } from '@rtk/contract';
 import { dialects } from './databases.ts';
 import { startApi, type Api } from './api.ts';
 import { startDemoCaster } from '../../devservices/src/caster/server.ts';
 import type { RunningService } from '../../devservices/src/service.ts';
+import {
+  startScriptedCaster as startPeer,
+  type ScriptedCaster as Peer,
+} from '../../devservices/src/peers/scriptedCaster.ts';
 import { fetchSourceTable } from '../src/sourcetable/fetch.ts';
 import { fetchTimeLimitMs, maxReplyBytes } from '../src/sourcetable/request.ts';
 import { checkTarget, isPublicAddress } from '../src/sourcetable/targets.ts';
@@ -14,39 +18,6 @@ const fetchTable = endpoints.fetchSourceTable;
 
 const request =
   'GET / HTTP/1.1\r\nAccept: */*\r\nUser-Agent: NTRIP GNSSInternetRadio/1.4.11\r\nConnection: close\r\n\r\n\r\n';
-
-interface Peer {
-  port: number;
-  received: string[];
-  close(): Promise<void>;
-}
-
-/** A TCP peer on 127.0.0.1 that records what each connection sent and answers once it has 96 bytes. */
-async function startPeer(answer: (socket: Socket) => void): Promise<Peer> {
-  const received: string[] = [];
-  const sockets = new Set<Socket>();
-  const server: Server = createServer((socket) => {
-    sockets.add(socket);
-    const index = received.push('') - 1;
-    socket.on('data', (chunk) => {
-      const before = received[index]!.length;
-      received[index] += chunk.toString('latin1');
-      if (before < 96 && received[index]!.length >= 96) answer(socket);
-    });
-    socket.on('error', () => {});
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  return {
-    port: typeof address === 'object' && address ? address.port : 0,
-    received,
-    close: () =>
-      new Promise((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
-  };
-}
 
 const table = 'SOURCETABLE 200 OK\r\n\r\nSTR;M1;a;b\r\nENDSOURCETABLE\r\n';
 

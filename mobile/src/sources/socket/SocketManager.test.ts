@@ -6,9 +6,9 @@ import { mountpointList } from './mountpointList';
 import { sourceTableRequestText } from './request';
 import {
   demoTable as table,
-  startCasterPeer as startPeer,
-  type CasterPeer as Peer,
-} from '../testing/casterPeer';
+  startScriptedCaster as startPeer,
+  type ScriptedCaster as Peer,
+} from '../../../../devservices/src/peers/scriptedCaster';
 
 type Outcome = { kind: 'success'; reply: string } | { kind: 'failure' };
 

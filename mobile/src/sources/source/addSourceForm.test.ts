@@ -2,16 +2,20 @@ import { openNativeTcpConnection } from '../../platform/tcp/nativeTcpSocket';
 import { ManagerData } from '../../service/managerdata';
 import { dialogSnapshot } from '../../ui/dialogs/dialogStore';
 import { SocketManager } from '../socket/SocketManager';
-import { demoTable, startCasterPeer, type CasterPeer } from '../testing/casterPeer';
+import {
+  demoTable,
+  startScriptedCaster,
+  type ScriptedCaster,
+} from '../../../../devservices/src/peers/scriptedCaster';
 import { AddSourceForm } from './addSourceForm';
 
 beforeAll(() => jest.spyOn(console, 'log').mockImplementation(() => {}));
 
 describe('AddSourceForm', () => {
-  let caster: CasterPeer;
+  let caster: ScriptedCaster;
   beforeEach(async () => {
     // The caster answers after a pause, so the test can act while the check runs.
-    caster = await startCasterPeer((socket) => setTimeout(() => socket.end(demoTable), 100));
+    caster = await startScriptedCaster((socket) => setTimeout(() => socket.end(demoTable), 100));
     SocketManager.resetForTests(openNativeTcpConnection);
   });
   afterEach(() => caster.close());

@@ -1,7 +1,11 @@
 import { openNativeTcpConnection } from '../../platform/tcp/nativeTcpSocket';
 import { HttpManager } from '../../service/http';
 import { ManagerData, SourceData, SourceGroup } from '../../service/managerdata';
-import { demoTable, startCasterPeer, type CasterPeer } from '../testing/casterPeer';
+import {
+  demoTable,
+  startScriptedCaster,
+  type ScriptedCaster,
+} from '../../../../devservices/src/peers/scriptedCaster';
 import { SocketManager } from '../socket/SocketManager';
 import { startScriptedServer } from '../../../test/scriptedServer';
 import {
@@ -196,9 +200,9 @@ describe('saving and deleting', () => {
 });
 
 describe('mountpoint choices', () => {
-  let caster: CasterPeer;
+  let caster: ScriptedCaster;
   beforeEach(async () => {
-    caster = await startCasterPeer((socket) => socket.end(demoTable));
+    caster = await startScriptedCaster((socket) => socket.end(demoTable));
     SocketManager.resetForTests(openNativeTcpConnection);
   });
   afterEach(() => caster.close());

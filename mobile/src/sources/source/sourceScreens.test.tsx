@@ -12,7 +12,11 @@ import { DialogHost } from '../../ui/dialogs/DialogHost';
 import { dialogSnapshot } from '../../ui/dialogs/dialogStore';
 import { startScriptedServer, type Script } from '../../../test/scriptedServer';
 import { SocketManager } from '../socket/SocketManager';
-import { demoTable, startCasterPeer, type CasterPeer } from '../testing/casterPeer';
+import {
+  demoTable,
+  startScriptedCaster,
+  type ScriptedCaster,
+} from '../../../../devservices/src/peers/scriptedCaster';
 import { wire } from '@rtk/contract/wire';
 
 // A web view cannot run here; this stand-in shows what the map was told and lets a test drag it.
@@ -46,7 +50,7 @@ const account = (id: number, company: string, username: string, extra: object = 
   ...extra,
 });
 
-let caster: CasterPeer;
+let caster: ScriptedCaster;
 let server: Awaited<ReturnType<typeof startScriptedServer>>;
 
 /** Opens the list as the first screen, or from the management menu of the home screen. */
@@ -78,7 +82,7 @@ const tapOutside = () => fireEvent.press(screen.getAllByTestId('dialog-outside')
 
 beforeAll(() => jest.spyOn(console, 'log').mockImplementation(() => {}));
 beforeEach(async () => {
-  caster = await startCasterPeer((socket) => socket.end(demoTable));
+  caster = await startScriptedCaster((socket) => socket.end(demoTable));
   SocketManager.resetForTests(openNativeTcpConnection);
 });
 afterEach(async () => {
@@ -362,7 +366,7 @@ describe('answers that arrive after the user left the edit screen', () => {
 
   it('a mountpoint fetch that ends after leaving opens no dialog over the list', async () => {
     let answer = () => {};
-    const slowCaster = await startCasterPeer((socket) => (answer = () => socket.end(demoTable)));
+    const slowCaster = await startScriptedCaster((socket) => (answer = () => socket.end(demoTable)));
     try {
       await openSources(
         {
