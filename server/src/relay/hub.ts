@@ -1,6 +1,6 @@
 /**
- * Carries each source account's correction stream to the terminals that share it. In-process for now; a
- * multi-node relay gives another implementation of the same two calls.
+ * Carries each source account's correction stream to the terminals that share it, within one process. The
+ * relay bus (bus.ts) extends it to the other nodes of a cluster and uses this one for its local subscribers.
  */
 export interface StreamHub {
   /** Hands a chunk of the source's stream to every subscriber, in the order published. */
