@@ -5,7 +5,8 @@
  * clients as it accepts. The caster runs here, the relay and str2str in child processes, the receivers in
  * RELAY_BENCH_WORKERS load processes (12); open-files limits raised to the hard limit for every child.
  *   npm run bench -w server -- relay      RELAY_BENCH_SECONDS=20 per step, RELAY_BENCH_COUNTS=32,100,1000,10000,
- *                                         RELAY_BENCH_STR2STR_COUNTS=32,100
+ *                                         RELAY_BENCH_STR2STR_COUNTS=32,100, RELAY_BENCH_WAVE=50 connections
+ *                                         opened at once per load process (0: all at once, a connect storm)
  */
 import { spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
@@ -36,6 +37,7 @@ const str2strCounts = (process.env.RELAY_BENCH_STR2STR_COUNTS ?? '32,100')
   .filter(Boolean)
   .map(Number);
 const workers = Number(process.env.RELAY_BENCH_WORKERS ?? 12);
+const wave = Number(process.env.RELAY_BENCH_WAVE ?? 50);
 const dir = mkdtempSync(join(tmpdir(), 'relay-bench-'));
 const sqlitePath = join(dir, 'rtk.sqlite');
 const maxCount = Math.max(...counts);
@@ -103,6 +105,9 @@ interface Step {
   firstP50: number;
   firstP99: number;
   firstMissing: number;
+  /** From a receiver's connect to the relay's answer. */
+  answerP99: number;
+  answerMax: number;
   samples: number;
   kbPerConnection: number;
   kbPeak: number;
@@ -124,7 +129,7 @@ async function step(
   const baseRss = mean(idle.stop());
   const shares = loadProcesses.map((_, w) => users.slice(0, count).filter((_, i) => i % workers === w));
   const answers = await Promise.all(
-    loadProcesses.map((p, w) => p.ask({ connect: { port, users: shares[w], mount } })),
+    loadProcesses.map((p, w) => p.ask({ connect: { port, users: shares[w], mount, wave } })),
   );
   const connected = answers.reduce((n, a) => n + Number(a.connected), 0);
   await sleep(3000);
@@ -139,6 +144,7 @@ async function step(
   await Promise.all(loadProcesses.map((p) => p.ask({ close: true })));
   await sleep(2000);
   const delays = reports.flatMap((r) => r.delays as number[]).sort((a, b) => a - b);
+  const answerTimes = answers.flatMap((a) => a.answers as number[]).sort((a, b) => a - b);
   const firsts = [...warmUp, ...reports].flatMap((r) => r.firstFrames as number[]).sort((a, b) => a - b);
   return {
     peer,
@@ -149,6 +155,8 @@ async function step(
     firstP50: percentile(firsts, 50),
     firstP99: percentile(firsts, 99),
     firstMissing: connected - firsts.length,
+    answerP99: percentile(answerTimes, 99),
+    answerMax: answerTimes.at(-1) ?? NaN,
     samples: delays.length,
     kbPerConnection: connected ? (mean(resident) - baseRss) / connected : NaN,
     kbPeak: connected ? (Math.max(...resident) - baseRss) / connected : NaN,
@@ -229,12 +237,12 @@ console.log(
     'its mean over 3 idle seconds before the step, / connections, from 1,000 on; resident MB: that mean\n',
 );
 console.log(
-  '| peer | terminals asked | connected | delay p50 ms | delay p99 ms | first frame p50 ms | first frame p99 ms | no frame | samples | KB per connection | KB per connection, peak | resident MB | CPU % of a core | dropped by the peer |',
+  '| peer | terminals asked | connected | delay p50 ms | delay p99 ms | first frame p50 ms | first frame p99 ms | no frame | answer p99 ms | answer max ms | samples | KB per connection | KB per connection, peak | resident MB | CPU % of a core | dropped by the peer |',
 );
-console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|---|');
+console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|');
 for (const r of results) {
   console.log(
-    `| ${r.peer} | ${r.asked} | ${r.connected} | ${f(r.p50, 2)} | ${f(r.p99, 2)} | ${f(r.firstP50, 0)} | ${f(r.firstP99, 0)} | ${r.firstMissing} | ${r.samples} | ${r.connected >= 1000 ? f(r.kbPerConnection) : '-'} | ${r.connected >= 1000 ? f(r.kbPeak) : '-'} | ${f(r.residentMb, 0)} | ${f(r.cpuPercent)} | ${r.closedDuring} |`,
+    `| ${r.peer} | ${r.asked} | ${r.connected} | ${f(r.p50, 2)} | ${f(r.p99, 2)} | ${f(r.firstP50, 0)} | ${f(r.firstP99, 0)} | ${r.firstMissing} | ${f(r.answerP99, 0)} | ${f(r.answerMax, 0)} | ${r.samples} | ${r.connected >= 1000 ? f(r.kbPerConnection) : '-'} | ${r.connected >= 1000 ? f(r.kbPeak) : '-'} | ${f(r.residentMb, 0)} | ${f(r.cpuPercent)} | ${r.closedDuring} |`,
   );
 }
 process.exit(0);

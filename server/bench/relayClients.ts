@@ -2,7 +2,9 @@
  * A load process of the relay benchmark: holds its share of the receiver connections, sends each one's GGA
  * every 10 s, and measures the delay of every burst from the caster's write (a timestamp frame that ends each
  * burst) to its arrival here. Commands on stdin, one JSON line each; answers on stdout.
- *   {"connect": {"port", "users": [[name, password], ...], "mount"}}  -> {"connected": n, "refused": m}
+ *   {"connect": {"port", "users": [[name, password], ...], "mount", "wave"}}  -> {"connected": n, "refused": m,
+ *                         "answers": [...ms]}   (wave: connections opened at once, 0 = all; answers: from each
+ *                         connect to the relay's answer)
  *   {"report": true}   -> {"delays": [...ms], "firstFrames": [...ms], "bytes": n, "closed": n}   (delays
  *                         since the last report; firstFrames: from each connection's request and first GGA to
  *                         its first whole frame, for those that got one since; closed: streaming connections
@@ -68,9 +70,13 @@ function reader(socket: Socket, requestedAt: () => number) {
   };
 }
 
+let answers: number[] = [];
+
 function open(port: number, user: string, password: string, mount: string, index: number): Promise<boolean> {
   return new Promise((resolve) => {
+    const opened = now();
     const socket = connect(port, '127.0.0.1');
+    socket.once('answered', () => answers.push(now() - opened));
     const at = { lat: 31.2 + (index % 100) / 10_000, lon: 121.4, height: 10, quality: 1 };
     socket.setNoDelay(true);
     // str2str closes or ignores connections past its client limit without a word.
@@ -110,22 +116,24 @@ const out = (value: unknown) => process.stdout.write(`${JSON.stringify(value)}\n
 
 createInterface({ input: process.stdin }).on('line', (line) => {
   const command = JSON.parse(line) as {
-    connect?: { port: number; users: [string, string][]; mount: string };
+    connect?: { port: number; users: [string, string][]; mount: string; wave?: number };
     report?: boolean;
     close?: boolean;
   };
   if (command.connect) {
     const { port, users, mount } = command.connect;
+    // In small waves by default: a listen backlog (str2str's is 5) drops bursts of simultaneous connects.
+    const size = command.connect.wave === 0 ? users.length : (command.connect.wave ?? 50);
+    answers = [];
     void (async () => {
       let connected = 0;
-      // In small waves: a listen backlog (str2str's is 5) drops bursts of simultaneous connects.
-      for (let i = 0; i < users.length; i += 50) {
+      for (let i = 0; i < users.length; i += size) {
         const wave = users
-          .slice(i, i + 50)
+          .slice(i, i + size)
           .map(([user, password], j) => open(port, user, password, mount, i + j));
         connected += (await Promise.all(wave)).filter(Boolean).length;
       }
-      out({ connected, refused: users.length - connected });
+      out({ connected, refused: users.length - connected, answers });
     })();
   } else if (command.report) {
     out({ delays, firstFrames, bytes, closed });
