@@ -1,5 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Registry } from 'prom-client';
 
 export interface Health {
   ok: boolean;
@@ -66,3 +67,9 @@ export async function holds(check: () => Promise<unknown>, limitMs = 2000): Prom
     clearTimeout(timer);
   }
 }
+
+/** A registry's answer to a scrape. */
+export const scrapeOf = (registry: Registry) => async () => ({
+  contentType: registry.contentType,
+  text: await registry.metrics(),
+});

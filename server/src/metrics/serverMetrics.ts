@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/database.ts';
-import { holds, serveMetrics, type MetricsEndpoint } from './endpoint.ts';
+import { holds, scrapeOf, serveMetrics, type MetricsEndpoint } from './endpoint.ts';
 
 /** What the management server counts, in a registry of its own (several servers may share a test process). */
 export interface ServerMetrics {
@@ -98,10 +98,7 @@ export function serveServerMetrics(
   return serveMetrics({
     host: config.metricsHost,
     port: config.metricsPort,
-    metrics: async () => ({
-      contentType: metrics.registry.contentType,
-      text: await metrics.registry.metrics(),
-    }),
+    metrics: scrapeOf(metrics.registry),
     health: async () => {
       const database = await holds(() => sql`select 1`.execute(db.kysely));
       return { ok: database, checks: { database } };

@@ -2,7 +2,7 @@ import { AggregatorRegistry, Counter, Gauge, Histogram, Registry, collectDefault
 import type { FixQuality } from './insight/streams.ts';
 import type { Relay, RelayStats } from './relay.ts';
 import type { Config } from '../config.ts';
-import { serveMetrics, type MetricsEndpoint } from '../metrics/endpoint.ts';
+import { scrapeOf, serveMetrics, type MetricsEndpoint } from '../metrics/endpoint.ts';
 
 export type UpstreamState = 'connecting' | 'streaming' | 'reconnecting' | 'elsewhere';
 
@@ -189,10 +189,7 @@ export function serveRelayMetrics(
   return serveMetrics({
     host: config.metricsHost,
     port: config.relayMetricsPort,
-    metrics: async () => ({
-      contentType: metrics.registry.contentType,
-      text: await metrics.registry.metrics(),
-    }),
+    metrics: scrapeOf(metrics.registry),
     health: () => relay.health(),
   });
 }
