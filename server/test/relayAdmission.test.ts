@@ -261,7 +261,7 @@ for (const dialect of dialects) {
         /** Free records of each owner. */
         room: number[];
         /** Owner and node of each terminal. */
-        terminals: { owner: number; node: number | null }[];
+        terminals: { owner: number; node: number | null; gone?: boolean }[];
         /** The terminal of each record in the batch, in order. */
         batch: number[];
         node?: number;
@@ -298,6 +298,16 @@ for (const dialect of dialects) {
           node: 3,
           stored: [1],
         },
+        {
+          name: 'the records of a terminal deleted since are passed by, the others stored',
+          room: [5],
+          terminals: [
+            { owner: 0, node: null },
+            { owner: 0, node: null, gone: true },
+          ],
+          batch: [1, 0, 1],
+          stored: [0],
+        },
       ];
       for (const c of cases) {
         const owners = await Promise.all(c.room.map((free) => newUser(free)));
@@ -311,6 +321,8 @@ for (const dialect of dialects) {
               relay_node_id: t.node,
             }),
           );
+        for (const [i, t] of c.terminals.entries())
+          if (t.gone) await db.kysely.deleteFrom('client_accounts').where('id', '=', ids[i]!).execute();
         const batch = c.batch.map((t, i) => ({
           clientId: ids[t]!,
           userId: owners[c.terminals[t]!.owner]!,

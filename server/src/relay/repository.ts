@@ -3,6 +3,7 @@ import type { DialectName } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import { asArray, numberList, reusableQuery, reusableRows } from '../db/reusableQuery.ts';
 import { retryingConflicts, userTransaction } from '../db/writeOrder.ts';
+import { isForeignKeyViolation } from '../common/dbErrors.ts';
 import type { Fix } from './nmea.ts';
 
 const dayMs = 86_400_000;
@@ -375,7 +376,7 @@ const recordsAsArrays = (node: 'some' | 'none') =>
           ${column('lats', 'double precision')}, ${column('lons', 'double precision')},
           ${column('heights', 'double precision')}, ${column('qualities', 'integer')}, ${column('ats', 'bigint')})
           with ordinality as r(client_id, user_id, lat, lon, height, quality, at, ord)
-        ${node === 'some' ? sql`where exists (select 1 from client_accounts c where c.id = r.client_id and c.relay_node_id = ${slot('node')})` : sql``}
+        where exists (select 1 from client_accounts c where c.id = r.client_id${node === 'some' ? sql` and c.relay_node_id = ${slot('node')}` : sql``})
       )
       insert into track_records (client_id, user_id, lat, lon, height, fix_quality, recorded_at)
       select d.client_id, d.user_id, d.lat, d.lon, d.height, d.quality, d.at
@@ -403,7 +404,7 @@ export async function addTrackRecords(
 ): Promise<number[]> {
   if (records.length === 0) return [];
   if (dialect === 'postgres') {
-    const stored = await retryingConflicts(() =>
+    const store = () =>
       (node === null ? recordsAnywhere : recordsOnNode)(db, {
         clientIds: numberList(records.map((r) => r.clientId)),
         userIds: numberList(records.map((r) => r.userId)),
@@ -413,6 +414,13 @@ export async function addTrackRecords(
         qualities: numberList(records.map((r) => r.fix.quality)),
         ats: numberList(records.map((r) => r.at)),
         node,
+      });
+    // A terminal deleted (with its source account) while the statement ran fails the whole batch; run again,
+    // the batch passes it by.
+    const stored = await retryingConflicts(() =>
+      store().catch((error: unknown) => {
+        if (isForeignKeyViolation(error)) return store();
+        throw error;
       }),
     );
     return stored.map((row) => row.client_id);
@@ -427,21 +435,16 @@ export async function addTrackRecords(
       .where('id', 'in', owners)
       .execute();
     const free = new Map(rooms.map((u) => [u.id, u.total_storage - u.used_storage]));
-    const here =
-      node === null
-        ? undefined
-        : new Set(
-            (
-              await trx
-                .selectFrom('client_accounts')
-                .select('id')
-                .where('id', 'in', [...new Set(records.map((r) => r.clientId))])
-                .where('relay_node_id', '=', node)
-                .execute()
-            ).map((c) => c.id),
-          );
+    // Terminals deleted since their GGA came (with a source account) are passed by.
+    const here = await trx
+      .selectFrom('client_accounts')
+      .select('id')
+      .where('id', 'in', [...new Set(records.map((r) => r.clientId))])
+      .$if(node !== null, (q) => q.where('relay_node_id', '=', node))
+      .execute();
+    const present = new Set(here.map((c) => c.id));
     const kept = records.filter((r) => {
-      if (here && !here.has(r.clientId)) return false;
+      if (!present.has(r.clientId)) return false;
       const left = free.get(r.userId) ?? 0;
       if (left <= 0) return false;
       free.set(r.userId, left - 1);
