@@ -310,7 +310,8 @@ for (const dialect of dialects) {
         },
       ];
       for (const c of cases) {
-        const owners = await Promise.all(c.room.map((free) => newUser(free)));
+        const owners: number[] = [];
+        for (const free of c.room) owners.push(await newUser(free));
         const ids: number[] = [];
         for (const t of c.terminals)
           ids.push(

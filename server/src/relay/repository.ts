@@ -150,7 +150,10 @@ const firstAsNode = admitQuery('some', 'first');
 const firstAlone = admitQuery('none', 'first');
 
 const ownerOf = reusableQuery((db, slot: (name: 'id') => never) =>
-  db.selectFrom('client_accounts').select(['user_id', 'first_connected_at']).where('id', '=', slot('id')),
+  db
+    .selectFrom('client_accounts')
+    .select(['user_id', 'first_connected_at', 'buytime'])
+    .where('id', '=', slot('id')),
 );
 
 async function admitInOneStatement(
@@ -166,9 +169,11 @@ async function admitInOneStatement(
     if (!owner) return undefined;
     // Its validity ended, or another node has just admitted it for the first time.
     if (owner.first_connected_at !== null) return again(db, values);
-    return userTransaction(db, owner.user_id, (trx) =>
-      (node === null ? firstAlone : firstAsNode)(trx, values),
-    );
+    const firstQuery = node === null ? firstAlone : firstAsNode;
+    // No days to start (a bound terminal): the validity keeps its values and no version moves, so no lock is
+    // needed; a purchase landing meanwhile is rare enough for the retry.
+    if (owner.buytime === 0) return retryingConflicts(() => firstQuery(db, values));
+    return userTransaction(db, owner.user_id, (trx) => firstQuery(trx, values));
   };
   const row = (await again(db, values)) ?? (await first());
   if (!row) return { admitted: false };
