@@ -20,6 +20,12 @@ import autocannon from 'autocannon';
 import { terminalCount, type TargetAddresses } from './protocol.ts';
 import { steadyLoad } from './steady.ts';
 
+// `npm run bench -w server -- records`: the track records of one user's receivers connecting together.
+if (process.argv.includes('records')) {
+  await import('./records.ts');
+  process.exit(0);
+}
+
 // `npm run bench -w server -- relay`: the correction relay's fan-out instead (bench/relay.ts).
 if (process.argv.includes('relay')) {
   // `... -- relay cluster`: two relay nodes over NATS against one process (bench/relayCluster.ts).

@@ -2,7 +2,7 @@ import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Db } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/migrations/index.ts';
-import { addTrackRecord, admitTerminal } from '../src/relay/repository.ts';
+import { addTrackRecords, admitTerminal } from '../src/relay/repository.ts';
 import { dialects, freshDatabase } from './databases.ts';
 
 const dayMs = 86_400_000;
@@ -12,12 +12,42 @@ for (const dialect of dialects) {
   describe(`terminal admission and track records on ${dialect}`, () => {
     let db: Db;
     let userId: number;
+    let sourceId: number;
+    let phone = 13900001110;
+    const newUser = async (totalStorage = 0) =>
+      (
+        await db.kysely
+          .insertInto('users')
+          .values({
+            username: String(++phone),
+            password_hash: 'x',
+            created_at: now,
+            total_storage: totalStorage,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
     before(async () => {
       db = await freshDatabase(dialect);
       await migrateToLatest(db.kysely);
-      ({ id: userId } = await db.kysely
-        .insertInto('users')
-        .values({ username: '13900001111', password_hash: 'x', created_at: now })
+      userId = await newUser();
+      ({ id: sourceId } = await db.kysely
+        .insertInto('source_accounts')
+        .values({
+          user_id: userId,
+          ip: '127.0.0.1',
+          port: 2101,
+          username: 'u',
+          password_enc: 'sealed',
+          longitude: 121.4,
+          latitude: 31.2,
+          radius: 50,
+          company: 'FIELD',
+          points: 'RTCM_GPS|',
+          is_share: 0,
+          is_outside_share: 0,
+          created_at: now,
+        })
         .returning('id')
         .executeTakeFirstOrThrow());
     });
@@ -30,11 +60,15 @@ for (const dialect of dialects) {
       first_connected_at?: number | null;
       online?: number;
       relay_node_id?: number | null;
+      bound?: boolean;
+      user_id?: number;
     }) {
+      const { bound, ...columns } = values;
       const { id } = await db.kysely
         .insertInto('client_accounts')
         .values({
           user_id: userId,
+          bound_source_id: bound ? sourceId : null,
           username: `adm-${++serial}`,
           password: 'pw',
           company: 'FIELD',
@@ -43,7 +77,7 @@ for (const dialect of dialects) {
           is_open_outside_share: 0,
           storage_interval: 60,
           created_at: now,
-          ...values,
+          ...columns,
         })
         .returning('id')
         .executeTakeFirstOrThrow();
@@ -61,6 +95,8 @@ for (const dialect of dialects) {
       terminal: Parameters<typeof terminal>[0];
       admitted: boolean;
       endTime?: number;
+      /** The validity end kept on the row, when it is not the one answered. */
+      storedEnd?: number;
     }[] = [
       {
         name: 'the first connection starts the days bought, from now',
@@ -90,6 +126,21 @@ for (const dialect of dialects) {
         terminal: { end_time: now - 1, first_connected_at: null },
         admitted: false,
       },
+      // As the server makes them: the validity ends when the terminal is made, and none can be bought.
+      {
+        name: 'a bound terminal at its first connection, made a month ago',
+        terminal: { end_time: now - 30 * dayMs, first_connected_at: null, bound: true },
+        admitted: true,
+        endTime: Infinity,
+        storedEnd: now - 30 * dayMs,
+      },
+      {
+        name: 'a bound terminal connecting again',
+        terminal: { end_time: now - 30 * dayMs, first_connected_at: now - dayMs, bound: true },
+        admitted: true,
+        endTime: Infinity,
+        storedEnd: now - 30 * dayMs,
+      },
     ];
     for (const c of cases) {
       it(c.name, async () => {
@@ -103,7 +154,7 @@ for (const dialect of dialects) {
           return;
         }
         assert.equal(admission.endTime, c.endTime);
-        assert.equal(after.end_time, c.endTime);
+        assert.equal(after.end_time, c.storedEnd ?? c.endTime);
         assert.equal(after.online, 1);
         assert.equal(after.buytime, 0);
         assert.equal(after.first_connected_at, c.terminal.first_connected_at ?? now);
@@ -147,37 +198,201 @@ for (const dialect of dialects) {
       });
     }
 
-    it('stores track records while the storage has room, and on a node only while the row names it', async () => {
-      await db.kysely
-        .updateTable('users')
-        .set({ total_storage: 2, used_storage: 0 })
-        .where('id', '=', userId)
-        .execute();
-      const id = await terminal({ end_time: now + dayMs, online: 1, relay_node_id: 3 });
+    const versions = async (owner: number) => ({
+      list: Number(
+        (
+          await db.kysely
+            .selectFrom('terminal_list_versions')
+            .select('version')
+            .where('user_id', '=', owner)
+            .executeTakeFirst()
+        )?.version ?? 0,
+      ),
+      user: Number(
+        (
+          await db.kysely
+            .selectFrom('user_versions')
+            .select('version')
+            .where('user_id', '=', owner)
+            .executeTakeFirst()
+        )?.version ?? 0,
+      ),
+    });
+
+    it('moves the versions at the first connection that starts bought days, and never on a reconnect', async () => {
+      const owner = await newUser();
+      const bought = await terminal({
+        user_id: owner,
+        end_time: now - dayMs,
+        buytime: 2,
+        first_connected_at: null,
+      });
+      const bound = await terminal({
+        user_id: owner,
+        end_time: now - dayMs,
+        first_connected_at: null,
+        bound: true,
+      });
+      const steps: { name: string; id: number; node?: number; list: number; user: number }[] = [
+        { name: 'first connection starting 2 days', id: bought, list: 1, user: 1 },
+        { name: 'reconnect', id: bought, list: 0, user: 0 },
+        { name: 'reconnect on a node', id: bought, node: 5, list: 0, user: 0 },
+        { name: "bound terminal's first connection", id: bound, list: 0, user: 0 },
+        { name: 'bound terminal reconnecting', id: bound, node: 5, list: 0, user: 0 },
+      ];
+      for (const step of steps) {
+        const before = await versions(owner);
+        const admission = await admitTerminal(db.kysely, db.dialect, step.id, now, step.node ?? null);
+        assert.ok(admission.admitted, step.name);
+        const after = await versions(owner);
+        assert.deepEqual(
+          { list: after.list - before.list, user: after.user - before.user },
+          { list: step.list, user: step.user },
+          step.name,
+        );
+      }
+      assert.equal((await row(bought)).end_time, now + 2 * dayMs);
+    });
+
+    it('stores track records while each owner has room, and on a node only for the rows naming it', async () => {
       const fix = { lat: 31.2345678901, lon: 121.4567890123, height: 12.5, quality: 4 };
-      assert.equal(await addTrackRecord(db.kysely, id, userId, fix, now, 4), false, 'another node holds it');
-      assert.equal(await addTrackRecord(db.kysely, id, userId, fix, now, 3), true);
-      assert.equal(await addTrackRecord(db.kysely, id, userId, fix, now + 1000), true);
-      assert.equal(await addTrackRecord(db.kysely, id, userId, fix, now + 2000, 3), false, 'storage full');
-      const records = await db.kysely
-        .selectFrom('track_records')
-        .select(['client_id', 'user_id', 'lat', 'lon', 'height', 'fix_quality', 'recorded_at'])
-        .where('client_id', '=', id)
-        .orderBy('recorded_at')
-        .execute();
-      assert.deepEqual(
-        records,
-        [
-          { client_id: id, user_id: userId, ...fix, fix_quality: 4, recorded_at: now },
-          { client_id: id, user_id: userId, ...fix, fix_quality: 4, recorded_at: now + 1000 },
-        ].map(({ quality: _, ...r }) => r),
+      const cases: {
+        name: string;
+        /** Free records of each owner. */
+        room: number[];
+        /** Owner and node of each terminal. */
+        terminals: { owner: number; node: number | null; gone?: boolean }[];
+        /** The terminal of each record in the batch, in order. */
+        batch: number[];
+        node?: number;
+        stored: number[];
+      }[] = [
+        {
+          name: 'each owner until its storage is full, in batch order',
+          room: [2, 5],
+          terminals: [
+            { owner: 0, node: null },
+            { owner: 1, node: null },
+          ],
+          batch: [0, 1, 0, 0, 1, 0],
+          stored: [0, 1, 0, 1],
+        },
+        {
+          name: 'an owner without room stores none, the others theirs',
+          room: [0, 1],
+          terminals: [
+            { owner: 0, node: null },
+            { owner: 1, node: null },
+          ],
+          batch: [0, 1, 1],
+          stored: [1],
+        },
+        {
+          name: 'a node stores only for the rows naming it, which alone use room',
+          room: [1],
+          terminals: [
+            { owner: 0, node: 4 },
+            { owner: 0, node: 3 },
+          ],
+          batch: [0, 1],
+          node: 3,
+          stored: [1],
+        },
+        {
+          name: 'the records of a terminal deleted since are passed by, the others stored',
+          room: [5],
+          terminals: [
+            { owner: 0, node: null },
+            { owner: 0, node: null, gone: true },
+          ],
+          batch: [1, 0, 1],
+          stored: [0],
+        },
+      ];
+      for (const c of cases) {
+        const owners: number[] = [];
+        for (const free of c.room) owners.push(await newUser(free));
+        const ids: number[] = [];
+        for (const t of c.terminals)
+          ids.push(
+            await terminal({
+              user_id: owners[t.owner]!,
+              end_time: now + dayMs,
+              online: 1,
+              relay_node_id: t.node,
+            }),
+          );
+        for (const [i, t] of c.terminals.entries())
+          if (t.gone) await db.kysely.deleteFrom('client_accounts').where('id', '=', ids[i]!).execute();
+        const batch = c.batch.map((t, i) => ({
+          clientId: ids[t]!,
+          userId: owners[c.terminals[t]!.owner]!,
+          fix,
+          at: now + i,
+        }));
+        const stored = await addTrackRecords(db.kysely, db.dialect, batch, c.node ?? null);
+        assert.deepEqual(
+          stored,
+          c.stored.map((t) => ids[t]),
+          c.name,
+        );
+        const records = await db.kysely
+          .selectFrom('track_records')
+          .select(['client_id', 'user_id', 'lat', 'lon', 'height', 'fix_quality'])
+          .where('client_id', 'in', ids)
+          .orderBy('recorded_at')
+          .execute();
+        assert.deepEqual(
+          records,
+          c.stored.map((t) => ({
+            client_id: ids[t],
+            user_id: owners[c.terminals[t]!.owner],
+            lat: fix.lat,
+            lon: fix.lon,
+            height: fix.height,
+            fix_quality: 4,
+          })),
+          c.name,
+        );
+        const counts = await db.kysely
+          .selectFrom('users')
+          .select('used_storage')
+          .where('id', 'in', owners)
+          .orderBy('id')
+          .execute();
+        assert.deepEqual(
+          counts.map((u) => u.used_storage),
+          owners.map((o) => records.filter((r) => r.user_id === o).length),
+          c.name,
+        );
+      }
+    });
+
+    it('two batches at once never store more records than the owner has room for', async () => {
+      const owner = await newUser(7);
+      const fix = { lat: 30, lon: 120, height: 1, quality: 1 };
+      const ids = await Promise.all(
+        [0, 1, 2, 3].map((i) =>
+          terminal({ user_id: owner, end_time: now + dayMs, online: 1, relay_node_id: i }),
+        ),
       );
+      const stored = await Promise.all(
+        ids.map((id, i) =>
+          addTrackRecords(
+            db.kysely,
+            db.dialect,
+            [0, 1, 2].map((k) => ({ clientId: id, userId: owner, fix, at: now + k })),
+            i,
+          ),
+        ),
+      );
+      assert.equal(stored.flat().length, 7);
       const { used_storage } = await db.kysely
         .selectFrom('users')
         .select('used_storage')
-        .where('id', '=', userId)
+        .where('id', '=', owner)
         .executeTakeFirstOrThrow();
-      assert.equal(used_storage, 2);
+      assert.equal(used_storage, 7);
     });
   });
 }

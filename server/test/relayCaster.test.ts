@@ -4,9 +4,11 @@ import { endpoints } from '@rtk/contract';
 import { dialects } from './databases.ts';
 import { accepted, terminalBody } from './api.ts';
 import {
+  addCasterSource,
   ntripRequest,
   rawClient,
   sleep,
+  startBareCaster,
   startWorld,
   until,
   validTerminal,
@@ -304,6 +306,45 @@ for (const dialect of dialects) {
       assert.deepEqual(await read(), [stored(0), none(1), none(2)]);
       await writeFixes(world.api.db.kysely, world.api.db.dialect, batch, null);
       assert.deepEqual(await read(), [stored(0), stored(1), stored(2)]);
+    });
+
+    it('lets a bound terminal in as the server makes it, and keeps its fixes and records', async () => {
+      const caster = await startBareCaster();
+      const user = await world.api.signedInUser({ totalStorage: 10 });
+      await addCasterSource(user, caster);
+      const terminals = await user.call(endpoints.terminalList, { user_id: user.id });
+      const bound = terminals.data!.find((t) => t.is_bind === 1)!;
+      await world.api.db.kysely
+        .updateTable('client_accounts')
+        .set({ storage_interval: 1 })
+        .where('id', '=', bound.id)
+        .execute();
+      const client = await rawClient(
+        world.relay.port,
+        ntripRequest('RTCM_GGB', bound.username, bound.password),
+      );
+      await until('the answer', () => client.text().length > 0);
+      assert.equal(client.text(), 'ICY 200 OK\r\n');
+      client.socket.write(ggaSentence({ lat: 31.25, lon: 121.5, height: 8, quality: 4 }));
+      await until('a record stored', async () => {
+        const records = await world.api.db.kysely
+          .selectFrom('track_records')
+          .select('lat')
+          .where('client_id', '=', bound.id)
+          .execute();
+        return records.length === 1 && records[0]!.lat === 31.25;
+      });
+      const position = await until('the fix answered', async () => {
+        const answer = await user.call(endpoints.latestPosition, { username: bound.username });
+        return answer.data?.Lat === '31.25' && answer.data;
+      });
+      assert.equal(position.online, true);
+      // Its end time lies in the past, but it is not closed for that.
+      await sleep(300);
+      assert.equal(client.socket.destroyed, false);
+      assert.equal((await row(bound.username)).online, 1);
+      client.socket.destroy();
+      await caster.stop();
     });
 
     it('writes a track record every storage interval while storage has room, and keeps the fix after', async () => {

@@ -216,8 +216,8 @@ async function seedBoundTerminals(
         is_open_inside_share: sharing ? 1 : 0,
         is_open_outside_share: sharing ? 1 : 0,
         bound_source_id: sharing ? null : sourceId,
-        end_time: now + 3_600_000,
-        first_connected_at: now,
+        // A bound terminal as the server makes it: its end time is when it was made, and it never connected.
+        ...(sharing ? { end_time: now + 3_600_000, first_connected_at: now } : { end_time: now }),
         ...(seed.storageInterval === undefined ? {} : { storage_interval: seed.storageInterval }),
         created_at: now,
       })),

@@ -3,6 +3,7 @@ import type { StatementRow } from '@rtk/contract';
 import type { Db } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import { refused } from '../common/refusals.ts';
+import { retryingConflicts } from '../db/writeOrder.ts';
 import { formatLocalTime } from '../time/localTime.ts';
 import { changeBalances, insertStatementRow, statementRows, userExists } from './repository.ts';
 
@@ -18,8 +19,9 @@ export interface Balances {
   buytime: number;
 }
 
+/** A transaction run again after a deadlock or serialization failure; take users rows first (writeOrder.ts). */
 export function withTransaction<T>(db: Db, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
-  return db.kysely.transaction().execute(work);
+  return retryingConflicts(() => db.kysely.transaction().execute(work));
 }
 
 /**

@@ -17,6 +17,7 @@ import * as m0043 from './0043_recharge_orders.ts';
 import * as m0044 from './0044_user_versions.ts';
 import * as m0045 from './0045_relay_nodes.ts';
 import * as m0046 from './0046_terminal_list_user_versions.ts';
+import * as m0047 from './0047_versions_on_real_changes.ts';
 
 /** Every migration in order; add one file per change and list it here. */
 const migrations: Record<string, Migration> = {
@@ -37,6 +38,7 @@ const migrations: Record<string, Migration> = {
   '0044_user_versions': m0044,
   '0045_relay_nodes': m0045,
   '0046_terminal_list_user_versions': m0046,
+  '0047_versions_on_real_changes': m0047,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

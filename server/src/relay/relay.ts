@@ -201,6 +201,8 @@ export async function startRelay({
   const streams = new Map<number, Stream>();
   const sockets = new Set<Socket>();
   const dirtyFixes = new Map<number, repo.FixWrite>();
+  /** Track records due, stored with the fixes: one statement a second, whatever the number of receivers. */
+  let dueRecords: repo.RecordWrite[] = [];
   const stats = { bytesIn: 0, bytesOut: 0, badGga: 0, ggaFixes: 0, ggaNoFix: 0, slowClosed: 0, badFrames: 0 };
   let closing = false;
 
@@ -247,14 +249,21 @@ export async function startRelay({
   let flushing = Promise.resolve();
   const flushFixes = () => (flushing = flushing.then(flushDirty));
   const flushDirty = async () => {
-    if (dirtyFixes.size === 0) return;
     const all = [...dirtyFixes.values()].sort((a, b) => a.id - b.id);
     dirtyFixes.clear();
+    const records = dueRecords;
+    dueRecords = [];
     // In slices, so that a database that answers synchronously (SQLite) lets the streams through in between.
     for (let i = 0; i < all.length; i += fixSlice) {
       await repo
         .writeFixes(kysely, db.dialect, all.slice(i, i + fixSlice), node)
         .catch((error: unknown) => log(`relay: writing fixes failed: ${String(error)}`));
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    for (let i = 0; i < records.length; i += fixSlice) {
+      await repo
+        .addTrackRecords(kysely, db.dialect, records.slice(i, i + fixSlice), node)
+        .catch((error: unknown) => log(`relay: storing track records failed: ${String(error)}`));
       await new Promise((resolve) => setImmediate(resolve));
     }
   };
@@ -836,8 +845,7 @@ export async function startRelay({
     dirtyFixes.set(session.id, { id: session.id, fix: reading.fix, at });
     if (at - session.lastRecordAt >= session.storageIntervalMs) {
       session.lastRecordAt = at;
-      const fix = reading.fix;
-      void inOrder(session.id, () => repo.addTrackRecord(kysely, session.id, session.userId, fix, at, node));
+      dueRecords.push({ clientId: session.id, userId: session.userId, fix: reading.fix, at });
     }
     const stream = session.stream;
     if (stream && servingOf(stream) === session) forwardGga(stream);

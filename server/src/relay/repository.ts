@@ -1,10 +1,15 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type CompiledQuery, type Kysely } from 'kysely';
 import type { DialectName } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import { asArray, numberList, reusableQuery, reusableRows } from '../db/reusableQuery.ts';
+import { retryingConflicts, userTransaction } from '../db/writeOrder.ts';
+import { isForeignKeyViolation } from '../common/dbErrors.ts';
 import type { Fix } from './nmea.ts';
 
 const dayMs = 86_400_000;
+
+/** A bound terminal's validity never ends (its source account's does, by deletion). */
+const boundEnd = Number.POSITIVE_INFINITY;
 
 /**
  * The cluster node writing (null: the single relay process). A cluster node writes a terminal's row only
@@ -76,21 +81,24 @@ function admitInTransaction(db: Kysely<Database>, id: number, now: number, node:
   return db.transaction().execute(async (trx) => {
     const row = await trx
       .selectFrom('client_accounts')
-      .select(['buytime', 'end_time', 'first_connected_at', 'online', 'relay_node_id'])
+      .select(['buytime', 'end_time', 'first_connected_at', 'online', 'relay_node_id', 'bound_source_id'])
       .where('id', '=', id)
       .executeTakeFirst();
     if (!row) return { admitted: false };
     const first = row.first_connected_at === null;
-    const endTime =
-      first && row.buytime > 0 ? Math.max(row.end_time, now) + row.buytime * dayMs : row.end_time;
-    if (endTime <= now) return { admitted: false };
+    const starts = first && row.buytime > 0;
+    const endTime = starts ? Math.max(row.end_time, now) + row.buytime * dayMs : row.end_time;
+    const bound = row.bound_source_id !== null;
+    if (endTime <= now && !bound) return { admitted: false };
     const online = node === null ? { online: 1 } : { online: 1, relay_node_id: node };
+    // The validity columns are written only when they change, at the first connection with days bought.
+    const started = starts ? { buytime: 0, end_time: endTime } : {};
     await trx
       .updateTable('client_accounts')
-      .set(first ? { ...online, buytime: 0, end_time: endTime, first_connected_at: now } : online)
+      .set(first ? { ...online, ...started, first_connected_at: now } : online)
       .where('id', '=', id)
       .execute();
-    return { admitted: true, endTime, previousNode: previousNode(row, node) };
+    return { admitted: true, endTime: bound ? boundEnd : endTime, previousNode: previousNode(row, node) };
   });
 }
 
@@ -99,8 +107,12 @@ function admitInTransaction(db: Kysely<Database>, id: number, now: number, node:
  * of receivers connecting queues behind it; one statement pipelines with the rest. The row's values before
  * the update come from a subquery that locks it: two nodes admitting the same login at once, the second
  * waits for the first and then reads its write, so it sees the first node as the previous one.
+ *
+ * A reconnect (`again`) writes only the connection's columns. The first connection (`first`) also writes the
+ * validity columns, whose triggers move the user's versions: it runs in a transaction that takes the user's
+ * row first (writeOrder.ts), as every other write of those columns does.
  */
-const admitQuery = (node: 'some' | 'none') =>
+const admitQuery = (node: 'some' | 'none', connection: 'again' | 'first') =>
   reusableQuery((db, slot: (name: 'id' | 'now' | 'node') => never) => {
     const startsNow = sql<boolean>`c.first_connected_at is null and c.buytime > 0`;
     const endTime = sql<number>`case when ${startsNow} then greatest(c.end_time, ${slot('now')}) + c.buytime::bigint * ${sql.lit(dayMs)} else c.end_time end`;
@@ -110,22 +122,39 @@ const admitQuery = (node: 'some' | 'none') =>
       .where('id', '=', slot('id'))
       .forUpdate()
       .as('before');
-    return db
-      .updateTable('client_accounts as c')
-      .from(before)
-      .set({
-        online: sql.lit(1),
-        ...(node === 'none' ? {} : { relay_node_id: slot('node') }),
-        end_time: endTime,
-        buytime: sql<number>`case when c.first_connected_at is null then 0 else c.buytime end`,
-        first_connected_at: sql<number>`coalesce(c.first_connected_at, ${slot('now')})`,
-      })
-      .whereRef('c.id', '=', 'before.id')
-      .where(endTime, '>', slot('now'))
-      .returning(['c.end_time', 'before.online', 'before.relay_node_id']);
+    return (
+      db
+        .updateTable('client_accounts as c')
+        .from(before)
+        .set({
+          online: sql.lit(1),
+          ...(node === 'none' ? {} : { relay_node_id: slot('node') }),
+          ...(connection === 'again'
+            ? {}
+            : {
+                end_time: endTime,
+                buytime: sql<number>`case when c.first_connected_at is null then 0 else c.buytime end`,
+                first_connected_at: sql<number>`coalesce(c.first_connected_at, ${slot('now')})`,
+              }),
+        })
+        .whereRef('c.id', '=', 'before.id')
+        .$if(connection === 'again', (q) => q.where('c.first_connected_at', 'is not', null))
+        // A bound terminal is valid as long as its source account exists.
+        .where(sql<boolean>`(${endTime} > ${slot('now')} or c.bound_source_id is not null)`)
+        .returning(['c.end_time', 'c.bound_source_id', 'before.online', 'before.relay_node_id'])
+    );
   });
-const admitAsNode = admitQuery('some');
-const admitAlone = admitQuery('none');
+const againAsNode = admitQuery('some', 'again');
+const againAlone = admitQuery('none', 'again');
+const firstAsNode = admitQuery('some', 'first');
+const firstAlone = admitQuery('none', 'first');
+
+const ownerOf = reusableQuery((db, slot: (name: 'id') => never) =>
+  db
+    .selectFrom('client_accounts')
+    .select(['user_id', 'first_connected_at', 'buytime'])
+    .where('id', '=', slot('id')),
+);
 
 async function admitInOneStatement(
   db: Kysely<Database>,
@@ -133,9 +162,23 @@ async function admitInOneStatement(
   now: number,
   node: Writer,
 ): Promise<Admission> {
-  const row = await (node === null ? admitAlone : admitAsNode)(db, { id, now, node });
+  const values = { id, now, node };
+  const again = node === null ? againAlone : againAsNode;
+  const first = async () => {
+    const owner = await ownerOf(db, { id });
+    if (!owner) return undefined;
+    // Its validity ended, or another node has just admitted it for the first time.
+    if (owner.first_connected_at !== null) return again(db, values);
+    const firstQuery = node === null ? firstAlone : firstAsNode;
+    // No days to start (a bound terminal): the validity keeps its values and no version moves, so no lock is
+    // needed; a purchase landing meanwhile is rare enough for the retry.
+    if (owner.buytime === 0) return retryingConflicts(() => firstQuery(db, values));
+    return userTransaction(db, owner.user_id, (trx) => firstQuery(trx, values));
+  };
+  const row = (await again(db, values)) ?? (await first());
   if (!row) return { admitted: false };
-  return { admitted: true, endTime: row.end_time, previousNode: previousNode(row, node) };
+  const endTime = row.bound_source_id === null ? row.end_time : boundEnd;
+  return { admitted: true, endTime, previousNode: previousNode(row, node) };
 }
 
 const previousNode = (row: { online: number; relay_node_id: number | null }, node: Writer) =>
@@ -144,10 +187,10 @@ const previousNode = (row: { online: number; relay_node_id: number | null }, nod
 export async function validityEnd(db: Kysely<Database>, id: number): Promise<number | undefined> {
   const row = await db
     .selectFrom('client_accounts')
-    .select('end_time')
+    .select(['end_time', 'bound_source_id'])
     .where('id', '=', id)
     .executeTakeFirst();
-  return row?.end_time;
+  return row && (row.bound_source_id === null ? row.end_time : boundEnd);
 }
 
 const servingQuery = (node: 'some' | 'none') =>
@@ -312,68 +355,121 @@ export async function writeFixes(
   `.execute(db);
 }
 
-const trackRecordQuery = (node: 'some' | 'none') =>
-  reusableRows(
-    (
-      db,
-      slot: (name: 'clientId' | 'userId' | 'lat' | 'lon' | 'height' | 'quality' | 'at' | 'node') => never,
-    ) =>
-      db
-        .insertInto('track_records')
-        .columns(['client_id', 'user_id', 'lat', 'lon', 'height', 'fix_quality', 'recorded_at'])
-        .expression(
-          db
-            .selectFrom('users as u')
-            .select([
-              sql<number>`cast(${slot('clientId')} as integer)`.as('client_id'),
-              'u.id',
-              sql<number>`cast(${slot('lat')} as double precision)`.as('lat'),
-              sql<number>`cast(${slot('lon')} as double precision)`.as('lon'),
-              sql<number>`cast(${slot('height')} as double precision)`.as('height'),
-              sql<number>`cast(${slot('quality')} as integer)`.as('fix_quality'),
-              sql<number>`cast(${slot('at')} as bigint)`.as('recorded_at'),
-            ])
-            .where('u.id', '=', slot('userId'))
-            .whereRef('u.used_storage', '<', 'u.total_storage')
-            .$if(node === 'some', (q) =>
-              q.where((eb) =>
-                eb.exists(
-                  eb
-                    .selectFrom('client_accounts as c')
-                    .select('c.id')
-                    .where('c.id', '=', slot('clientId'))
-                    .where('c.relay_node_id', '=', slot('node')),
-                ),
-              ),
-            ),
-        )
-        .returning('id'),
-  );
-const trackRecordAsNode = trackRecordQuery('some');
-const trackRecordAlone = trackRecordQuery('none');
+export interface RecordWrite {
+  clientId: number;
+  userId: number;
+  fix: Fix;
+  at: number;
+}
+
+type RecordColumn = 'clientIds' | 'userIds' | 'lats' | 'lons' | 'heights' | 'qualities' | 'ats';
+
+// The owners' rows are taken first, in id order (writeOrder.ts), and hold their room until the records and
+// the counts (the records' trigger, once per owner per statement) are written: two nodes storing records of
+// one user at once cannot both fill its last free records.
+const recordsAsArrays = (node: 'some' | 'none') =>
+  reusableRows((db, slot: (name: RecordColumn | 'node') => never) => {
+    const column = (name: RecordColumn, type: 'integer' | 'double precision' | 'bigint') =>
+      asArray(slot(name), type);
+    const query = sql`
+      with room as materialized (
+        select u.id, u.total_storage - u.used_storage as free from users u
+        where u.id = any(${column('userIds', 'integer')}) order by u.id for no key update
+      ), due as (
+        select r.*, row_number() over (partition by r.user_id order by r.ord) as nth
+        from unnest(${column('clientIds', 'integer')}, ${column('userIds', 'integer')},
+          ${column('lats', 'double precision')}, ${column('lons', 'double precision')},
+          ${column('heights', 'double precision')}, ${column('qualities', 'integer')}, ${column('ats', 'bigint')})
+          with ordinality as r(client_id, user_id, lat, lon, height, quality, at, ord)
+        where exists (select 1 from client_accounts c where c.id = r.client_id${node === 'some' ? sql` and c.relay_node_id = ${slot('node')}` : sql``})
+      )
+      insert into track_records (client_id, user_id, lat, lon, height, fix_quality, recorded_at)
+      select d.client_id, d.user_id, d.lat, d.lon, d.height, d.quality, d.at
+      from due d join room on room.id = d.user_id
+      where d.nth <= room.free
+      order by d.ord
+      returning client_id
+    `;
+    return { compile: () => query.compile(db) } as { compile: () => CompiledQuery<{ client_id: number }> };
+  });
+const recordsOnNode = recordsAsArrays('some');
+const recordsAnywhere = recordsAsArrays('none');
 
 /**
- * Stores a track record while the owner's storage has room (and, on a cluster node, while the terminal's row
- * names this node); answers whether it was stored. One statement: every connected receiver writes one each
- * interval.
+ * Stores a batch of track records, each owner's while its storage has room (and, on a cluster node, only for
+ * the rows that name this node); answers the terminal ids of the records stored, in batch order. One batch a
+ * second rather than a statement per record: every owner's count moves once per batch, so thousands of
+ * receivers of one user connecting at once do not queue at its row.
  */
-export async function addTrackRecord(
+export async function addTrackRecords(
   db: Kysely<Database>,
-  clientId: number,
-  userId: number,
-  fix: Fix,
-  at: number,
+  dialect: DialectName,
+  records: RecordWrite[],
   node: Writer = null,
-): Promise<boolean> {
-  const stored = await (node === null ? trackRecordAlone : trackRecordAsNode)(db, {
-    clientId,
-    userId,
-    lat: fix.lat,
-    lon: fix.lon,
-    height: fix.height,
-    quality: fix.quality,
-    at,
-    node,
+): Promise<number[]> {
+  if (records.length === 0) return [];
+  if (dialect === 'postgres') {
+    const store = () =>
+      (node === null ? recordsAnywhere : recordsOnNode)(db, {
+        clientIds: numberList(records.map((r) => r.clientId)),
+        userIds: numberList(records.map((r) => r.userId)),
+        lats: numberList(records.map((r) => r.fix.lat)),
+        lons: numberList(records.map((r) => r.fix.lon)),
+        heights: numberList(records.map((r) => r.fix.height)),
+        qualities: numberList(records.map((r) => r.fix.quality)),
+        ats: numberList(records.map((r) => r.at)),
+        node,
+      });
+    // A terminal deleted (with its source account) while the statement ran fails the whole batch; run again,
+    // the batch passes it by.
+    const stored = await retryingConflicts(() =>
+      store().catch((error: unknown) => {
+        if (isForeignKeyViolation(error)) return store();
+        throw error;
+      }),
+    );
+    return stored.map((row) => row.client_id);
+  }
+  // SQLite writes one transaction at a time: the room is read, then the records fitting it inserted. The
+  // counting trigger there runs per record, so the room is not read again within the insert.
+  return db.transaction().execute(async (trx) => {
+    const owners = [...new Set(records.map((r) => r.userId))];
+    const rooms = await trx
+      .selectFrom('users')
+      .select(['id', 'total_storage', 'used_storage'])
+      .where('id', 'in', owners)
+      .execute();
+    const free = new Map(rooms.map((u) => [u.id, u.total_storage - u.used_storage]));
+    // Terminals deleted since their GGA came (with a source account) are passed by.
+    const here = await trx
+      .selectFrom('client_accounts')
+      .select('id')
+      .where('id', 'in', [...new Set(records.map((r) => r.clientId))])
+      .$if(node !== null, (q) => q.where('relay_node_id', '=', node))
+      .execute();
+    const present = new Set(here.map((c) => c.id));
+    const kept = records.filter((r) => {
+      if (!present.has(r.clientId)) return false;
+      const left = free.get(r.userId) ?? 0;
+      if (left <= 0) return false;
+      free.set(r.userId, left - 1);
+      return true;
+    });
+    if (kept.length === 0) return [];
+    await trx
+      .insertInto('track_records')
+      .values(
+        kept.map((r) => ({
+          client_id: r.clientId,
+          user_id: r.userId,
+          lat: r.fix.lat,
+          lon: r.fix.lon,
+          height: r.fix.height,
+          fix_quality: r.fix.quality,
+          recorded_at: r.at,
+        })),
+      )
+      .execute();
+    return kept.map((r) => r.clientId);
   });
-  return stored.length > 0;
 }

@@ -4,6 +4,7 @@ import { addBoundTerminal } from '../terminals/service.ts';
 import { assertOwnedBy } from '../common/ownership.ts';
 import { formatPoints, parsePoints, servicePoints } from './points.ts';
 import { refused } from '../common/refusals.ts';
+import { userTransaction } from '../db/writeOrder.ts';
 import type { SecretBox } from './secretBox.ts';
 import { deleteSourceRow, insertSource, sourceOwner, sourceRows, updateSourceRow } from './repository.ts';
 
@@ -97,7 +98,7 @@ export async function addSource(
   now: number,
 ): Promise<number> {
   const values = storedValues(fields, box);
-  return db.transaction().execute(async (trx) => {
+  return userTransaction(db, userId, async (trx) => {
     const id = await insertSource(trx, { ...values, user_id: userId, created_at: now });
     await addBoundTerminal(trx, userId, id, values.company, now);
     return id;
@@ -121,11 +122,11 @@ export async function updateSource(
   const values = storedValues(fields, box);
   await assertOwnedSource(db, userId, id);
   // Saving the account again (a corrected password) lets the relay try it again after its caster refused it.
-  await db.transaction().execute((trx) => updateSourceRow(trx, id, { ...values, is_lock: 0 }));
+  await userTransaction(db, userId, (trx) => updateSourceRow(trx, id, { ...values, is_lock: 0 }));
 }
 
 /** Its bound terminal (and that terminal's track) goes with it through the foreign keys. */
 export async function deleteSource(db: Kysely<Database>, userId: number, id: number): Promise<void> {
   await assertOwnedSource(db, userId, id);
-  await deleteSourceRow(db, id);
+  await userTransaction(db, userId, (trx) => deleteSourceRow(trx, id));
 }

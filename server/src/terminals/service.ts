@@ -7,6 +7,7 @@ import { assertOwnedBy } from '../common/ownership.ts';
 import { isUniqueViolation } from '../common/dbErrors.ts';
 import { refused } from '../common/refusals.ts';
 import { applyMovement } from '../ledger/service.ts';
+import { userTransaction } from '../db/writeOrder.ts';
 import { dayMs, validityPrices } from './pricing.ts';
 import {
   addValidity,
@@ -106,18 +107,20 @@ export async function addTerminal(
 ): Promise<number> {
   checkFields(fields);
   try {
-    return await insertTerminal(db, {
-      username: fields.username,
-      password: fields.password,
-      company: fields.company,
-      work_radius: fields.work_radius,
-      is_open_inside_share: fields.is_open_inside_share,
-      is_open_outside_share: fields.is_open_outside_share,
-      user_id: userId,
-      bound_source_id: null,
-      end_time: now,
-      created_at: now,
-    });
+    return await userTransaction(db, userId, (trx) =>
+      insertTerminal(trx, {
+        username: fields.username,
+        password: fields.password,
+        company: fields.company,
+        work_radius: fields.work_radius,
+        is_open_inside_share: fields.is_open_inside_share,
+        is_open_outside_share: fields.is_open_outside_share,
+        user_id: userId,
+        bound_source_id: null,
+        end_time: now,
+        created_at: now,
+      }),
+    );
   } catch (error) {
     if (isUniqueViolation(error)) throw refused.terminal.nameTaken();
     throw error;
@@ -138,17 +141,19 @@ export async function updateTerminal(
   fields: TerminalFields,
 ): Promise<void> {
   checkFields(fields);
-  const current = await ownedTerminal(db, userId, id);
-  if (fields.username !== current.username) throw refused.terminal.nameFixed();
-  if (current.bound_source_id !== null && fields.company !== current.company) {
-    throw refused.terminal.boundCompanyFixed();
-  }
-  await updateTerminalRow(db, id, {
-    password: fields.password,
-    company: fields.company,
-    work_radius: fields.work_radius,
-    is_open_inside_share: fields.is_open_inside_share,
-    is_open_outside_share: fields.is_open_outside_share,
+  await userTransaction(db, userId, async (trx) => {
+    const current = await ownedTerminal(trx, userId, id);
+    if (fields.username !== current.username) throw refused.terminal.nameFixed();
+    if (current.bound_source_id !== null && fields.company !== current.company) {
+      throw refused.terminal.boundCompanyFixed();
+    }
+    await updateTerminalRow(trx, id, {
+      password: fields.password,
+      company: fields.company,
+      work_radius: fields.work_radius,
+      is_open_inside_share: fields.is_open_inside_share,
+      is_open_outside_share: fields.is_open_outside_share,
+    });
   });
 }
 
@@ -163,7 +168,8 @@ export async function deleteTerminal(
   if (current.bound_source_id !== null) throw refused.terminal.bound();
   // Valid means ending after now, as the relay admits: a terminal that never had days ends when it was made.
   if (current.buytime > 0 || current.end_time > now) throw refused.terminal.stillValid();
-  if (!(await deleteExpiredTerminal(db, id, now))) throw refused.terminal.stillValid();
+  const deleted = await userTransaction(db, userId, (trx) => deleteExpiredTerminal(trx, id, now));
+  if (!deleted) throw refused.terminal.stillValid();
 }
 
 const boundNameAttempts = 5;
@@ -221,7 +227,7 @@ export async function buyValidity(
   if (price === undefined || price !== order.amountYuan || order.payDays !== order.days) {
     throw refused.terminal.priceMismatch();
   }
-  await db.transaction().execute(async (trx) => {
+  await userTransaction(db, userId, async (trx) => {
     const terminal = await terminalById(trx, order.clientId);
     if (!terminal) throw refused.terminal.notFound();
     assertOwnedBy(terminal.user_id, userId);

@@ -4,6 +4,7 @@ import { formatLocalTime } from '../time/localTime.ts';
 import { assertOwnedBy } from '../common/ownership.ts';
 import { refused } from '../common/refusals.ts';
 import { applyMovement } from '../ledger/service.ts';
+import { userTransaction } from '../db/writeOrder.ts';
 import { addStorage, deleteRecords, latestRecord, recordCounts, terminalByName } from './repository.ts';
 
 export interface TrackCountAnswer {
@@ -43,7 +44,7 @@ async function ownedTerminalByName(db: Kysely<Database>, userId: number, usernam
 /** Deletes all records of one terminal; answers how many went. */
 export async function deleteTrack(db: Kysely<Database>, userId: number, username: string): Promise<number> {
   const terminal = await ownedTerminalByName(db, userId, username);
-  return deleteRecords(db, terminal.id);
+  return userTransaction(db, userId, (trx) => deleteRecords(trx, terminal.id));
 }
 
 export async function latestPosition(
@@ -86,7 +87,7 @@ export async function buyStorage(
   if (!Number.isInteger(units) || units < 1 || amountYuan !== units * storageUnitYuan) {
     throw refused.track.priceMismatch();
   }
-  await db.transaction().execute(async (trx) => {
+  await userTransaction(db, userId, async (trx) => {
     const text = `购买轨迹存储${units}万条`;
     // Charged at our price; the app's figure only has to agree with it.
     await applyMovement(trx, userId, { amountFen: -units * storageUnitYuan * 100 }, text, text);
