@@ -21,6 +21,8 @@ export const settings = {
   operatorName: env('RTK_OPERATOR_NAME', '示例科技有限公司'),
   appChineseName: env('RTK_APP_NAME', 'RTK管理'),
   contactMailbox: env('RTK_CONTACT_MAILBOX', 'service@example.com'),
+  /** How long a request to the management server may take before it counts as failed. */
+  requestTimeoutMs: Number(env('RTK_REQUEST_TIMEOUT_MS', '15000')),
 };
 
 export type AppSettings = typeof settings;

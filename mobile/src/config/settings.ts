@@ -3,7 +3,10 @@ import type { AppSettings } from '../../app.config';
 
 export type { AppSettings };
 
-const keys: readonly (keyof AppSettings)[] = [
+type TextKey = { [K in keyof AppSettings]: AppSettings[K] extends string ? K : never }[keyof AppSettings];
+type NumberKey = { [K in keyof AppSettings]: AppSettings[K] extends number ? K : never }[keyof AppSettings];
+
+const textKeys: readonly TextKey[] = [
   'serverBaseUrl',
   'jpushAppKey',
   'jpushChannel',
@@ -18,6 +21,7 @@ const keys: readonly (keyof AppSettings)[] = [
   'appChineseName',
   'contactMailbox',
 ];
+const numberKeys: readonly NumberKey[] = ['requestTimeoutMs'];
 
 /** Checks the build's settings block; a build without one is broken, so this fails loudly at start. */
 export function decodeSettings(extra: unknown): AppSettings {
@@ -26,9 +30,15 @@ export function decodeSettings(extra: unknown): AppSettings {
     throw new Error('build settings are missing (extra.settings)');
   const record = block as Record<string, unknown>;
   const decoded = {} as AppSettings;
-  for (const key of keys) {
+  for (const key of textKeys) {
     const value = record[key];
     if (typeof value !== 'string') throw new Error(`build setting ${key} is missing or not text`);
+    decoded[key] = value;
+  }
+  for (const key of numberKeys) {
+    const value = record[key];
+    if (typeof value !== 'number' || !(value > 0) || !Number.isFinite(value))
+      throw new Error(`build setting ${key} is missing or not a positive number`);
     decoded[key] = value;
   }
   return decoded;

@@ -7,6 +7,7 @@ import { HttpManager } from '../service/http';
 import { ManagerData, useSession } from '../service/managerdata';
 import { confirm, showMessage } from '../ui/dialogs/dialogs';
 import { colors, fontSizes, hairline, spacing } from '../ui/theme';
+import { useSubmit } from '../ui/useSubmit';
 import {
   countRowText,
   deleteFailedTitle,
@@ -35,7 +36,8 @@ export function PosstoreScene() {
 
   useEffect(() => updateClientList(), [updateClientList]);
 
-  const delPressed = async (entry: TrackCount) => {
+  // One delete at a time: a second tap on a row while one runs is ignored.
+  const delPressed = useSubmit(async (entry: TrackCount) => {
     const confirmed = await screen.ifFocused(() =>
       confirm({ title: deleteTitle, confirmLabel: '确定', cancelLabel: '取消' }),
     );
@@ -50,7 +52,7 @@ export function PosstoreScene() {
     // The answer's code is not judged: the figures are read again either way.
     HttpManager.instance().updateUserdata();
     updateClientList();
-  };
+  });
 
   const addPressed = async () => {
     const result = await screen.ifFocused(() => showPurchaseDialog());
@@ -83,7 +85,12 @@ export function PosstoreScene() {
       keyExtractor={(entry, index) => `${index}:${entry.username}`}
       ListHeaderComponent={header}
       renderItem={({ item }) => (
-        <Pressable accessibilityRole="button" style={styles.row} onPress={() => void delPressed(item)}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityState={{ busy: delPressed.busy }}
+          style={styles.row}
+          onPress={() => delPressed.run(item)}
+        >
           <Text style={styles.text}>{countRowText(item)}</Text>
           <Icon name="delete" size={22} color={colors.icon} />
         </Pressable>

@@ -6,17 +6,19 @@ import { showMessage } from '../ui/dialogs/dialogs';
 import { dialogSnapshot, showDialog, type DialogSpec } from '../ui/dialogs/dialogStore';
 import { NumberControllerWidget } from '../ui/NumberControllerWidget';
 import { colors, fontSizes } from '../ui/theme';
+import { useSubmit } from '../ui/useSubmit';
 import { purchaseBody, purchaseRefusalTitle, totalText } from './posstoreState';
 
 function PurchaseContent({ onBought }: { onBought: () => void }) {
   const [buyCount, setBuyCount] = useState(1);
 
-  // Every tap sends its own request; a refusal shows over this dialog, which stays open.
-  const confirmPressed = async () => {
+  // A tap while a purchase is under way is ignored (it would charge twice); a refusal shows over this dialog,
+  // which stays open for another try.
+  const confirmPressed = useSubmit(async () => {
     const result = await call('buyStorage', { body: purchaseBody(ManagerData.instance().userId, buyCount) });
     if (result.kind === 'ok') onBought();
     else if (result.kind === 'refused') void showMessage(purchaseRefusalTitle(result.code, result.message));
-  };
+  });
 
   return (
     <View>
@@ -33,7 +35,12 @@ function PurchaseContent({ onBought }: { onBought: () => void }) {
       </View>
       <Text style={styles.total}>{totalText(buyCount)}</Text>
       <View style={styles.actions}>
-        <Pressable accessibilityRole="button" style={styles.action} onPress={() => void confirmPressed()}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityState={{ busy: confirmPressed.busy }}
+          style={[styles.action, confirmPressed.busy && styles.busy]}
+          onPress={() => confirmPressed.run()}
+        >
           <Text style={styles.actionText}>确认</Text>
         </Pressable>
       </View>
@@ -71,4 +78,5 @@ const styles = StyleSheet.create({
   actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 12 },
   action: { paddingVertical: 8, paddingHorizontal: 14 },
   actionText: { fontSize: fontSizes.body, color: colors.primary },
+  busy: { opacity: 0.5 },
 });

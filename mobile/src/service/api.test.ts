@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { passwordDigest } from '../account/login/loginRequest';
 import { startRealServer, type RealServer } from '../../test/realServer';
 import { startScriptedServer } from '../../test/scriptedServer';
-import { call } from './api';
+import { settings } from '../config/settings';
+import { call, connection } from './api';
 import { HttpManager } from './http';
 import { ManagerData } from './managerdata';
 import { wire } from '@rtk/contract/wire';
@@ -85,6 +86,45 @@ describe('call without a usable answer', () => {
     HttpManager.resetForTests(`http://127.0.0.1:${port}`);
     expect(await call('health', {})).toEqual({ kind: 'failed' });
   });
+});
+
+describe('the time limit of a request', () => {
+  // Answers held back for ever: one before the status line, one after the headers, in the middle of the body.
+  const held = new Set<import('node:http').ServerResponse>();
+  let server: Server;
+  beforeAll(async () => {
+    server = createServer((request, response) => {
+      held.add(response);
+      if (request.url?.startsWith('/health')) return;
+      response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+      response.write('{"code":1,');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  });
+  afterAll(async () => {
+    for (const response of held) response.destroy();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+
+  it('is the build setting, 15 s unless told', () => {
+    HttpManager.resetForTests('http://127.0.0.1:1');
+    expect(settings.requestTimeoutMs).toBe(15_000);
+    expect(connection.timeoutMs).toBe(15_000);
+  });
+
+  it.each([
+    ['no answer at all', 'health', {}],
+    ['a body that stops', 'newsCategories', {}],
+  ] as const)(
+    'fails as an unreachable server does on %s, once the limit is over',
+    async (_case, name, input) => {
+      HttpManager.resetForTests(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+      connection.timeoutMs = 300;
+      const log = jest.spyOn(console, 'log');
+      expect(await call(name, input)).toEqual({ kind: 'failed' });
+      expect(log.mock.calls.flat().join('\n')).toMatch(/failed: no answer within 300 ms/);
+    },
+  );
 });
 
 describe('decoding answer data', () => {

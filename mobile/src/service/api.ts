@@ -73,10 +73,14 @@ for (const name of Object.keys(wire) as EndpointName[]) {
       : entry.data;
 }
 
-/** The server the app talks to and the session token of the last login; every later request carries it. */
-export const connection: { baseUrl: string; token: string | null } = {
+/**
+ * The server the app talks to, the session token of the last login (every later request carries it) and how
+ * long a request may take: one that has no answer by then fails as an unreachable server does.
+ */
+export const connection: { baseUrl: string; token: string | null; timeoutMs: number } = {
   baseUrl: settings.serverBaseUrl,
   token: null,
+  timeoutMs: settings.requestTimeoutMs,
 };
 
 export type Exchange = { kind: 'answer'; body: unknown } | { kind: 'error' };
@@ -86,15 +90,28 @@ export async function exchange(method: 'GET' | 'POST', path: string, body?: stri
   const headers: Record<string, string> = { Accept: 'application/json' };
   if (body !== undefined) headers['Content-Type'] = 'application/json; charset=utf-8';
   if (connection.token) headers.Authorization = `Bearer ${connection.token}`;
+  // The limit covers the whole exchange, the body's transfer included.
+  const limit = new AbortController();
+  const timeoutMs = connection.timeoutMs;
+  const timer = setTimeout(() => limit.abort(), timeoutMs);
   try {
-    const response = await fetch(connection.baseUrl + path, { method, body, headers, redirect: 'follow' });
+    const response = await fetch(connection.baseUrl + path, {
+      method,
+      body,
+      headers,
+      redirect: 'follow',
+      signal: limit.signal,
+    });
     if (response.status === 200) return { kind: 'answer', body: await readBody(response) };
     if (response.status >= 200 && response.status < 300) return { kind: 'error' };
     debugLog(`${method} ${path} failed: HTTP status ${response.status}`);
     return { kind: 'error' };
   } catch (error) {
-    debugLog(`${method} ${path} failed: ${describeError(error)}`);
+    const reason = limit.signal.aborted ? `no answer within ${timeoutMs} ms` : describeError(error);
+    debugLog(`${method} ${path} failed: ${reason}`);
     return { kind: 'error' };
+  } finally {
+    clearTimeout(timer);
   }
 }
 

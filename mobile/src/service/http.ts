@@ -19,6 +19,7 @@ export class HttpManager {
   private constructor(baseUrl: string) {
     connection.baseUrl = baseUrl;
     connection.token = null;
+    connection.timeoutMs = settings.requestTimeoutMs;
   }
 
   static instance(): HttpManager {

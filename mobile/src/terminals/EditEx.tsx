@@ -11,7 +11,9 @@ import { closeTopDialog } from '../ui/dialogs/dialogStore';
 import { LabelledField, LabelledValue } from '../ui/LabelledField';
 import { SwitchRow } from '../ui/SwitchRow';
 import { colors, spacing } from '../ui/theme';
+import { useSubmit } from '../ui/useSubmit';
 import { EditExForm, EditExMessages, showsValidity } from './editExForm';
+import { PurchaseMessages } from './purchaseForm';
 
 /** The form in which a terminal account is created, changed, deleted or bought time for. */
 export function EditEx({ route }: ScreenProps<'EditEx'>) {
@@ -22,6 +24,13 @@ export function EditEx({ route }: ScreenProps<'EditEx'>) {
   const state = useStore(form.store);
   const data = form.data;
   const leaving = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
 
   useEffect(
     () =>
@@ -40,7 +49,7 @@ export function EditEx({ route }: ScreenProps<'EditEx'>) {
     [navigation, form, close],
   );
 
-  const confirmPressed = async () => {
+  const confirmPressed = useSubmit(async () => {
     const refusal = form.saveRefusal();
     if (refusal) {
       void showMessage(refusal);
@@ -50,7 +59,7 @@ export function EditEx({ route }: ScreenProps<'EditEx'>) {
     if (!outcome || outcome.kind === 'failed') return;
     if (outcome.kind === 'ok') close('fresh');
     else void screen.ifFocused(() => showMessage(`${outcome.message}\n`));
-  };
+  });
 
   const delPressed = () => {
     if (data.isvalid) {
@@ -67,8 +76,19 @@ export function EditEx({ route }: ScreenProps<'EditEx'>) {
     });
   };
 
+  // A purchase that went through after its screen was left: shown here, or, once this screen has left too,
+  // by the list, which reads the new end again.
+  const boughtLate = (days: string) => {
+    if (!mounted.current) {
+      close('fresh');
+      return;
+    }
+    form.bought(days);
+    void screen.ifFocused(() => showMessage(PurchaseMessages.bought));
+  };
+
   const purchaseTime = async () => {
-    const days = await screen.open('PT', { clientId: data.id });
+    const days = await screen.open('PT', { clientId: data.id }, { late: boughtLate });
     if (days !== undefined) form.bought(days);
   };
 
@@ -125,7 +145,12 @@ export function EditEx({ route }: ScreenProps<'EditEx'>) {
           value={data.sharedout}
           onChange={(on) => form.setField('sharedout', on)}
         />
-        <Button label="确认" style={styles.button} onPress={() => void confirmPressed()} />
+        <Button
+          label="确认"
+          busy={confirmPressed.busy}
+          style={styles.button}
+          onPress={() => confirmPressed.run()}
+        />
         {!route.params.isAdd && (
           <Button label="删除" variant="danger" style={styles.button} onPress={delPressed} />
         )}

@@ -9,6 +9,7 @@ import { Button } from '../ui/Button';
 import { showMessage } from '../ui/dialogs/dialogs';
 import { ListRow } from '../ui/ListRow';
 import { colors, fontSizes, spacing } from '../ui/theme';
+import { useSubmit } from '../ui/useSubmit';
 import { balanceText, purchase, PurchaseMessages, timeBalanceText, type PayKind } from './purchaseForm';
 
 function RadioRow({ title, checked, onPress }: { title: string; checked: boolean; onPress: () => void }) {
@@ -38,20 +39,18 @@ export function PTScene({ route }: ScreenProps<'PT'>) {
   const amount = useSession((session) => session.amount);
   const buytime = useSession((session) => session.buytime);
 
-  const confirmPressed = async () => {
+  const confirmPressed = useSubmit(async () => {
     const outcome = await purchase(route.params.clientId, days, payWith);
     if (!outcome) return;
     if (outcome.kind === 'refused') {
       void screen.ifFocused(() => showMessage(outcome.title));
       return;
     }
-    // The edit screen gets the days only once the user has closed the success dialog.
-    const shown = await screen.ifFocused(async () => {
-      await showMessage(PurchaseMessages.bought);
-      return true;
-    });
-    if (shown) screen.close(outcome.days);
-  };
+    // The edit screen gets the days only once the user has closed the success dialog. A screen left before
+    // the answer still reports them: the edit screen, or the list under it, shows what was bought.
+    await screen.ifFocused(() => showMessage(PurchaseMessages.bought));
+    screen.close(outcome.days);
+  });
 
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.column}>
@@ -66,7 +65,12 @@ export function PTScene({ route }: ScreenProps<'PT'>) {
       <Text style={styles.heading}>支付账户:</Text>
       <RadioRow title={balanceText(amount)} checked={payWith === 1} onPress={() => setPayWith(1)} />
       <RadioRow title={timeBalanceText(buytime)} checked={payWith === 2} onPress={() => setPayWith(2)} />
-      <Button label="确认" style={styles.button} onPress={() => void confirmPressed()} />
+      <Button
+        label="确认"
+        busy={confirmPressed.busy}
+        style={styles.button}
+        onPress={() => confirmPressed.run()}
+      />
     </ScrollView>
   );
 }

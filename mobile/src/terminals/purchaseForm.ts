@@ -42,28 +42,20 @@ export function purchaseBody(clientId: number, days: number, payWith: PayKind, u
 /** What a purchase came to: bought, or the dialog title that says why not; undefined shows nothing. */
 export type PurchaseOutcome = { kind: 'bought'; days: string } | { kind: 'refused'; title: string };
 
-// One purchase at a time: a second tap while the first is under way would pay twice.
-let underWay = false;
-
+/** Buys the days; the screen's submit guard keeps a second tap from paying twice. */
 export async function purchase(
   clientId: number,
   days: number,
   payWith: PayKind,
 ): Promise<PurchaseOutcome | undefined> {
-  if (underWay) return undefined;
-  underWay = true;
-  try {
-    const body = purchaseBody(clientId, days, payWith, ManagerData.instance().userId);
-    const result = await call('buyValidity', { body }, { logPrefix: '购买有效期:' });
-    if (result.kind === 'failed') return undefined;
-    if (result.kind === 'ok') {
-      // Balances change everywhere; the success dialog does not wait for them.
-      HttpManager.instance().updateUserdata();
-      return { kind: 'bought', days: String(days) };
-    }
-    if (result.code === tooLittleBalance) return { kind: 'refused', title: `${result.message}\n` };
-    return { kind: 'refused', title: PurchaseMessages.failed };
-  } finally {
-    underWay = false;
+  const body = purchaseBody(clientId, days, payWith, ManagerData.instance().userId);
+  const result = await call('buyValidity', { body }, { logPrefix: '购买有效期:' });
+  if (result.kind === 'failed') return undefined;
+  if (result.kind === 'ok') {
+    // Balances change everywhere; the success dialog does not wait for them.
+    HttpManager.instance().updateUserdata();
+    return { kind: 'bought', days: String(days) };
   }
+  if (result.code === tooLittleBalance) return { kind: 'refused', title: `${result.message}\n` };
+  return { kind: 'refused', title: PurchaseMessages.failed };
 }

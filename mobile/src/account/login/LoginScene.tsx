@@ -4,12 +4,14 @@ import { replaceScreen } from '../../app/navigation';
 import { Button } from '../../ui/Button';
 import { LabelledField } from '../../ui/LabelledField';
 import { colors, fontSizes, spacing } from '../../ui/theme';
+import { useSubmit } from '../../ui/useSubmit';
 import { takeStartInviter } from '../regist/inviteLink';
 import { login, readAccount } from './loginActions';
 
 export function LoginScene() {
   const [phone, setPhone] = useState('');
   const [password, setPassword] = useState('');
+  const loginPressed = useSubmit(() => login(phone, password));
 
   useEffect(() => {
     void readAccount((storedPhone, storedPassword) => {
@@ -43,13 +45,21 @@ export function LoginScene() {
         secureTextEntry
         spellCheck={false}
         textContentType="password"
+        // Enter in the password field logs in, as a form does.
+        returnKeyType="go"
+        onSubmitEditing={() => loginPressed.run()}
         trailing={
           <Pressable accessibilityRole="button" onPress={() => replaceScreen('Regist', { mode: 3 })}>
             <Text style={styles.forgot}>忘记密码</Text>
           </Pressable>
         }
       />
-      <Button label="立即登录" style={styles.loginButton} onPress={() => void login(phone, password)} />
+      <Button
+        label="立即登录"
+        busy={loginPressed.busy}
+        style={styles.loginButton}
+        onPress={() => loginPressed.run()}
+      />
     </ScrollView>
   );
 }

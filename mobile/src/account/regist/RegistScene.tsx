@@ -7,6 +7,7 @@ import { Button } from '../../ui/Button';
 import { showMessage } from '../../ui/dialogs/dialogs';
 import { LabelledField } from '../../ui/LabelledField';
 import { colors, fontSizes, spacing } from '../../ui/theme';
+import { useSubmit } from '../../ui/useSubmit';
 import { requestCode, submit, type RegistView } from './registActions';
 import { codeButtonLabel, Countdown, registTitle, type RegistFields } from './registForm';
 
@@ -36,6 +37,10 @@ export function RegistScene({ navigation, route }: ScreenProps<'Regist'>) {
       close: () => screen.close('back'),
     }),
     [screen],
+  );
+
+  const submitPressed = useSubmit(() =>
+    submit({ mode, fields: { ...typed.fields }, codePhone: typed.codePhone, inviterId }, countdown, view),
   );
 
   const toLogin = () => (mode === 2 ? screen.close('back') : replaceScreen('Login'));
@@ -105,13 +110,8 @@ export function RegistScene({ navigation, route }: ScreenProps<'Regist'>) {
       <Button
         label="注册并登录"
         disabled={!agreed}
-        onPress={() =>
-          void submit(
-            { mode, fields: { ...typed.fields }, codePhone: typed.codePhone, inviterId },
-            countdown,
-            view,
-          )
-        }
+        busy={submitPressed.busy}
+        onPress={() => submitPressed.run()}
       />
     </ScrollView>
   );

@@ -1,24 +1,36 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { closeTopDialog, showDialog } from '../../ui/dialogs/dialogStore';
 import { colors, fontSizes } from '../../ui/theme';
+import { useSubmit } from '../../ui/useSubmit';
+
+function DeleteActions({ onConfirm }: { onConfirm: () => Promise<void> }) {
+  const confirmed = useSubmit(onConfirm);
+  return (
+    <View style={styles.actions}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityState={{ busy: confirmed.busy }}
+        style={[styles.action, confirmed.busy && styles.busy]}
+        onPress={() => confirmed.run()}
+      >
+        <Text style={styles.actionText}>确认</Text>
+      </Pressable>
+      <Pressable accessibilityRole="button" style={styles.action} onPress={() => closeTopDialog()}>
+        <Text style={styles.actionText}>取消</Text>
+      </Pressable>
+    </View>
+  );
+}
 
 /**
  * The "确认删除账号" confirmation. Unlike a plain confirmation it stays open while the delete runs, so a
- * refusal can be shown over it; the caller closes it (closeTopDialog) once the delete went through.
+ * refusal can be shown over it; the caller closes it (closeTopDialog) once the delete went through. A tap
+ * on "确认" while the delete runs is ignored.
  */
-export function showDeleteConfirmation(onConfirm: () => void): Promise<void> {
+export function showDeleteConfirmation(onConfirm: () => Promise<void>): Promise<void> {
   return showDialog<void>({
     title: '确认删除账号',
-    content: (
-      <View style={styles.actions}>
-        <Pressable accessibilityRole="button" style={styles.action} onPress={onConfirm}>
-          <Text style={styles.actionText}>确认</Text>
-        </Pressable>
-        <Pressable accessibilityRole="button" style={styles.action} onPress={() => closeTopDialog()}>
-          <Text style={styles.actionText}>取消</Text>
-        </Pressable>
-      </View>
-    ),
+    content: <DeleteActions onConfirm={onConfirm} />,
     actions: [],
     dismissed: { value: undefined },
   });
@@ -28,4 +40,5 @@ const styles = StyleSheet.create({
   actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 12 },
   action: { paddingVertical: 8, paddingHorizontal: 14 },
   actionText: { fontSize: fontSizes.body, color: colors.primary },
+  busy: { opacity: 0.5 },
 });

@@ -15,6 +15,7 @@ import type { ScreenProps } from '../../app/routes';
 import { useStore } from 'zustand';
 import { sourcePotNames, useSession, type SourcePotName } from '../../service/managerdata';
 import { showDeleteConfirmation } from './DeleteConfirmation';
+import { useSubmit } from '../../ui/useSubmit';
 import { centreText, EditMessages, EditSourceForm, groupSharingRows, isLinked } from './editSourceForm';
 import { pickMountpoint } from './MountpointChoices';
 
@@ -70,7 +71,7 @@ export function EditSource({ route }: ScreenProps<'EditSource'>) {
     form.link(pot, picked);
   };
 
-  const confirmPressed = async () => {
+  const confirmPressed = useSubmit(async () => {
     const refusal = form.saveRefusal();
     if (refusal) {
       void showMessage(refusal);
@@ -83,7 +84,7 @@ export function EditSource({ route }: ScreenProps<'EditSource'>) {
       const message = outcome.kind === 'refused' ? `${outcome.message}\n` : EditMessages.saveFailed;
       void screen.ifFocused(() => showMessage(message));
     }
-  };
+  });
 
   const delPressed = () =>
     void showDeleteConfirmation(async () => {
@@ -186,7 +187,12 @@ export function EditSource({ route }: ScreenProps<'EditSource'>) {
           onChange={(on) => form.setField('shared', on)}
         />
         {rows}
-        <Button label="确认" style={styles.button} onPress={() => void confirmPressed()} />
+        <Button
+          label="确认"
+          busy={confirmPressed.busy}
+          style={styles.button}
+          onPress={() => confirmPressed.run()}
+        />
         {form.isEdit && <Button label="删除" variant="danger" style={styles.button} onPress={delPressed} />}
       </ScrollView>
     </View>

@@ -13,6 +13,7 @@ import { Button } from '../../ui/Button';
 import { showMessage } from '../../ui/dialogs/dialogs';
 import { ListRow } from '../../ui/ListRow';
 import { colors, fontSizes, spacing } from '../../ui/theme';
+import { useSubmit } from '../../ui/useSubmit';
 import { sleep, waitForCredit } from './creditWait';
 import { editAmount, emptyAmountField, type AmountField } from './rechargeAmount';
 import { handleWeChatResponse, recharge } from './rechargeFlow';
@@ -77,20 +78,19 @@ export function CoinScene() {
     });
   }, [sheetOpen, closeSheet]);
 
-  const payPressed = useCallback(
-    (field: AmountField) =>
-      void recharge(field.amount, {
-        weChat,
-        universalLink: settings.wechatUniversalLink,
-        showMessage: (title) => void screen.ifFocused(() => showMessage(title)),
-        closeSheet: () => {
-          if (open.current) closeSheet('paid');
-        },
-        rememberBalance: (before) => {
-          balanceBefore.current = before;
-        },
-      }),
-    [screen, closeSheet],
+  // One order per tap: taps while the order is made and handed to WeChat are ignored.
+  const payPressed = useSubmit((field: AmountField) =>
+    recharge(field.amount, {
+      weChat,
+      universalLink: settings.wechatUniversalLink,
+      showMessage: (title) => void screen.ifFocused(() => showMessage(title)),
+      closeSheet: () => {
+        if (open.current) closeSheet('paid');
+      },
+      rememberBalance: (before) => {
+        balanceBefore.current = before;
+      },
+    }),
   );
 
   return (
@@ -115,7 +115,8 @@ export function CoinScene() {
         <RechargeSheet
           field={sheet}
           onEdit={(typed) => setSheet((field) => (field ? editAmount(field, typed) : field))}
-          onPay={() => payPressed(sheet)}
+          paying={payPressed.busy}
+          onPay={() => payPressed.run(sheet)}
           onDismiss={() => closeSheet('dismissed')}
         />
       )}
@@ -126,11 +127,13 @@ export function CoinScene() {
 interface RechargeSheetProps {
   field: AmountField;
   onEdit(typed: string): void;
+  /** An order is under way. */
+  paying: boolean;
   onPay(): void;
   onDismiss(): void;
 }
 
-function RechargeSheet({ field, onEdit, onPay, onDismiss }: RechargeSheetProps) {
+function RechargeSheet({ field, onEdit, paying, onPay, onDismiss }: RechargeSheetProps) {
   return (
     <View style={StyleSheet.absoluteFill}>
       <Pressable
@@ -157,7 +160,7 @@ function RechargeSheet({ field, onEdit, onPay, onDismiss }: RechargeSheetProps) 
           />
           <Text style={styles.suffix}>元</Text>
         </View>
-        <Button label="微信支付" variant="danger" onPress={onPay} />
+        <Button label="微信支付" variant="danger" busy={paying} onPress={onPay} />
       </View>
     </View>
   );

@@ -11,6 +11,7 @@ import { Button } from '../../ui/Button';
 import { showMessage } from '../../ui/dialogs/dialogs';
 import { LabelledField } from '../../ui/LabelledField';
 import { colors, fontSizes, spacing } from '../../ui/theme';
+import { useSubmit } from '../../ui/useSubmit';
 import { GroupForm } from './groupForm';
 
 export function GroupScene() {
@@ -29,6 +30,7 @@ export function GroupScene() {
   );
   const code = useStore(form.store, (state) => state.code);
   const changed = useStore(form.store, (state) => state.changed);
+  const savePressed = useSubmit(() => form.save());
 
   return (
     // A tap beside the field takes the focus away, which hides the keyboard.
@@ -44,7 +46,9 @@ export function GroupScene() {
           onPress={() => void form.copy().catch((error: unknown) => debugLog(`not copied: ${String(error)}`))}
         />
       </View>
-      {changed && <Button label="确认修改" variant="danger" onPress={() => void form.save()} />}
+      {changed && (
+        <Button label="确认修改" variant="danger" busy={savePressed.busy} onPress={() => savePressed.run()} />
+      )}
     </Pressable>
   );
 }
