@@ -21,6 +21,8 @@ export const settings = {
   operatorName: env('RTK_OPERATOR_NAME', '示例科技有限公司'),
   appChineseName: env('RTK_APP_NAME', 'RTK管理'),
   contactMailbox: env('RTK_CONTACT_MAILBOX', 'service@example.com'),
+  /** The zone the management server writes its times in: its TIME_ZONE setting. */
+  serviceTimeZone: env('RTK_TIME_ZONE', 'Asia/Shanghai'),
   /** How long a request to the management server may take before it counts as failed. */
   requestTimeoutMs: Number(env('RTK_REQUEST_TIMEOUT_MS', '15000')),
 };

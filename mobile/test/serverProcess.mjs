@@ -8,6 +8,7 @@ import { buildApp } from '../../server/src/app.ts';
 import { loadConfig } from '../../server/src/config.ts';
 import { openDatabase } from '../../server/src/db/database.ts';
 import { seedDemo } from '../../server/src/seed/demo.ts';
+import { settings as appSettings } from '../app.config.ts';
 
 const work = mkdtempSync(join(tmpdir(), 'rtk-mobile-server-'));
 const config = loadConfig({
@@ -15,8 +16,8 @@ const config = loadConfig({
   PORT: '0',
   SQLITE_PATH: join(work, 'rtk.sqlite'),
   SECRET_KEY: randomBytes(32).toString('hex'),
-  // The times the server writes are compared with the device's clock, as on a phone in the service's zone.
-  TIME_ZONE: Intl.DateTimeFormat().resolvedOptions().timeZone,
+  // The zone the app is built for, whatever the zone of the machine the tests run on.
+  TIME_ZONE: appSettings.serviceTimeZone,
 });
 const db = openDatabase({ sqlitePath: config.sqlitePath });
 const app = await buildApp(config, { db });

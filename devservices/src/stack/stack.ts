@@ -183,6 +183,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       mapTileHost: tiles.url,
       wechatPayPageUrl: `${wechatPay.url}/pay/page`,
       referralPageUrl: `${serverUrl}/invite`,
+      timeZone: config.timeZone,
     });
     return {
       appUrl: site.url,

@@ -14,6 +14,8 @@ export interface AppBuildSettings {
   wechatPayPageUrl: string;
   /** The server's referral page, which invitation links name. */
   referralPageUrl: string;
+  /** The zone the server writes its times in (its TIME_ZONE). */
+  timeZone: string;
 }
 
 const buildEnv = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' };
@@ -47,6 +49,7 @@ export async function buildWeb(outDir: string, settings: AppBuildSettings): Prom
       RTK_MAP_TILE_HOST: settings.mapTileHost,
       RTK_WECHAT_PAY_PAGE_URL: settings.wechatPayPageUrl,
       RTK_REFERRAL_PAGE_URL: settings.referralPageUrl,
+      RTK_TIME_ZONE: settings.timeZone,
     }),
     run(['expo', 'export', '--platform', 'web', '--output-dir', outDir], buildEnv),
   ]);

@@ -24,6 +24,7 @@ describe('build settings', () => {
     ['a key missing', { settings: { ...settings, contactMailbox: undefined } }],
     ['a key not text', { settings: { ...settings, serverBaseUrl: 9001 } }],
     ['a time limit not a number', { settings: { ...settings, requestTimeoutMs: '15000' } }],
+    ['a zone that does not exist', { settings: { ...settings, serviceTimeZone: 'Asia/Atlantis' } }],
     ['no time limit', { settings: { ...settings, requestTimeoutMs: 0 } }],
   ])('refuses a build with %s', (_case, extra) => {
     expect(() => decodeSettings(extra)).toThrow(/setting/);

@@ -20,6 +20,7 @@ const textKeys: readonly TextKey[] = [
   'operatorName',
   'appChineseName',
   'contactMailbox',
+  'serviceTimeZone',
 ];
 const numberKeys: readonly NumberKey[] = ['requestTimeoutMs'];
 
@@ -34,6 +35,12 @@ export function decodeSettings(extra: unknown): AppSettings {
     const value = record[key];
     if (typeof value !== 'string') throw new Error(`build setting ${key} is missing or not text`);
     decoded[key] = value;
+  }
+  // Checked here rather than at the first time read, so that a build with a mistyped zone fails at start.
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: decoded.serviceTimeZone });
+  } catch {
+    throw new Error(`build setting serviceTimeZone is no time zone: ${decoded.serviceTimeZone}`);
   }
   for (const key of numberKeys) {
     const value = record[key];

@@ -7,13 +7,13 @@ import {
   panelText,
   pollAnswered,
   promptText,
-  readLocalTime,
   type ClientposState,
   type PollOutcome,
 } from './clientposState';
 import { PositionPoller, type Clock } from './positionPoller';
 
-const now = new Date(2024, 4, 1, 12, 0, 40);
+// The fix times below are wall-clock times of the service's zone (Asia/Shanghai unless built otherwise).
+const now = new Date('2024-05-01T12:00:40+08:00');
 const fix = (extra: Record<string, unknown> = {}): PollOutcome => ({
   kind: 'ok',
   data: {
@@ -44,7 +44,12 @@ describe('one poll', () => {
   // Interval 10 s: the next record is due 10 s after the fix, the poll 3 s after that.
   it.each<[string, PollOutcome, ClientposState, number | 'stop']>([
     ['online, fix 10 s old: 3 s after the next record is due', fix(), chosen, 3000],
-    ['online, fix from the future by 5 s', fix({ AddTime: '2024-05-01 12:00:45' }), chosen, 18_000],
+    [
+      'online, fix from the future by 5 s: no later than interval + 3 s',
+      fix({ AddTime: '2024-05-01 12:00:45' }),
+      chosen,
+      13_000,
+    ],
     [
       'online, fix older than interval + 3 s: after 3 s',
       fix({ AddTime: '2024-05-01 11:59:00' }),
@@ -100,15 +105,17 @@ describe('one poll', () => {
     expect(fixStateText(ds)).toBe(text);
   });
 
+  // The same fix, 10 s old, seen by a phone whose clock runs in another zone than the service's, and by a
+  // service in another zone: the delay depends on neither.
   it.each([
-    ['2024/05/01 12:00:30', new Date(2024, 4, 1, 12, 0, 30)],
-    ['2024-5-1 08:03', new Date(2024, 4, 1, 8, 3, 0)],
-    ['2024-05-01T12:00:30.250', new Date(2024, 4, 1, 12, 0, 30, 250)],
-    ['2024-02-30 12:00:00', undefined],
-    ['2024-05-01 24:00:00', undefined],
-    ['', undefined],
-  ])('reads the local time %j', (text, date) => {
-    expect(readLocalTime(text)).toEqual(date);
+    ['a phone in UTC, the service in Shanghai', '2024-05-01T04:00:40Z', 'Asia/Shanghai', 3000],
+    ['a phone in Tokyo, the service in Shanghai', '2024-05-01T13:00:40+09:00', 'Asia/Shanghai', 3000],
+    ['a phone in Shanghai, the service in Tokyo', '2024-05-01T11:00:40+08:00', 'Asia/Tokyo', 3000],
+    ['a phone in Tokyo, the service in UTC', '2024-05-01T21:00:40+09:00', 'UTC', 3000],
+    ['the same, the fix 2 s old', '2024-05-01T21:00:32+09:00', 'UTC', 11_000],
+  ])('times the next poll from the fix for %s', (_case, clock, zone, next) => {
+    const step = pollAnswered(chosen, fix(), 30_000, new Date(clock), zone);
+    expect(step.next).toBe(next);
   });
 });
 

@@ -1,6 +1,8 @@
 import type { Position } from '@rtk/contract';
 import type { Decoded, Outcome } from '../service/api';
 import type { LatLng } from '../platform/map/protocol';
+import { settings } from '../config/settings';
+import { readServiceTime } from '../service/serviceTime';
 import { wgs84ToGcj02 } from './gcj02';
 
 export const promptText = '请选择需要查询的终端账号';
@@ -86,31 +88,11 @@ export function detailAnswered(
 
 const integerPattern = /^\s*[+-]?\d+\s*$/;
 const realPattern = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
-const localTimePattern =
-  /^(\d{4})-(\d{1,2})-(\d{1,2})[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2})(?:\.(\d{1,6}))?)?$/;
 
 function readReal(text: string | undefined, limit: number): number | undefined {
   if (text === undefined || !realPattern.test(text)) return undefined;
   const value = Number(text);
   return Number.isFinite(value) && Math.abs(value) <= limit ? value : undefined;
-}
-
-/** A local date-time with its date parts separated by "/" or "-"; undefined when it names no real time. */
-export function readLocalTime(text: string): Date | undefined {
-  const match = localTimePattern.exec(text.trim().replaceAll('/', '-'));
-  if (!match) return undefined;
-  const [year, month, day, hour, minute, second = 0] = match.slice(1, 7).map((part) => Number(part ?? 0));
-  const millis = Math.floor(Number(`0.${match[7] ?? '0'}`) * 1000);
-  const date = new Date(year!, month! - 1, day!, hour!, minute!, second, millis);
-  // The Date constructor rolls over out-of-range parts (month 13, 25 o'clock): such a text is unreadable.
-  const same =
-    date.getFullYear() === year &&
-    date.getMonth() === month! - 1 &&
-    date.getDate() === day &&
-    date.getHours() === hour &&
-    date.getMinutes() === minute &&
-    date.getSeconds() === second;
-  return same ? date : undefined;
 }
 
 export type PollOutcome = Outcome<Decoded<Position> | undefined>;
@@ -128,13 +110,16 @@ export interface PollStep {
 /**
  * What one poll's outcome does. `plainDelayMs` is the interval held when the poll started; an online answer
  * times the next poll from the interval held now, so that it falls 3 s after the terminal's next record is
- * due. An answer whose fields cannot be read keeps the screen as it was and polls again after the plain delay.
+ * due, and never later than that from now (a fix time ahead of the clock is no reason to wait longer). An
+ * answer whose fields cannot be read keeps the screen as it was and polls again after the plain delay. The
+ * fix time is a wall-clock time of `timeZone`, the service's zone.
  */
 export function pollAnswered(
   state: ClientposState,
   outcome: PollOutcome,
   plainDelayMs: number,
   now: Date,
+  timeZone: string = settings.serviceTimeZone,
 ): PollStep {
   if (outcome.kind === 'failed') return { state, redraw: false, next: plainDelayMs };
   const data = outcome.kind === 'ok' ? outcome.data : undefined;
@@ -146,14 +131,15 @@ export function pollAnswered(
   const { Lat, Lon, AddTime, DS, Hgt, online } = data;
   const latitude = readReal(Lat, 90);
   const longitude = readReal(Lon, 180);
-  const fixTime = AddTime === undefined ? undefined : readLocalTime(AddTime);
+  const fixTime = AddTime === undefined ? undefined : readServiceTime(AddTime, timeZone);
   if (latitude === undefined || longitude === undefined || fixTime === undefined) return unchanged;
   if (DS === undefined || !integerPattern.test(DS) || typeof online !== 'boolean') return unchanged;
 
   let next = plainDelayMs;
   if (online) {
     const ageMs = now.getTime() - fixTime.getTime();
-    next = (state.storageInterval + 3) * 1000 - ageMs;
+    const dueMs = (state.storageInterval + 3) * 1000;
+    next = Math.min(dueMs - ageMs, dueMs);
     if (next < 0) next = afterRecordDueMs;
   }
   const point = wgs84ToGcj02({ latitude, longitude });

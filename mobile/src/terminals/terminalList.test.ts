@@ -2,13 +2,7 @@ import { wire } from '@rtk/contract/wire';
 import { startScriptedServer } from '../../test/scriptedServer';
 import { HttpManager } from '../service/http';
 import { ExData, ExGroup, ManagerData } from '../service/managerdata';
-import {
-  getTerminals,
-  localTimeText,
-  terminalRecord,
-  terminalSections,
-  terminalStatus,
-} from './terminalList';
+import { getTerminals, terminalRecord, terminalSections, terminalStatus } from './terminalList';
 
 const now = '2026-05-01 12:00:00';
 
@@ -90,10 +84,6 @@ describe('list answer → terminal record', () => {
       });
     });
   }
-
-  it('writes the local time to the second, zero-padded', () => {
-    expect(localTimeText(new Date(2026, 0, 2, 3, 4, 5, 999))).toBe('2026-01-02 03:04:05');
-  });
 });
 
 describe('grouping by department', () => {
@@ -146,6 +136,24 @@ describe('getTerminals', () => {
       ['A', 1],
       ['B', 2],
     ]);
+  });
+
+  // The end is a wall-clock time of the service's zone (Asia/Shanghai): 12:00:30 there is 04:00:30 UTC.
+  it.each([
+    ['a phone clock in UTC, 20 s before the end', '2026-05-01T04:00:10Z', true],
+    ['a phone clock in UTC, 10 s after the end', '2026-05-01T04:00:40Z', false],
+    ['a phone clock in Tokyo, 20 s before the end', '2026-05-01T13:00:10+09:00', true],
+    ['a phone clock in Tokyo, 10 s after the end', '2026-05-01T13:00:40+09:00', false],
+  ])('judges the validity in the service zone for %s', async (_case, clock, valid) => {
+    const server = await serve({
+      code: 1,
+      message: '',
+      data: [element({ end_time: '2026-05-01T12:00:30' })],
+    });
+    ManagerData.instance().exGroups = [];
+    await new Promise<void>((resolve) => getTerminals(resolve, () => new Date(clock)));
+    await server.close();
+    expect(ManagerData.instance().exGroups[0]?.exList.isvalid).toBe(valid);
   });
 
   it('a refusal leaves the list empty and shows nothing', async () => {

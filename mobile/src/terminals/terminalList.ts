@@ -1,20 +1,12 @@
 import type { TerminalAccount } from '@rtk/contract';
 import { call, type Decoded } from '../service/api';
 import { ExData, ExGroup, ManagerData } from '../service/managerdata';
+import { serviceTimeText } from '../service/serviceTime';
 import { sectionsByName, type Row, type Section } from '../ui/sections';
-
-/** Local time as "yyyy-MM-dd HH:mm:ss", the form the validity end is compared in. */
-export function localTimeText(now: Date): string {
-  const pad = (value: number) => String(value).padStart(2, '0');
-  return (
-    `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())} ` +
-    `${pad(now.getHours())}:${pad(now.getMinutes())}:${pad(now.getSeconds())}`
-  );
-}
 
 /**
  * One account of the list answer as a record; fields the answer lacks keep their new-record values.
- * `nowText` is the local time taken once per request (see localTimeText).
+ * `nowText` is the time taken once per request, as the service's zone writes it (see serviceTimeText).
  */
 export function terminalRecord(element: Decoded<TerminalAccount>, nowText: string): ExData {
   const data = new ExData();
@@ -33,7 +25,8 @@ export function terminalRecord(element: Decoded<TerminalAccount>, nowText: strin
     data.isvalid = true;
   } else if (element.end_time !== undefined) {
     data.endtime = element.end_time.replaceAll('T', ' ').split('.', 1)[0] ?? '';
-    // Both texts are "yyyy-MM-dd HH:mm:ss": comparing them as texts compares the times to the second.
+    // Both texts are "yyyy-MM-dd HH:mm:ss" in the service's zone: comparing them as texts compares the times
+    // to the second.
     data.isvalid = nowText <= data.endtime;
   }
   if (data.isbind !== 0) data.isvalid = true;
@@ -63,7 +56,7 @@ export function getTerminals(onFilled?: () => void, now: () => Date = () => new 
   const store = ManagerData.instance();
   if (store.exGroups.length > 0) return;
   const fetch = ++latestFetch;
-  const nowText = localTimeText(now());
+  const nowText = serviceTimeText(now());
   void call('terminalList', { query: { user_id: store.userId } }).then((result) => {
     if (fetch !== latestFetch || result.kind !== 'ok' || !result.data) return;
     const added = result.data
