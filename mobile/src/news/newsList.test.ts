@@ -120,7 +120,7 @@ describe('paging', () => {
     expect(list.state.articles).toHaveLength(20);
   });
 
-  it('a failed or refused page changes nothing and is skipped by the next scroll to the end', async () => {
+  it('a failed or refused page changes nothing and is asked for again at the next scroll to the end', async () => {
     let answers = 0;
     const list = await listWith((request) => {
       answers += 1;
@@ -133,10 +133,11 @@ describe('paging', () => {
     expect(list.state.articles).toHaveLength(20);
     await list.retrieveData();
     expect(list.state.articles).toHaveLength(20);
+    expect(list.state.pageIndex).toBe(1);
     await list.retrieveData();
-    expect(pagesAsked().map((request) => request.page)).toEqual([1, 2, 3, 4]);
-    expect(titles(list).slice(20, 22)).toEqual(['c0 #61', 'c0 #62']);
-    expect(list.state.allLoaded).toBe(false);
+    expect(pagesAsked().map((request) => request.page)).toEqual([1, 2, 2, 2]);
+    expect(titles(list)).toEqual(articles(40).map((article) => article.Title));
+    expect(list.state).toMatchObject({ pageIndex: 2, allLoaded: false });
   });
 
   it('an answer without data is logged and changes nothing', async () => {

@@ -19,7 +19,7 @@ export interface ArticleEntry {
 export interface NewsListState {
   /** In the order of the pages and of the elements within each page. */
   readonly articles: readonly ArticleEntry[];
-  /** The page last requested. */
+  /** The page last answered (1 until then): a page that failed is asked for again at the next scroll. */
   readonly pageIndex: number;
   /** The last answer held fewer than a full page. */
   readonly allLoaded: boolean;
@@ -72,11 +72,11 @@ export class NewsList {
     return this.getData();
   }
 
-  /** Asks for the page last set, of the selected category. */
+  /** Asks for a page (the one the list is at unless told) of the selected category. */
   /** Resolves once its answer has been applied or dropped. */
-  getData(): Promise<void> {
+  getData(pageIndex: number = this.state.pageIndex): Promise<void> {
     const categories = ManagerData.instance().newsCategories;
-    const { pageIndex, selected } = this.state;
+    const { selected } = this.state;
     const categoryId = categories[selected]?.id ?? 0;
     const generation = this.generation;
     this.loading = true;
@@ -91,7 +91,7 @@ export class NewsList {
         return;
       }
       const page = result.data.filter((element) => element !== undefined).map(entry);
-      const changes: { -readonly [K in keyof NewsListState]?: NewsListState[K] } = {};
+      const changes: { -readonly [K in keyof NewsListState]?: NewsListState[K] } = { pageIndex };
       if (result.data.length > 0) {
         changes.allLoaded = false;
         changes.articles = [...this.state.articles, ...page];
@@ -104,8 +104,7 @@ export class NewsList {
   /** The list was scrolled to its end: the next page, unless all are loaded or one is on its way. */
   retrieveData(): Promise<void> {
     if (this.state.allLoaded || this.loading) return Promise.resolve();
-    this.store.setState({ pageIndex: this.state.pageIndex + 1 });
-    return this.getData();
+    return this.getData(this.state.pageIndex + 1);
   }
 
   /** Starts over at page 1; "all loaded" stays until the answer tells. */
