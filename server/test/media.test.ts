@@ -97,7 +97,7 @@ for (const dialect of dialects) {
       assert.equal(beyond.statusCode, 416);
     });
 
-    it('never serves anything outside the media folder', async () => {
+    it('never serves anything outside the media folder, and answers 404 for it', async () => {
       for (const url of [
         '/media/..%2Fpackage.json',
         '/media/%2E%2E%2Fsrc%2Fconfig.ts',
@@ -108,7 +108,9 @@ for (const dialect of dialects) {
         '/media/%00.png',
       ]) {
         const res = await get(url);
-        assert.equal(res.statusCode, 200, url);
+        // A file that is not there, whatever the name: players and image views go by the status. ("/../"
+        // is resolved before routing: no media address, the API's own refusal.)
+        assert.equal(res.statusCode, url.includes('/../') ? 200 : 404, url);
         assert.notEqual(res.headers['content-type'], 'application/octet-stream');
         assert.equal(res.json().code < 0, true, url);
       }

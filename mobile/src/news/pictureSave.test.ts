@@ -14,6 +14,13 @@ beforeAll(async () => {
     if (request.url === '/news/cover.jpg') {
       response.writeHead(200, { 'content-type': 'image/jpeg' });
       response.end(pictureBytes);
+    } else if (request.url === '/news/refused.jpg') {
+      // A server that answers a missing file with its API refusal, as this one once did.
+      response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+      response.end('{"code":-1004,"message":"文件不存在"}');
+    } else if (request.url === '/news/partial.jpg') {
+      response.writeHead(206, { 'content-type': 'image/jpeg' });
+      response.end(pictureBytes.subarray(0, 3));
     } else {
       response.writeHead(404);
       response.end();
@@ -60,16 +67,19 @@ describe('saving a picture', () => {
 
   it.each([
     ['a download that fails', '/news/missing.jpg', { id: 'x' }],
+    ['a refusal with status 200', '/news/refused.jpg', { id: 'x' }],
+    ['a part of the picture', '/news/partial.jpg', { id: 'x' }],
     ['a gallery that reports nothing', '/news/cover.jpg', null],
     ['a gallery error', '/news/cover.jpg', new Error('disk full')],
   ])('%s shows nothing; errors go to the log', async (_case, path, saved) => {
-    const { stand } = gallery(true, true, saved);
+    const { stand, calls } = gallery(true, true, saved);
     const shown: string[] = [];
     const lines: string[] = [];
     const stop = onDebugLog((line) => lines.push(line));
     await savePicture(`${base}${path}`, { gallery: stand, show: async (t) => shown.push(t) });
     stop();
     expect(shown).toEqual([]);
+    if (path !== '/news/cover.jpg') expect(calls.saved).toEqual([]);
     if (saved !== null) expect(lines.some((line) => line.startsWith('picture save failed'))).toBe(true);
   });
 });

@@ -14,14 +14,18 @@ export interface PictureSaveDeps {
 
 /**
  * Saves the picture at the address to the photo gallery: permission first (asked for once; a refusal ends
- * the save without a word), then the bytes with a plain request, not the management server's client.
+ * the save without a word), then the bytes with a plain request, not the management server's client; only
+ * an answer with status 200 and a picture's content type is saved.
  * A failure goes to the debug log only.
  */
 export async function savePicture(url: string, { gallery = photoGallery, show }: PictureSaveDeps) {
   try {
     if (!(await gallery.permissionGranted()) && !(await gallery.requestPermission())) return;
     const response = await fetch(url);
-    if (!response.ok) throw new Error(`HTTP status ${response.status}`);
+    // Only a picture goes to the gallery: not an error page, nor a refusal that came with status 200.
+    if (response.status !== 200) throw new Error(`HTTP status ${response.status}`);
+    const type = response.headers.get('content-type') ?? '';
+    if (!/^image\//i.test(type)) throw new Error(`not a picture: ${type || 'no content type'}`);
     const bytes = new Uint8Array(await response.arrayBuffer());
     const result = await gallery.savePicture(bytes, pictureFileName(url));
     debugLogValue(result ?? null);

@@ -25,9 +25,12 @@ function byteRange(
 }
 
 export async function mediaRoutes(app: TypedApp): Promise<void> {
-  app.get(mediaFile.path, { schema: { params: mediaFile.params } }, async (request, reply) => {
-    const file = await findMediaFile(request.params.name);
-    if (!file) return reply.status(200).send(refuseWith(refusals.request.noSuchFile));
+  // A name that cannot be a file's is a file that is not there, too: its own answer, not the API's refusal.
+  const options = { schema: { params: mediaFile.params }, attachValidation: true };
+  app.get(mediaFile.path, options, async (request, reply) => {
+    const file = request.validationError ? undefined : await findMediaFile(request.params.name);
+    // Files are no API answers: players and image views go by the status, so a missing one is a 404.
+    if (!file) return reply.status(404).send(refuseWith(refusals.request.noSuchFile));
     reply.header('content-type', file.contentType).header('accept-ranges', 'bytes');
     reply.header('cache-control', 'public, max-age=3600');
     const range = byteRange(request.headers.range, file.size);
