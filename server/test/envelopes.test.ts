@@ -160,7 +160,7 @@ for (const dialect of dialects) {
       }
     });
 
-    it('refuses NUL characters in any text, naming the field, and writes nothing', async (t) => {
+    it('refuses NUL characters in any text and a mistyped value, naming the field as the screens do, and writes nothing', async (t) => {
       const terminalId = await addTerminal(user, 'rover-nul');
       const before = await server.db.kysely.selectFrom('client_accounts').selectAll().orderBy('id').execute();
       const cases: [string, () => Promise<Answer>, string][] = [
@@ -168,7 +168,13 @@ for (const dialect of dialects) {
           'a body text',
           () =>
             user.callUnchecked(endpoints.addTerminal, terminalBody(user, 'rover-2', { company: 'a\u0000b' })),
-          '单位不能包含空字符',
+          '所属部门不能包含空字符',
+        ],
+        [
+          'a radius that is no number, named as the screen names the field',
+          () =>
+            user.callUnchecked(endpoints.addTerminal, terminalBody(user, 'rover-3', { work_radius: 'far' })),
+          '蹭网半径应为数字',
         ],
         [
           'an update',

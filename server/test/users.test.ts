@@ -197,11 +197,11 @@ for (const dialect of dialects) {
       assert.equal(group[0]!.group_id, 'group-13800000007');
     });
 
-    it("sets the user's own group code, refusing a wrong length with a message", async (t) => {
+    it("sets the user's own group code without its blanks, refusing a wrong length with a message", async (t) => {
       const id = await server.register('13800000008', 'pw');
       const token = await server.login('13800000008', 'pw');
-      for (const group_id of ['', 'x'.repeat(51)]) {
-        await t.test(`group of ${group_id.length} characters`, async () => {
+      for (const group_id of ['', '   ', '\u3000\t', 'x'.repeat(51), ` ${'x'.repeat(51)} `]) {
+        await t.test(`group ${JSON.stringify(group_id)}`, async () => {
           const refused = await server.callUnchecked(endpoints.setGroup, { id, group_id }, { token });
           assert.deepEqual(
             [refused.status, refused.code, refused.message],
@@ -211,7 +211,7 @@ for (const dialect of dialects) {
       }
       const changed = await server.callUnchecked(
         endpoints.setGroup,
-        { id, group_id: 'x'.repeat(50) },
+        { id, group_id: `  ${'x'.repeat(50)}\u3000` },
         { token },
       );
       assert.equal(changed.code, 1);

@@ -54,15 +54,18 @@ describe('group code screen', () => {
     expect(server.seen).toHaveLength(0);
   });
 
-  it('saves the field for the user, then reloads the user and says so', async () => {
-    const { form, shown, refreshed } = await groupForm({ [wire.setGroup.path]: { code: 1, message: '' } });
-    form.edit('new-group');
-    await form.save();
-    expect(JSON.parse(server.seen[0]!.body)).toEqual({ id: 42, group_id: 'new-group' });
-    expect(state(form)).toEqual({ code: 'new-group', changed: false });
-    expect(refreshed()).toBe(1);
-    expect(shown).toEqual(['修改成功\n']);
-  });
+  it.each([['new-group'], ['  new-group\u3000']])(
+    'saves %j for the user without blanks around it, then reloads the user and says so',
+    async (typed) => {
+      const { form, shown, refreshed } = await groupForm({ [wire.setGroup.path]: { code: 1, message: '' } });
+      form.edit(typed);
+      await form.save();
+      expect(JSON.parse(server.seen[0]!.body)).toEqual({ id: 42, group_id: 'new-group' });
+      expect(state(form)).toEqual({ code: 'new-group', changed: false });
+      expect(refreshed()).toBe(1);
+      expect(shown).toEqual(['修改成功\n']);
+    },
+  );
 
   it.each([
     ['refused', { code: -1301, message: '群组编码应为1到50个字符' }, ['群组编码应为1到50个字符\n']],

@@ -45,12 +45,15 @@ export class GroupForm {
     this.store.setState({ code: makeGroupCode(identifier, now()), changed: true });
   }
 
-  /** "确认修改": the server judges the code (1 to 50 characters) and answers with its message. */
+  /**
+   * "确认修改": the code goes without the blanks typed around it; the server judges it (1 to 50 characters, so
+   * blanks only are refused) and answers with its message.
+   */
   async save(): Promise<void> {
-    const { code } = this.store.getState();
+    const code = this.store.getState().code.trim();
     const result = await call('setGroup', { body: { id: this.deps.saved().userId, group_id: code } });
     if (result.kind === 'ok') {
-      this.store.setState({ changed: false });
+      this.store.setState({ code, changed: false });
       this.deps.refreshUser();
       await this.deps.message('修改成功\n');
     } else if (result.kind === 'refused') {
