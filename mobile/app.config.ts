@@ -5,18 +5,21 @@ import type { ExpoConfig } from 'expo/config';
  * point at the local stand-ins started by `npm start`.
  */
 const env = (key: string, fallback: string): string => process.env[key] ?? fallback;
+const serverBaseUrl = env('RTK_SERVER_URL', 'http://127.0.0.1:9001');
 
 export const settings = {
-  serverBaseUrl: env('RTK_SERVER_URL', 'http://127.0.0.1:9001'),
+  serverBaseUrl,
   jpushAppKey: env('RTK_JPUSH_APP_KEY', 'dev-jpush-app-key'),
   jpushChannel: env('RTK_JPUSH_CHANNEL', ''),
   wechatAppId: env('RTK_WECHAT_APP_ID', 'wxdevappid0000000'),
-  wechatUniversalLink: env('RTK_WECHAT_UNIVERSAL_LINK', 'http://127.0.0.1:9001/wechat/'),
+  // An https address on the maker's web site, as the WeChat SDK needs it on iOS; it is never fetched.
+  wechatUniversalLink: env('RTK_WECHAT_UNIVERSAL_LINK', 'https://www.example.com/rtkconsole/'),
   /** Web build only: the payment page of the WeChat Pay stand-in, where the browser's recharge is paid. */
   wechatPayPageUrl: env('RTK_WECHAT_PAY_PAGE_URL', 'http://127.0.0.1:9102/pay/page'),
   mapTileHost: env('RTK_MAP_TILE_HOST', 'http://127.0.0.1:9103'),
   referralPageUrl: env('RTK_REFERRAL_PAGE_URL', 'http://127.0.0.1:9001/invite'),
-  terminalClientDownloadUrl: env('RTK_TERMINAL_CLIENT_URL', 'http://127.0.0.1:9001/download'),
+  // The server publishes a page on connecting receivers among its media files.
+  terminalClientDownloadUrl: env('RTK_TERMINAL_CLIENT_URL', `${serverBaseUrl}/media/terminal-client.html`),
   invoiceMailbox: env('RTK_INVOICE_MAILBOX', 'invoice@example.com'),
   operatorName: env('RTK_OPERATOR_NAME', '示例科技有限公司'),
   appChineseName: env('RTK_APP_NAME', 'RTK管理'),

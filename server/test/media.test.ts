@@ -72,6 +72,8 @@ for (const dialect of dialects) {
     it('serves the demo page, picture, video and PDF with their content types', async () => {
       const cases: [string, string, string][] = [
         ['/media/welcome.html', 'text/html; charset=utf-8', '<!doctype html>'],
+        // The app's default link to the terminal-client page.
+        ['/media/terminal-client.html', 'text/html; charset=utf-8', '<!doctype html>'],
         ['/media/station.png', 'image/png', '\x89PNG'],
         ['/media/guide.pdf', 'application/pdf', '%PDF-1.4'],
         ['/media/receiver.mp4', 'video/mp4', '\0\0\0\x20ftypisom'],

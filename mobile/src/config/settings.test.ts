@@ -6,6 +6,11 @@ describe('build settings', () => {
     expect(settings.jpushChannel).toBe('');
   });
 
+  it('defaults to a download page the server publishes and to an https universal link', () => {
+    expect(settings.terminalClientDownloadUrl).toBe('http://127.0.0.1:9001/media/terminal-client.html');
+    expect(settings.wechatUniversalLink).toMatch(/^https:\/\/[^/]+\//);
+  });
+
   it("prefers the settings the web page carries, as the web build's index.html writes them", () => {
     const carried = { ...settings, serverBaseUrl: 'http://127.0.0.1:41234' };
     const page = globalThis as { __RTK_SETTINGS__?: unknown };

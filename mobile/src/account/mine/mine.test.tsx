@@ -93,7 +93,9 @@ describe('the personal tab against the real server', () => {
     expect(screen.getByText('1.0.0')).toBeTruthy();
     expect(screen.getByText('使用说明:')).toBeTruthy();
     expect(screen.getByText(/^终端连接方法请下载veltrick参照页面提示使用。$/)).toBeTruthy();
-    expect(screen.getByRole('link', { name: 'http://127.0.0.1:9001/download' })).toBeTruthy();
+    expect(
+      screen.getByRole('link', { name: 'http://127.0.0.1:9001/media/terminal-client.html' }),
+    ).toBeTruthy();
     stop();
   }, 20_000);
 });

@@ -119,7 +119,10 @@ describe('balance screen and recharge', () => {
     await waitFor(() => expect(weChatApp.pay).toHaveBeenCalled());
     const order = server.seen.find((request) => request.url === wire.recharge.path);
     expect(JSON.parse(order!.body)).toEqual({ user_id: 7, amount: 9999 });
-    expect(weChatApp.register).toHaveBeenCalledWith('wxdevappid0000000', 'http://127.0.0.1:9001/wechat/');
+    expect(weChatApp.register).toHaveBeenCalledWith(
+      'wxdevappid0000000',
+      'https://www.example.com/rtkconsole/',
+    );
     expect(weChatApp.pay).toHaveBeenCalledWith({
       appId: 'wxdevappid0000000',
       partnerId: '1900000109',
