@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+import { drawnText } from './drawnText';
 import { colors, fontSizes, spacing } from './theme';
 
 export type LabelledFieldProps = TextInputProps & {
@@ -39,7 +40,7 @@ export function LabelledValue({
 }) {
   return (
     <Pressable accessibilityRole="button" accessibilityLabel={label} style={styles.row} onPress={onPress}>
-      <Text style={styles.value}>{value}</Text>
+      <Text style={styles.value}>{drawnText(value)}</Text>
       <Text style={styles.caption}>{label}</Text>
     </Pressable>
   );

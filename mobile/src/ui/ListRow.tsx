@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type AccessibilityRole } from 'react-native';
 import { colors, fontSizes, hairline, spacing } from './theme';
+import { drawnText } from './drawnText';
 
 export interface ListRowProps {
   title: string;
@@ -45,7 +46,7 @@ export function ListRow({
       {leading}
       <View style={styles.texts}>
         <Text style={styles.title}>{title}</Text>
-        {subtitle !== undefined && <Text style={styles.subtitle}>{subtitle}</Text>}
+        {subtitle !== undefined && <Text style={styles.subtitle}>{drawnText(subtitle)}</Text>}
       </View>
       {trailing}
     </Pressable>
