@@ -20,7 +20,8 @@ import { markerPictureUri } from './markerPicture.generated';
 import { PositionPoller, systemClock } from './positionPoller';
 import { chooseTerminal } from './TerminalChooser';
 
-const markerPicture = { uri: markerPictureUri, boxSize: 40, drawnSize: 50 };
+// The pin's point is the bottom of its 46th row, in the middle of the 50 × 50 picture.
+export const markerPicture = { uri: markerPictureUri, boxSize: 40, drawnSize: 50, tip: { x: 25, y: 47 } };
 
 /** A terminal's latest fix on the map, polled while the screen is open. */
 export function Clientpos() {
@@ -65,23 +66,25 @@ export function Clientpos() {
         maxZoom={maxZoom}
         markers={markers}
       />
-      <View style={styles.panelArea} pointerEvents="none">
-        <View style={styles.above} />
-        <View style={styles.panel}>
+      <View style={styles.panelArea} pointerEvents="box-none">
+        {/* The button stands above the panel's right end: beside it, on a narrow phone, it would cover it. */}
+        <View style={styles.above} pointerEvents="box-none">
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="选择终端"
+            style={styles.fab}
+            onPress={openChooser}
+          >
+            <Icon name="list" size={28} color={colors.onPrimary} />
+          </Pressable>
+        </View>
+        <View style={styles.panel} pointerEvents="none">
           <Text testID="position-panel" style={styles.panelText}>
             {panelText(state)}
           </Text>
         </View>
-        <View style={styles.below} />
+        <View style={styles.below} pointerEvents="none" />
       </View>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="选择终端"
-        style={styles.fab}
-        onPress={openChooser}
-      >
-        <Icon name="list" size={28} color={colors.onPrimary} />
-      </Pressable>
     </View>
   );
 }
@@ -90,7 +93,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.surface },
   // Near the bottom centre: of the height the panel leaves free, 97.5 % lies above it and 2.5 % below.
   panelArea: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, alignItems: 'center' },
-  above: { flex: 39 },
+  above: { flex: 39, alignSelf: 'stretch', justifyContent: 'flex-end', alignItems: 'flex-end' },
   below: { flex: 1 },
   panel: {
     width: 300,
@@ -101,9 +104,8 @@ const styles = StyleSheet.create({
   },
   panelText: { color: colors.onPrimary, textAlign: 'center' },
   fab: {
-    position: 'absolute',
-    right: 16,
-    bottom: 16,
+    marginRight: 16,
+    marginBottom: 16,
     width: 56,
     height: 56,
     borderRadius: 28,

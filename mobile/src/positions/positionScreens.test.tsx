@@ -92,7 +92,12 @@ describe('position query on the demo terminal', () => {
       /^demo-rover:在线\n纬度:39\.\d+,经度:116\.\d+\n高:[\d.]+米,GPS状态:固定\n时间:[\d-]+ [\d:]+$/,
     );
     const [marker] = mapProps.current!.markers!;
-    expect(marker!.picture).toEqual({ uri: markerPictureUri, boxSize: 40, drawnSize: 50 });
+    expect(marker!.picture).toEqual({
+      uri: markerPictureUri,
+      boxSize: 40,
+      drawnSize: 50,
+      tip: { x: 25, y: 47 },
+    });
     await waitFor(() => expect(moves).toHaveLength(1));
     expect(moves[0]).toEqual([{ latitude: marker!.latitude, longitude: marker!.longitude }, 15]);
 

@@ -95,18 +95,27 @@ const pageScript = `
         if (!isPoint(marker)) return;
         var picture = marker.picture;
         if (picture && typeof picture.uri === 'string' && isNumber(picture.boxSize) && isNumber(picture.drawnSize)) {
-          // The picture's bottom centre sits on the box's bottom centre; the box is centred on the point.
+          // The picture's bottom centre sits on the box's bottom centre; the picture's tip sits on the point.
+          var left = (picture.boxSize - picture.drawnSize) / 2;
+          var top = picture.boxSize - picture.drawnSize;
+          var tip = picture.tip && isNumber(picture.tip.x) && isNumber(picture.tip.y)
+            ? picture.tip
+            : { x: picture.drawnSize / 2, y: picture.drawnSize };
           var image = document.createElement('img');
           image.src = picture.uri;
           image.className = 'rtk-marker-picture';
           image.alt = '';
           image.style.cssText = 'position:absolute;pointer-events:none;width:' + picture.drawnSize + 'px;height:' +
-            picture.drawnSize + 'px;left:' + (picture.boxSize - picture.drawnSize) / 2 + 'px;top:' +
-            (picture.boxSize - picture.drawnSize) + 'px';
+            picture.drawnSize + 'px;left:' + left + 'px;top:' + top + 'px';
           markers.addLayer(L.marker([marker.latitude, marker.longitude], {
             interactive: false,
             keyboard: false,
-            icon: L.divIcon({ html: image, className: 'rtk-marker', iconSize: [picture.boxSize, picture.boxSize] })
+            icon: L.divIcon({
+              html: image,
+              className: 'rtk-marker',
+              iconSize: [picture.boxSize, picture.boxSize],
+              iconAnchor: [left + tip.x, top + tip.y]
+            })
           }));
           return;
         }

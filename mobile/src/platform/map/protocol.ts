@@ -10,14 +10,16 @@ export interface MapCircle extends LatLng {
 }
 
 /**
- * A picture drawn for a marker instead of the plain dot: `boxSize` square pixels centred on the point, the
- * picture `drawnSize` square with its bottom centre on the box's bottom centre.
+ * A picture drawn for a marker instead of the plain dot: a `boxSize` square holding the picture, `drawnSize`
+ * square, with its bottom centre on the box's bottom centre. The picture's `tip` lies on the point.
  */
 export interface MarkerPicture {
   /** A data address (or any address the page may load). */
   uri: string;
   boxSize: number;
   drawnSize: number;
+  /** The pixel of the drawn picture that marks the place (a pin's point), from its top left; bottom centre unless told. */
+  tip?: { x: number; y: number };
 }
 
 export interface MapMarker extends LatLng {
