@@ -38,6 +38,7 @@ const lanes = [
     ['contract tests', 'npm', ['test', '-w', 'contract']],
     ['devservices tests', 'npm', ['test', '-w', 'devservices']],
     ['lint', 'npm', ['run', 'lint']],
+    ['phone bundles', 'node', ['scripts/phone-bundles.mjs']],
   ],
   [typecheck('mobile'), typecheck('e2e'), ['mobile tests', 'npm', ['test', '-w', 'mobile']]],
   [['server tests', 'npm', ['test', '-w', 'server']]],
