@@ -6,7 +6,7 @@ import { DialogHost } from '../ui/dialogs/DialogHost';
 import { colors } from '../ui/theme';
 import { preloadIcons } from '../ui/Icon';
 import { useAppRoot, type AppRoot } from './appRoot';
-import { preloadHome, rootScreens } from './routes';
+import { preloadStartScreens, rootScreens } from './routes';
 import { StackNavigator } from './StackNavigator';
 import { NoNetwork } from './startup/NoNetwork';
 import { startupChain } from './startup/startupChain';
@@ -29,7 +29,7 @@ export default function App() {
     const frame = requestAnimationFrame(() => {
       timer = setTimeout(() => {
         preloadIcons();
-        preloadHome();
+        void preloadStartScreens();
       }, 0);
     });
     return () => {

@@ -5,8 +5,9 @@ import type { ResultParams } from './navigation';
 import type { ScreenEntry } from './StackNavigator';
 import { lazyScreen } from './lazyScreen';
 
-// The home screen with its tabs: a new visitor starts at the login, so it loads once the first screen is up
-// (preloadHome), while the visitor reads the consent text or types.
+// The home screen with its tabs and the lists its menu opens: a new visitor starts at the login, so they load
+// once the first screen is up (preloadStartScreens), while the visitor reads the consent text or types, and
+// then draw in the frame of their data.
 const HomeScene = lazyScreen(() => import('./home/HomeScene'), 'HomeScene');
 // Screens few visits open load when first opened.
 const AgreementScene = lazyScreen(() => import('../account/agreement/legalScenes'), 'AgreementScene');
@@ -29,9 +30,11 @@ const GroupScene = lazyScreen(() => import('../wallet/groups/GroupScene'), 'Grou
 const SourceScene = lazyScreen(() => import('../sources/source/SourceScene'), 'SourceScene');
 const ExScene = lazyScreen(() => import('../terminals/ExScene'), 'ExScene');
 
-/** Fetches the home screen's code ahead of the login that opens it. */
-export function preloadHome(): void {
-  HomeScene.preload();
+/** Fetches the code of the home screen and of the lists its menu opens, ahead of the login that opens them. */
+export function preloadStartScreens(): Promise<void> {
+  return Promise.all([HomeScene, SourceScene, ExScene, PosstoreScene].map((screen) => screen.preload())).then(
+    () => undefined,
+  );
 }
 
 /** Params of every screen on the root stack. Add a screen here, in RouteResults and in rootScreens. */
