@@ -129,6 +129,8 @@ describe('ExScene and EditEx against the real server', () => {
     fireEvent.press(await screen.findByText('确认'));
     expect(dialogTitles()).toEqual(['请正确输入用户名和密码\n']);
     tapOutside();
+    // The button is taken again once the first tap's action has ended, in a later task.
+    await act(async () => {});
 
     fireEvent.changeText(screen.getByPlaceholderText('请输入用户名'), 'has:colon');
     fireEvent.changeText(screen.getByPlaceholderText('请输入密码'), 'pw');
@@ -246,6 +248,31 @@ describe('PTScene against the real server', () => {
     expect(await balances()).toEqual({ amount: before.amount, buytime: before.buytime - 1 });
     tapOutside();
     expect(await screen.findByText('延长1天')).toBeTruthy();
+  });
+
+  it('buys once for two taps while the purchase is under way', async () => {
+    await openPurchase(freshName());
+    const before = await balances();
+    fireEvent.press(screen.getByText('确认'));
+    fireEvent.press(screen.getByText('确认'));
+    await waitFor(() => expect(dialogTitles()).toEqual(['购买成功\n']));
+    tapOutside();
+    expect(await screen.findByText('延长1天')).toBeTruthy();
+    expect(await balances()).toEqual({ amount: before.amount - 10, buytime: before.buytime });
+  });
+
+  it('shows a purchase that went through after the user went back, on the edit screen', async () => {
+    await openPurchase(freshName());
+    const before = await balances();
+    fireEvent.press(screen.getByText('确认'));
+    // Back before the answer: the purchase still goes through.
+    act(() => navigationRef.goBack());
+    expect(routeNames()).toEqual(['Ex', 'EditEx']);
+    await waitFor(() => expect(dialogTitles()).toEqual(['购买成功\n']));
+    expect(await screen.findByText('延长1天')).toBeTruthy();
+    expect(await balances()).toEqual({ amount: before.amount - 10, buytime: before.buytime });
+    tapOutside();
+    await abandonEdit();
   });
 
   it("refuses a price the balance does not cover with the server's message and stays", async () => {
