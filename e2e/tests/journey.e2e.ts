@@ -54,7 +54,9 @@ describe('the whole journey: own caster, terminal bought in the app, str2str rec
       });
       after(() => caster.stop());
       await rechargeDemo(15);
-      const app = await openApp({ timezoneId: 'Asia/Shanghai' });
+      // A phone in another zone than the service's: the poll after an online fix still falls 3 s after the
+      // next record is due, so the screen turns offline soon after the receiver goes.
+      const app = await openApp({ timezoneId: 'UTC' });
       after(() => app.close());
       const { page } = app;
       await logInAsDemo(app);
@@ -106,7 +108,7 @@ describe('the whole journey: own caster, terminal bought in the app, str2str rec
       await tapOutside(page);
       await page.getByText('延长1天', { exact: true }).waitFor({ timeout: 15_000 });
       await visible(page, '确认').click();
-      await page.getByText('有效期:终端激活\u0008日期+1天', { exact: true }).waitFor({ timeout: 15_000 });
+      await page.getByText('有效期:终端激活日期+1天', { exact: true }).waitFor({ timeout: 15_000 });
       await page.goBack();
 
       const receiver: Receiver = startReceiver(

@@ -40,6 +40,34 @@ describe('terminal positions and track storage in the browser against the real s
     const marker = page.frameLocator('iframe[title="map"]').locator('img.rtk-marker-picture');
     await marker.waitFor({ state: 'visible', timeout: 15_000 });
     assert.match((await marker.getAttribute('src')) ?? '', /^data:image\/png;base64,/);
+
+    // The first fix is moved to the middle of the map, and the pin's point must be on it: the bottom of the
+    // 46th row of the 50 × 50 picture, in the middle. The map pans with an animation: wait for it to end.
+    const frame = (await page.locator('iframe[title="map"]').boundingBox())!;
+    const centre = { x: frame.x + frame.width / 2, y: frame.y + frame.height / 2 };
+    const pinPoint = async () => {
+      const box = (await marker.boundingBox())!;
+      return { x: box.x + (25 * box.width) / 50, y: box.y + (47 * box.height) / 50 };
+    };
+    const off = async () => {
+      const pin = await pinPoint();
+      return Math.hypot(pin.x - centre.x, pin.y - centre.y);
+    };
+    for (let tries = 0; tries < 100 && (await off()) > 1.5; tries++) await page.waitForTimeout(100);
+    assert.ok(
+      (await off()) <= 1.5,
+      `pin point ${JSON.stringify(await pinPoint())}, fix ${JSON.stringify(centre)}`,
+    );
+
+    // The chooser button covers no part of the panel.
+    const button = (await page.getByLabel('选择终端', { exact: true }).boundingBox())!;
+    const box = (await panel.locator('..').boundingBox())!;
+    const apart =
+      button.x >= box.x + box.width ||
+      button.x + button.width <= box.x ||
+      button.y >= box.y + box.height ||
+      button.y + button.height <= box.y;
+    assert.ok(apart, `button ${JSON.stringify(button)} covers panel ${JSON.stringify(box)}`);
     await app.screenshot('positions-fix');
     await page.goBack();
   });

@@ -28,8 +28,8 @@ const visible = (page: Page, text: string) =>
 describe('terminal accounts in the browser against the real server', () => {
   it('adds an account, buys 30 days from the balance, shows the validity and deletes the account', async () => {
     await rechargeDemo(200);
-    // Like a phone in the service's zone: the list compares the server's end times with the local clock.
-    const app = await openApp({ timezoneId: 'Asia/Shanghai' });
+    // A phone in another zone than the service's: the list compares the server's end times in the service's.
+    const app = await openApp({ timezoneId: 'UTC' });
     after(() => app.close());
     const { page } = app;
     await logInAsDemo(app);
@@ -69,7 +69,8 @@ describe('terminal accounts in the browser against the real server', () => {
     // Saving closes the editor; the list then shows the validity the server holds: 30 days from the first
     // connection.
     await visible(page, '确认').click();
-    await page.getByText('有效期:终端激活\u0008日期+30天', { exact: true }).waitFor({ timeout: 15_000 });
+    // The server's text carries a backspace, which a browser would draw as a box.
+    await page.getByText('有效期:终端激活日期+30天', { exact: true }).waitFor({ timeout: 15_000 });
     await app.screenshot('terminals-list');
 
     // An account with validity left is kept.
