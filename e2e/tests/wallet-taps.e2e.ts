@@ -13,12 +13,6 @@ function requestsTo(page: Page, path: string): Request[] {
   return seen;
 }
 
-const tapOutside = (page: Page) =>
-  page
-    .getByTestId('dialog-outside')
-    .last()
-    .click({ position: { x: 5, y: 5 } });
-
 // A double tap is two taps within a few milliseconds, well inside the time a request takes.
 describe('a double tap on a button that pays sends once, in the browser', () => {
   let app: AppSession;
