@@ -106,12 +106,17 @@ export class StartupChain {
     this.logout = stored.logout;
     const autoLogin = this.ua !== '' && this.pw !== '' && !this.logout;
     const login = autoLogin ? requestLogin(this.ua, this.pw) : null;
+    // The home screen's code loads beside the automatic login, so that it draws in the frame of the answer.
+    const homeCode = autoLogin
+      ? import('../routes').then((routes) => routes.preloadStartScreens()).catch(() => undefined)
+      : undefined;
     this.fetchWhiteList();
     if (login) {
       const outcome = await login;
       if (outcome.kind === 'ok') {
         ManagerData.instance().userId = outcome.data.userId;
         HttpManager.instance().setToken(outcome.data.token);
+        await homeCode;
       } else {
         this.ua = '';
         this.pw = '';
