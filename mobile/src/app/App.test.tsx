@@ -4,6 +4,9 @@ import { preferences } from '../platform/preferences/preferences';
 import { launchScreen } from '../platform/launchScreen/launchScreen';
 import { push } from '../platform/push/push';
 import { secureStore } from '../platform/secureStore/secureStore';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { connection } from '../service/api';
 import { HttpManager } from '../service/http';
 import { ManagerData } from '../service/managerdata';
 import { startRealServer, type RealServer } from '../../test/realServer';
@@ -130,6 +133,25 @@ describe('first start and login against the real server', () => {
     HttpManager.resetForTests('http://127.0.0.1:9');
     await logIn('13800000000', 'demo1234');
     expect((await screen.findByText('登录失败，请稍后再试')).props.children).toBe('登录失败，请稍后再试\n');
+  });
+
+  it('shows the same text once the time limit is over when the server takes the login and never answers', async () => {
+    const held: import('node:http').ServerResponse[] = [];
+    const silent = createServer((_request, response) => void held.push(response));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      await startApp();
+      await agree();
+      HttpManager.resetForTests(`http://127.0.0.1:${(silent.address() as AddressInfo).port}`);
+      connection.timeoutMs = 500;
+      await logIn('13800000000', 'demo1234');
+      expect(screen.getByRole('button', { name: '立即登录' }).props.accessibilityState.busy).toBe(true);
+      expect((await screen.findByText('登录失败，请稍后再试')).props.children).toBe('登录失败，请稍后再试\n');
+      expect(held).toHaveLength(1);
+    } finally {
+      for (const response of held) response.destroy();
+      await new Promise<void>((resolve) => silent.close(() => resolve()));
+    }
   });
 
   it('logs in automatically at the next start with stored credentials', async () => {
