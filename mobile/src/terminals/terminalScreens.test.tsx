@@ -11,6 +11,8 @@ import { DialogHost } from '../ui/dialogs/DialogHost';
 import { dialogSnapshot } from '../ui/dialogs/dialogStore';
 import { reloadDelayMs } from './terminalList';
 import { startRealServer, type RealServer } from '../../test/realServer';
+import { startScriptedServer } from '../../test/scriptedServer';
+import { wire } from '@rtk/contract/wire';
 
 let server: RealServer;
 beforeAll(async () => {
@@ -284,5 +286,61 @@ describe('PTScene against the real server', () => {
     tapOutside();
     expect(routeNames()).toEqual(['Ex', 'EditEx', 'PT']);
     expect(await balances()).toEqual(before);
+  });
+});
+
+describe('a validity purchase that answers after both its screens were left', () => {
+  it('has the list read again, which then shows the days bought', async () => {
+    let release: (answer: object) => void = () => {};
+    let bought = false;
+    const account = (buytime: number) => ({
+      id: 7,
+      username: 'rover-late',
+      password: 'pw',
+      company: '测绘一队',
+      work_radius: 0,
+      is_open_inside_share: 0,
+      is_open_outside_share: 0,
+      is_bind: 0,
+      buytime,
+      end_time: '2020-01-01T00:00:00',
+    });
+    const scripted = await startScriptedServer({
+      [wire.terminalList.path]: () => ({ code: 1, message: '', data: [account(bought ? 1 : 0)] }),
+      [wire.buyValidity.path]: () =>
+        new Promise<object>((resolve) => {
+          release = (answer) => {
+            bought = true;
+            resolve(answer);
+          };
+        }),
+      '/api/SysUser/GetSysUserDetail/42': { code: 1, message: '', data: { id: 42, amount: 90, buytime: 0 } },
+    });
+    try {
+      HttpManager.resetForTests(scripted.url);
+      ManagerData.instance().update({ userId: 42, amount: 100, buytime: 0 });
+      render(
+        <View style={{ flex: 1 }}>
+          <StackNavigator screens={rootScreens} initialRouteName="Ex" />
+          <DialogHost />
+        </View>,
+      );
+      await openEditor('rover-late');
+      fireEvent.press(screen.getByLabelText('有效期'));
+      await screen.findByText('支付账户:');
+      fireEvent.press(screen.getByText('确认'));
+      await waitFor(() => expect(scripted.paths()).toContain(wire.buyValidity.path));
+      act(() => navigationRef.goBack());
+      await abandonEdit();
+      const lists = () => scripted.paths().filter((path) => path === wire.terminalList.path).length;
+      await waitFor(() => expect(lists()).toBe(2), { timeout: reloadDelayMs + 3000 });
+
+      act(() => release({ code: 1, message: '购买成功' }));
+      expect(await screen.findByText('有效期:终端激活\u0008日期+1天', {}, { timeout: 3000 })).toBeTruthy();
+      expect(lists()).toBe(3);
+      expect(dialogTitles()).toEqual([]);
+    } finally {
+      await scripted.close();
+    }
   });
 });
