@@ -67,6 +67,19 @@ export interface Config {
   relayRequestTimeoutMs: number;
   /** Corrections queued for one slow receiver before it is closed. */
   relayTerminalBufferBytes: number;
+  /** Receiver connections at once; kept below the open-files limit with room for the rest. */
+  relayMaxConnections: number;
+  /** Receiver connections at once from one address (a NAT'd fleet shares one). */
+  relayMaxConnectionsPerAddress: number;
+  /** Failed logins of one terminal from one address, and from one address over all, before a lockout ... */
+  relayLoginFailuresPerTerminal: number;
+  relayLoginFailuresPerAddress: number;
+  /** ... of this long at first, doubling for each further one. */
+  relayLoginLockMs: number;
+  /** Bytes a second a receiver may send after its login (with 4 s of it at once); more closes it. */
+  relayTerminalBytesPerSecond: number;
+  /** The serving terminal's GGA goes upstream at most this often. */
+  relayGgaForwardMs: number;
   /** An upstream caster sending nothing for this long is reconnected. */
   relayUpstreamSilenceMs: number;
   /** First and longest wait before an upstream reconnect (doubling in between). */
@@ -185,6 +198,13 @@ export function loadConfig(env: Env = process.env): Config {
     relayMaxRequestBytes: positiveInt('RELAY_MAX_REQUEST_BYTES', 4096),
     relayRequestTimeoutMs: positiveInt('RELAY_REQUEST_TIMEOUT_MS', 10_000),
     relayTerminalBufferBytes: positiveInt('RELAY_TERMINAL_BUFFER_BYTES', 64 * 1024),
+    relayMaxConnections: positiveInt('RELAY_MAX_CONNECTIONS', 100_000),
+    relayMaxConnectionsPerAddress: positiveInt('RELAY_MAX_CONNECTIONS_PER_ADDRESS', 256),
+    relayLoginFailuresPerTerminal: positiveInt('RELAY_LOGIN_FAILURES_PER_TERMINAL', 5),
+    relayLoginFailuresPerAddress: positiveInt('RELAY_LOGIN_FAILURES_PER_ADDRESS', 30),
+    relayLoginLockMs: positiveInt('RELAY_LOGIN_LOCK_MS', 60_000),
+    relayTerminalBytesPerSecond: positiveInt('RELAY_TERMINAL_BYTES_PER_SECOND', 16 * 1024),
+    relayGgaForwardMs: nonNegativeInt('RELAY_GGA_FORWARD_MS', 5000),
     relayUpstreamSilenceMs: positiveInt('RELAY_UPSTREAM_SILENCE_MS', 15_000),
     relayReconnectMinMs: positiveInt('RELAY_RECONNECT_MIN_MS', 1000),
     relayReconnectMaxMs: positiveInt('RELAY_RECONNECT_MAX_MS', 30_000),

@@ -8,44 +8,6 @@ export interface CasterRequest {
   credentials?: { username: string; password: string };
 }
 
-export type RequestReading =
-  { kind: 'more' } | { kind: 'request'; request: CasterRequest; rest: Buffer } | { kind: 'malformed' };
-
-const headerEnd = Buffer.from('\r\n\r\n');
-
-/** Reads the request line and headers once the blank line has arrived; `more` until then. */
-export function readRequest(received: Buffer): RequestReading {
-  const end = received.indexOf(headerEnd);
-  if (end < 0) return { kind: 'more' };
-  const lines = received.subarray(0, end).toString('latin1').split('\r\n');
-  const start = /^GET (\/[^\s]*) (HTTP\/1\.[01])$/.exec(lines[0] ?? '');
-  if (!start) return { kind: 'malformed' };
-  const headers = new Map<string, string>();
-  for (const line of lines.slice(1)) {
-    const colon = line.indexOf(':');
-    if (colon <= 0) return { kind: 'malformed' };
-    headers.set(line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim());
-  }
-  let path: string;
-  try {
-    path = decodeURIComponent(start[1]!.split('?')[0]!);
-  } catch {
-    return { kind: 'malformed' };
-  }
-  const request: CasterRequest = {
-    path,
-    revision: /^ntrip\/2\./i.test(headers.get('ntrip-version') ?? '') ? 2 : 1,
-  };
-  const auth = /^Basic\s+([A-Za-z0-9+/=]+)$/i.exec(headers.get('authorization') ?? '');
-  if (auth) {
-    const decoded = Buffer.from(auth[1]!, 'base64').toString('utf8');
-    const colon = decoded.indexOf(':');
-    if (colon > 0)
-      request.credentials = { username: decoded.slice(0, colon), password: decoded.slice(colon + 1) };
-  }
-  return { kind: 'request', request, rest: received.subarray(end + headerEnd.length) };
-}
-
 export function mountOf(path: string): ServicePoint | undefined {
   const name = path.slice(1);
   return (servicePoints as readonly string[]).includes(name) ? (name as ServicePoint) : undefined;
@@ -93,20 +55,24 @@ export function streamAnswer(revision: 1 | 2): string {
       'ICY 200 OK\r\n';
 }
 
-export type Refusal = 'unauthorized' | 'expired' | 'bad-request' | 'too-large';
+export type Refusal = 'unauthorized' | 'locked' | 'expired' | 'bad-request' | 'too-large' | 'busy';
 
 const refusalLines: Record<Refusal, { status: string; extra: string[] }> = {
   unauthorized: { status: '401 Unauthorized', extra: ['WWW-Authenticate: Basic realm="NTRIP"'] },
+  locked: { status: '429 Too Many Requests', extra: [] },
   expired: { status: '403 Forbidden', extra: [] },
   'bad-request': { status: '400 Bad Request', extra: [] },
   'too-large': { status: '431 Request Header Fields Too Large', extra: [] },
+  busy: { status: '503 Service Unavailable', extra: [] },
 };
 
 const refusalBodies: Record<Refusal, string> = {
   unauthorized: 'terminal account or password wrong\r\n',
+  locked: 'too many failed logins from this address; try again later\r\n',
   expired: 'terminal account validity has ended\r\n',
   'bad-request': 'not an NTRIP request\r\n',
   'too-large': 'request headers too long\r\n',
+  busy: 'too many connections from this address\r\n',
 };
 
 export function refusalAnswer(refusal: Refusal, revision: 1 | 2): string {

@@ -125,6 +125,16 @@ export async function supervise(config: Config, log: (line: string) => void): Pr
         ggaNoFix: 0,
         slowClosed: 0,
         badFrames: 0,
+        ggaSkipped: 0,
+        floodClosed: 0,
+        answeredTable: 0,
+        refusedBadRequest: 0,
+        refusedTooLarge: 0,
+        refusedUnauthorized: 0,
+        refusedLocked: 0,
+        refusedExpired: 0,
+        refusedBusy: 0,
+        refusedFull: 0,
       };
       for (const listing of listings)
         for (const key of Object.keys(stats) as (keyof Listing['stats'])[]) stats[key] += listing.stats[key];

@@ -7,15 +7,18 @@ import type { SecretBox } from '../sources/secretBox.ts';
 import { localBroker, type HolderMessage } from './bus.ts';
 import { joinCluster, type ClusterParts } from './cluster.ts';
 import { readGga, type Fix } from './nmea.ts';
+import { addressCounter, addressKey, connectionCeiling, loginGuard, processFileLimit } from './limits.ts';
 import {
   mountOf,
-  readRequest,
   refusalAnswer,
   sourceTableAnswer,
   streamAnswer,
   type CasterRequest,
+  type Refusal,
 } from './ntrip.ts';
 import * as nodes from './nodes.ts';
+import { createRequestReader } from './readers/request.ts';
+import { createSentenceReader } from './readers/sentences.ts';
 import { soleOwnership } from './ownership.ts';
 import * as repo from './repository.ts';
 import { createRtcm3Reader, type Rtcm3Reader } from './readers/rtcm3.ts';
@@ -88,7 +91,53 @@ export interface RelayStats {
   slowClosed: number;
   /** RTCM 3 frames with a bad CRC from upstream casters. */
   badFrames: number;
+  /** GGA sentences over a terminal's rate, not read. */
+  ggaSkipped: number;
+  /** Terminals closed for sending far more than a receiver does. */
+  floodClosed: number;
+  /** Connections answered and closed without a stream, by what they got. */
+  answeredTable: number;
+  refusedBadRequest: number;
+  refusedTooLarge: number;
+  refusedUnauthorized: number;
+  refusedLocked: number;
+  refusedExpired: number;
+  refusedBusy: number;
+  /** Dropped unanswered at the connection limit. */
+  refusedFull: number;
 }
+
+type Answered = Refusal | 'table';
+/** The label of each in the operators' metrics. */
+const answeredLabel: Record<Answered, string> = {
+  table: 'sourcetable',
+  'bad-request': '400',
+  'too-large': '431',
+  unauthorized: '401',
+  locked: '429',
+  expired: '403',
+  busy: '503',
+};
+const answeredStat = {
+  table: 'answeredTable',
+  'bad-request': 'refusedBadRequest',
+  'too-large': 'refusedTooLarge',
+  unauthorized: 'refusedUnauthorized',
+  locked: 'refusedLocked',
+  expired: 'refusedExpired',
+  busy: 'refusedBusy',
+} as const satisfies Record<Answered, keyof RelayStats>;
+/** How the status line names them. */
+const answeredNames: [keyof RelayStats, string][] = [
+  ['answeredTable', 'source table'],
+  ['refusedBadRequest', '400'],
+  ['refusedTooLarge', '431'],
+  ['refusedUnauthorized', '401'],
+  ['refusedLocked', '429 locked out'],
+  ['refusedExpired', '403'],
+  ['refusedBusy', '503 address at its limit'],
+  ['refusedFull', 'dropped at the connection limit'],
+];
 
 export interface Relay {
   port: number;
@@ -105,6 +154,21 @@ export interface Relay {
 
 /** Longest GGA line kept while waiting for its end; receivers send about 80 characters. */
 const maxLineBytes = 512;
+/** Request line and header lines: far above what receivers send. */
+const maxRequestLineBytes = 2048;
+const maxRequestHeaders = 32;
+/** A refused connection is destroyed this long after its answer, whether or not the peer closes. */
+const refusalLingerMs = 1000;
+/** A receiver sends a GGA a second or less; a few at once after a stall. */
+const ggaPerSecond = 2;
+const ggaBurst = 5;
+/** The first wait before a failed login is answered, and the longest. */
+const failureDelayMs = 250;
+const maxFailureDelayMs = 5000;
+/** Open files kept beside the receivers: the database pool, upstreams, NATS, the control socket, files. */
+const reservedFiles = (fileLimit: number, poolSize: number) => poolSize + 64 + Math.floor(fileLimit / 8);
+/** Compared against when the login is unknown, so that its refusal takes as long as a wrong password's. */
+const unknownLoginPassword = 'no such terminal account';
 /** Latest fixes are written in one statement per slice per this interval, not one write per sentence. */
 const fixFlushMs = 1000;
 const fixSlice = 100;
@@ -167,6 +231,8 @@ interface Stream {
   insight?: { reader: Rtcm3Reader; seen: SourceInsight };
   /** Held here: the upstream was lost and is being opened again. */
   reconnecting?: boolean;
+  /** When the serving terminal's GGA last went on. */
+  ggaForwardedAt?: number;
 }
 
 const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
@@ -203,7 +269,36 @@ export async function startRelay({
   const dirtyFixes = new Map<number, repo.FixWrite>();
   /** Track records due, stored with the fixes: one statement a second, whatever the number of receivers. */
   let dueRecords: repo.RecordWrite[] = [];
-  const stats = { bytesIn: 0, bytesOut: 0, badGga: 0, ggaFixes: 0, ggaNoFix: 0, slowClosed: 0, badFrames: 0 };
+  const stats = {
+    bytesIn: 0,
+    bytesOut: 0,
+    badGga: 0,
+    ggaFixes: 0,
+    ggaNoFix: 0,
+    slowClosed: 0,
+    badFrames: 0,
+    ggaSkipped: 0,
+    floodClosed: 0,
+    answeredTable: 0,
+    refusedBadRequest: 0,
+    refusedTooLarge: 0,
+    refusedUnauthorized: 0,
+    refusedLocked: 0,
+    refusedExpired: 0,
+    refusedBusy: 0,
+    refusedFull: 0,
+  };
+  const perAddress = addressCounter(config.relayMaxConnectionsPerAddress);
+  const logins = loginGuard({
+    perTerminal: config.relayLoginFailuresPerTerminal,
+    perAddress: config.relayLoginFailuresPerAddress,
+    lockMs: config.relayLoginLockMs,
+    maxLockMs: config.relayLoginLockMs * 16,
+    failureDelayMs,
+    maxFailureDelayMs,
+    forgetMs: config.relayLoginLockMs * 16,
+    maxEntries: 100_000,
+  });
   let closing = false;
 
   // Writes about one terminal are applied in the order made, whatever the database driver's pool does.
@@ -276,13 +371,24 @@ export async function startRelay({
     say(
       `relay: ${s.terminals} terminals, ${s.upstreams} upstreams (${s.streaming} streaming), ` +
         `${s.bytesIn - lastIn} bytes in, ${s.bytesOut - lastOut} bytes out in the last ` +
-        `${Math.round(config.relayStatusIntervalMs / 1000)} s; ${s.badGga} bad GGA, ${s.slowClosed} slow terminals closed`,
+        `${Math.round(config.relayStatusIntervalMs / 1000)} s; ${s.badGga} bad GGA, ${s.slowClosed} slow terminals closed` +
+        refusedText(s),
       { event: 'status', ...s, bytesInSince: s.bytesIn - lastIn, bytesOutSince: s.bytesOut - lastOut },
     );
     lastIn = s.bytesIn;
     lastOut = s.bytesOut;
   }, config.relayStatusIntervalMs);
   statusTimer.unref();
+
+  /** What was answered without a stream since the start, by reason, and the terminals closed for flooding. */
+  function refusedText(s: RelayStats): string {
+    const parts = answeredNames.filter(([key]) => s[key] > 0).map(([key, name]) => `${name} ${s[key]}`);
+    const refused = parts.length ? `; answered without a stream: ${parts.join(', ')}` : '';
+    const flood = s.floodClosed || s.ggaSkipped;
+    return flood
+      ? `${refused}; ${s.floodClosed} flooding terminals closed, ${s.ggaSkipped} GGA over the rate skipped`
+      : refused;
+  }
 
   function currentStats(): RelayStats {
     let streaming = 0;
@@ -848,7 +954,15 @@ export async function startRelay({
       dueRecords.push({ clientId: session.id, userId: session.userId, fix: reading.fix, at });
     }
     const stream = session.stream;
-    if (stream && servingOf(stream) === session) forwardGga(stream);
+    // Upstream casters want a position now and then, not every sentence.
+    if (
+      stream &&
+      servingOf(stream) === session &&
+      !(at - (stream.ggaForwardedAt ?? -Infinity) < config.relayGgaForwardMs)
+    ) {
+      stream.ggaForwardedAt = at;
+      forwardGga(stream);
+    }
     if (!stream) void choose(session);
   }
 
@@ -881,34 +995,61 @@ export async function startRelay({
     }, wait);
   }
 
-  async function admit(socket: Socket, request: CasterRequest, early: Buffer[]): Promise<void> {
-    const mount = mountOf(request.path);
-    if (!mount) {
-      metrics.refused.inc({ reason: 'sourcetable' });
-      socket.end(sourceTableAnswer(request.revision));
-      return;
-    }
-    await inTurn(() => admitTerminal(socket, request, mount, early));
+  /** Answers a connection that gets no stream, and lets it go shortly after even if the peer never closes. */
+  function refuse(socket: Socket, answered: Answered, revision: 1 | 2) {
+    if (socket.destroyed) return;
+    stats[answeredStat[answered]]++;
+    metrics.refused.inc({ reason: answeredLabel[answered] });
+    socket.end(answered === 'table' ? sourceTableAnswer(revision) : refusalAnswer(answered, revision));
+    const timer = setTimeout(() => socket.destroy(), refusalLingerMs);
+    socket.once('close', () => clearTimeout(timer));
   }
 
-  async function admitTerminal(socket: Socket, request: CasterRequest, mount: ServicePoint, early: Buffer[]) {
+  async function admit(socket: Socket, request: CasterRequest, early: Buffer[]): Promise<void> {
+    const mount = mountOf(request.path);
+    if (!mount) return refuse(socket, 'table', request.revision);
+    const credentials = request.credentials;
+    if (!credentials) return refuse(socket, 'unauthorized', request.revision);
+    const address = addressKey(socket.remoteAddress);
+    const verdict = logins.check(credentials.username, address, Date.now());
+    if (verdict.kind === 'locked') return refuse(socket, 'locked', request.revision);
+    const failed = await inTurn(() => admitTerminal(socket, request, credentials, mount, early));
+    if (!failed) return;
+    // Answered after a wait (outside the turns), which grows while that login keeps failing.
+    const wait = logins.failed(credentials.username, address, Date.now());
+    const locked = logins.check(credentials.username, address, Date.now()).kind === 'locked';
+    const terminal = credentials.username.slice(0, 64);
+    say(
+      `relay: failed login as terminal ${JSON.stringify(terminal)} from ${address}` +
+        (locked ? '; that login from there, or that address, is locked out for a while' : ''),
+      { event: 'terminal.login-failed', terminal, address, locked },
+    );
+    const timer = setTimeout(() => refuse(socket, 'unauthorized', request.revision), wait);
+    socket.once('close', () => clearTimeout(timer));
+  }
+
+  /** Answers true when the login failed (and nothing was answered yet). */
+  async function admitTerminal(
+    socket: Socket,
+    request: CasterRequest,
+    credentials: { username: string; password: string },
+    mount: ServicePoint,
+    early: Buffer[],
+  ): Promise<boolean> {
     // Gone while waiting for its turn.
-    if (socket.destroyed || closing) return;
-    const login = request.credentials && (await repo.terminalLogin(kysely, request.credentials.username));
-    if (!login || !request.credentials || !sameSecret(login.password, request.credentials.password)) {
-      metrics.refused.inc({ reason: '401' });
-      socket.end(refusalAnswer('unauthorized', request.revision));
-      return;
-    }
+    if (socket.destroyed || closing) return false;
+    const login = await repo.terminalLogin(kysely, credentials.username);
+    const right = sameSecret(login?.password ?? unknownLoginPassword, credentials.password);
+    if (!login || !right) return true;
+    logins.succeeded(credentials.username, addressKey(socket.remoteAddress));
     const admission = await repo.admitTerminal(kysely, db.dialect, login.id, Date.now(), node);
     if (!admission.admitted) {
-      metrics.refused.inc({ reason: '403' });
-      socket.end(refusalAnswer('expired', request.revision));
-      return;
+      refuse(socket, 'expired', request.revision);
+      return false;
     }
     if (socket.destroyed || closing) {
       if (!sessions.has(login.id)) await repo.setOffline(kysely, login.id, node);
-      return;
+      return false;
     }
     const session: Session = {
       id: login.id,
@@ -961,19 +1102,31 @@ export async function startRelay({
     });
     watchValidity(session, admission.endTime);
     socket.on('close', () => endSession(session, 'closed'));
-    let pending = '';
+    const reader = createSentenceReader(
+      {
+        maxLineBytes,
+        ggaPerSecond,
+        ggaBurst,
+        bytesPerSecond: config.relayTerminalBytesPerSecond,
+        byteBurst: config.relayTerminalBytesPerSecond * 4,
+      },
+      Date.now(),
+    );
     const onData = (chunk: Buffer) => {
-      pending += chunk.toString('latin1');
-      let newline: number;
-      while ((newline = pending.indexOf('\n')) >= 0) {
-        const line = pending.slice(0, newline).replace(/\r$/, '');
-        pending = pending.slice(newline + 1);
-        if (line.startsWith('$')) onGga(session, line);
+      for (const event of reader.push(chunk, Date.now())) {
+        if (event.kind === 'gga') onGga(session, event.line);
+        else if (event.kind === 'overlong') stats.badGga++;
+        else if (event.kind === 'skipped') stats.ggaSkipped += event.sentences;
+        else {
+          stats.floodClosed++;
+          endSession(session, 'sending far more than a receiver does');
+          return;
+        }
       }
-      if (pending.length > maxLineBytes) pending = '';
     };
     for (const chunk of early) onData(chunk);
     socket.on('data', onData);
+    return false;
   }
 
   const crlf = Buffer.from('\r\n');
@@ -1016,38 +1169,43 @@ export async function startRelay({
     socket.setNoDelay(true);
     socket.on('error', () => socket.destroy());
     socket.on('close', () => sockets.delete(socket));
-    let received: Buffer = Buffer.alloc(0);
+    const address = addressKey(socket.remoteAddress);
+    if (!perAddress.enter(address)) {
+      refuse(socket, 'busy', 1);
+      return;
+    }
+    socket.on('close', () => perAddress.leave(address));
     const timer = setTimeout(() => socket.destroy(), config.relayRequestTimeoutMs);
+    socket.on('close', () => clearTimeout(timer));
+    const reader = createRequestReader({
+      maxBytes: config.relayMaxRequestBytes,
+      maxLineBytes: Math.min(maxRequestLineBytes, config.relayMaxRequestBytes),
+      maxHeaders: maxRequestHeaders,
+    });
     const early: Buffer[] = [];
-    let admitting = false;
+    let earlyBytes = 0;
     const onRequestData = (chunk: Buffer) => {
-      if (admitting) {
+      if (reader.done) {
         // GGA sent before the answer; kept within the request limit.
-        if (early.reduce((n, c) => n + c.length, 0) + chunk.length <= config.relayMaxRequestBytes)
+        if (earlyBytes + chunk.length <= config.relayMaxRequestBytes) {
           early.push(chunk);
-        return;
-      }
-      received = received.length ? Buffer.concat([received, chunk]) : chunk;
-      const reading = readRequest(received);
-      if (reading.kind === 'more') {
-        if (received.length > config.relayMaxRequestBytes) {
-          clearTimeout(timer);
-          metrics.refused.inc({ reason: '431' });
-          socket.end(refusalAnswer('too-large', 1));
-          socket.off('data', onRequestData);
+          earlyBytes += chunk.length;
         }
         return;
       }
+      const event = reader.push(chunk);
+      if (!event) return;
       clearTimeout(timer);
-      if (reading.kind === 'malformed') {
+      if (event.kind !== 'request') {
         socket.off('data', onRequestData);
-        metrics.refused.inc({ reason: '400' });
-        socket.end(refusalAnswer('bad-request', 1));
+        refuse(socket, event.kind === 'malformed' ? 'bad-request' : 'too-large', 1);
         return;
       }
-      admitting = true;
-      if (reading.rest.length) early.push(reading.rest);
-      admit(socket, reading.request, early)
+      if (event.rest.length) {
+        early.push(event.rest);
+        earlyBytes += event.rest.length;
+      }
+      admit(socket, event.request, early)
         .catch((error: unknown) => {
           log(`relay: admitting a terminal failed: ${String(error)}`);
           socket.destroy();
@@ -1055,9 +1213,23 @@ export async function startRelay({
         .finally(() => socket.off('data', onRequestData));
     };
     socket.on('data', onRequestData);
-    socket.on('close', () => clearTimeout(timer));
   });
-  server.maxConnections = 1_000_000;
+  const fileLimit = processFileLimit();
+  const ceiling = connectionCeiling(
+    config.relayMaxConnections,
+    fileLimit,
+    fileLimit === undefined ? 0 : reservedFiles(fileLimit, config.relayDatabasePoolSize),
+  );
+  if (ceiling.clamped)
+    log(
+      `relay: at most ${ceiling.max} receiver connections, below this process's open-files limit of ` +
+        `${fileLimit} (raise it with ulimit -n to take more)`,
+    );
+  server.maxConnections = ceiling.max;
+  server.on('drop', () => {
+    stats.refusedFull++;
+    metrics.refused.inc({ reason: 'limit' });
+  });
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

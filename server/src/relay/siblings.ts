@@ -1,6 +1,7 @@
 import { readdirSync, unlinkSync } from 'node:fs';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
+import { createSiblingReader, siblingFrame, SiblingKind } from './readers/siblingFrames.ts';
 
 /**
  * The relay processes of one machine (`RELAY_PROCESSES`) hand each other their correction streams directly,
@@ -23,18 +24,13 @@ export interface Siblings {
   close(): Promise<void>;
 }
 
-const enum Kind {
-  hello = 0,
-  want = 1,
-  unwant = 2,
-  data = 3,
-}
-
 /** How long the start waits for a dialed sibling to say who it is. */
 const helloWaitMs = 2000;
 
 /** A sibling that does not read its link falls back to the NATS copies. */
 const maxBehindBytes = 1024 * 1024;
+/** An upstream chunk is one socket read: far below this. */
+const maxDataBytes = 1024 * 1024;
 
 interface Link {
   socket: Socket;
@@ -44,14 +40,6 @@ interface Link {
   wants: Set<number>;
   /** Called when the peer has said who it is. */
   heard?: () => void;
-}
-
-function frame(kind: Kind, value: number, body?: Buffer): Buffer {
-  const head = Buffer.allocUnsafe(body ? 9 : 5);
-  head.writeUInt8(kind, 0);
-  head.writeUInt32BE(value, 1);
-  if (body) head.writeUInt32BE(body.length, 5);
-  return head;
 }
 
 export async function joinSiblings(options: {
@@ -66,7 +54,7 @@ export async function joinSiblings(options: {
   const links = new Set<Link>();
   let closing = false;
 
-  const send = (link: Link, kind: Kind, value: number, body?: Buffer) => {
+  const send = (link: Link, kind: SiblingKind, value: number, body?: Buffer) => {
     if (link.socket.writableLength > maxBehindBytes) {
       log(`relay: sibling ${link.peer ?? '?'} reads too slowly; its link closes`);
       link.socket.destroy();
@@ -74,10 +62,10 @@ export async function joinSiblings(options: {
     }
     if (body) {
       link.socket.cork();
-      link.socket.write(frame(kind, value, body));
+      link.socket.write(siblingFrame(kind, value, body));
       link.socket.write(body);
       link.socket.uncork();
-    } else link.socket.write(frame(kind, value));
+    } else link.socket.write(siblingFrame(kind, value));
     return true;
   };
 
@@ -101,40 +89,28 @@ export async function joinSiblings(options: {
     const link: Link = { socket, wants: new Set(), ...(dialedHere ? { dialer: node } : {}) };
     links.add(link);
     socket.setNoDelay?.(true);
-    let pending: Buffer = Buffer.alloc(0);
+    const reader = createSiblingReader(maxDataBytes);
     socket.on('data', (data: Buffer) => {
-      pending = pending.length ? Buffer.concat([pending, data]) : data;
-      let at = 0;
-      while (pending.length - at >= 5) {
-        const kind = pending.readUInt8(at) as Kind;
-        const value = pending.readUInt32BE(at + 1);
-        if (kind === Kind.data) {
-          if (pending.length - at < 9) break;
-          const length = pending.readUInt32BE(at + 5);
-          if (pending.length - at < 9 + length) break;
-          // A copy: the read buffer is reused for what follows, and subscribers may keep what they get.
-          if (link.peer !== undefined) deliver(value, Buffer.from(pending.subarray(at + 9, at + 9 + length)));
-          at += 9 + length;
-          continue;
-        }
-        at += 5;
-        if (kind === Kind.hello) hello(link, value);
-        else if (kind === Kind.want) link.wants.add(value);
-        else if (kind === Kind.unwant) link.wants.delete(value);
+      for (const event of reader.push(data)) {
+        if (event.kind === 'data') {
+          if (link.peer !== undefined) deliver(event.sourceId, event.chunk);
+        } else if (event.kind === 'hello') hello(link, event.value);
+        else if (event.kind === 'want') link.wants.add(event.value);
+        else if (event.kind === 'unwant') link.wants.delete(event.value);
         else {
+          log(`relay: sibling ${link.peer ?? '?'} sent ${event.reason}; its link closes`);
           socket.destroy();
           return;
         }
       }
-      pending = pending.subarray(at);
     });
     socket.on('error', () => {});
     socket.on('close', () => {
       links.delete(link);
       if (link.peer !== undefined && peers.get(link.peer) === link) peers.delete(link.peer);
     });
-    send(link, Kind.hello, node);
-    for (const sourceId of wanted) send(link, Kind.want, sourceId);
+    send(link, SiblingKind.hello, node);
+    for (const sourceId of wanted) send(link, SiblingKind.want, sourceId);
     return link;
   };
 
@@ -181,7 +157,7 @@ export async function joinSiblings(options: {
     publish(sourceId, chunk) {
       const to: number[] = [];
       for (const [peer, link] of peers) {
-        if (link.wants.has(sourceId) && send(link, Kind.data, sourceId, chunk)) to.push(peer);
+        if (link.wants.has(sourceId) && send(link, SiblingKind.data, sourceId, chunk)) to.push(peer);
       }
       return to;
     },
@@ -190,7 +166,7 @@ export async function joinSiblings(options: {
       if (on) wanted.add(sourceId);
       else wanted.delete(sourceId);
       // Also on links whose peer has not said hello yet: what they were told at the start is older.
-      for (const link of links) send(link, on ? Kind.want : Kind.unwant, sourceId);
+      for (const link of links) send(link, on ? SiblingKind.want : SiblingKind.unwant, sourceId);
     },
     async settled() {
       await Promise.all(dialing);
