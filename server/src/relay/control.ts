@@ -1,5 +1,6 @@
-import { chmodSync, existsSync, unlinkSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
+import { dirname } from 'node:path';
 import type { Relay, SourceInfo } from './relay.ts';
 import type { Health } from '../metrics/endpoint.ts';
 
@@ -47,9 +48,53 @@ export function answerCommand(target: ControlTarget, command: ControlCommand): P
   }
 }
 
+/** Why the control socket cannot be served, in one line for the operator. */
+export class ControlSocketError extends Error {}
+
+const reason = (error: unknown) => (error as NodeJS.ErrnoException).code ?? String(error);
+
+/**
+ * Makes the socket's folder if missing, and clears the way: a socket file left by a relay that was killed
+ * would refuse the new listener, but one that a running relay answers on is its, and is left alone.
+ */
+export async function claimControlSocket(path: string): Promise<void> {
+  try {
+    mkdirSync(dirname(path), { recursive: true });
+  } catch (error) {
+    throw new ControlSocketError(
+      `cannot make the folder of the control socket ${path} (${reason(error)}); set RELAY_CONTROL_SOCKET`,
+    );
+  }
+  let stat;
+  try {
+    stat = lstatSync(path);
+  } catch {
+    return;
+  }
+  if (!stat.isSocket())
+    throw new ControlSocketError(`${path} is there and is not a socket; set RELAY_CONTROL_SOCKET elsewhere`);
+  const answered = await new Promise<boolean>((resolve) => {
+    const probe = createConnection(path);
+    probe.once('connect', () => {
+      probe.destroy();
+      resolve(true);
+    });
+    probe.once('error', () => resolve(false));
+  });
+  if (answered)
+    throw new ControlSocketError(
+      `another relay answers on the control socket ${path}; stop it first, or give this one its own RELAY_CONTROL_SOCKET`,
+    );
+  try {
+    unlinkSync(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT')
+      throw new ControlSocketError(`cannot remove the stale control socket ${path} (${reason(error)})`);
+  }
+}
+
 export async function serveControl(path: string, relay: ControlTarget): Promise<Server> {
-  // A socket file left by a relay that was killed would refuse the new listener.
-  if (existsSync(path)) unlinkSync(path);
+  await claimControlSocket(path);
   const server = createServer((socket) => {
     let text = '';
     let answering = false;
@@ -76,7 +121,9 @@ export async function serveControl(path: string, relay: ControlTarget): Promise<
     });
   });
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
+    server.once('error', (error) =>
+      reject(new ControlSocketError(`cannot listen on the control socket ${path} (${reason(error)})`)),
+    );
     server.listen(path, () => resolve());
   });
   chmodSync(path, 0o600);

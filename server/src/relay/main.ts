@@ -4,7 +4,7 @@ import { openDatabase } from '../db/database.ts';
 import { createLogger } from '../logging.ts';
 import { migrateToLatest } from '../migrations/index.ts';
 import { loadSecretKey, secretBox } from '../sources/secretBox.ts';
-import { controlOf, serveControl } from './control.ts';
+import { claimControlSocket, controlOf, ControlSocketError, serveControl } from './control.ts';
 import { relayMetrics, serveRelayMetrics, shareWithSupervisor, withProcessMetrics } from './metrics.ts';
 import { answerSupervisor, reportListening, supervise, supervisorNeeded } from './processes.ts';
 import { startRelay, type RelayLog } from './relay.ts';
@@ -13,6 +13,14 @@ const config = loadConfig();
 const logger = createLogger(config, cluster.isWorker ? `relay-${process.pid}` : 'relay');
 // The text keeps its readable form for people; the fields are for log collectors.
 const log: RelayLog = (line, fields) => logger.info(fields ?? {}, line.replace(/^relay: /, ''));
+/** One line for the operator, not a stack trace: what is wrong with the control socket. */
+const stopFor = (error: unknown): never => {
+  if (!(error instanceof ControlSocketError)) throw error;
+  console.error(`relay: ${error.message}`);
+  process.exit(1);
+};
+// Before anything else: a second relay beside a running one stops here, touching neither its socket nor the rows.
+if (config.relayControlSocket) await claimControlSocket(config.relayControlSocket).catch(stopFor);
 if (supervisorNeeded(config)) await supervise(config, log);
 else await runRelay();
 
@@ -31,7 +39,11 @@ async function runRelay() {
     process.exit(1);
   });
   const control = config.relayControlSocket
-    ? await serveControl(config.relayControlSocket, controlOf(relay))
+    ? await serveControl(config.relayControlSocket, controlOf(relay)).catch(async (error: unknown) => {
+        await relay.close();
+        await db.close();
+        return stopFor(error);
+      })
     : undefined;
   answerSupervisor(controlOf(relay));
   // A supervised process's metrics reach the operator through its supervisor's port.

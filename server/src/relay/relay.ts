@@ -159,9 +159,9 @@ const maxRequestLineBytes = 2048;
 const maxRequestHeaders = 32;
 /** A refused connection is destroyed this long after its answer, whether or not the peer closes. */
 const refusalLingerMs = 1000;
-/** A receiver sends a GGA a second or less; a few at once after a stall. */
-const ggaPerSecond = 2;
-const ggaBurst = 5;
+/** A receiver sends a GGA a second or less (a fast rover up to ten); more are skipped unread. */
+const ggaPerSecond = 10;
+const ggaBurst = 20;
 /** The first wait before a failed login is answered, and the longest. */
 const failureDelayMs = 250;
 const maxFailureDelayMs = 5000;

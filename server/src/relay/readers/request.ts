@@ -16,9 +16,7 @@ export interface RequestLimits {
 
 export type RequestEvent =
   /** `rest`: what came after the blank line (GGA sent before the answer), a copy. */
-  | { kind: 'request'; request: CasterRequest; rest: Buffer }
-  | { kind: 'malformed' }
-  | { kind: 'too-large' };
+  { kind: 'request'; request: CasterRequest; rest: Buffer } | { kind: 'malformed' } | { kind: 'too-large' };
 
 export interface RequestReader {
   /** At most one event: the reading ends with it, and later chunks are not read. */
@@ -105,9 +103,15 @@ export function createRequestReader(limits: RequestLimits): RequestReader {
       }
       const left = bytes.length - at;
       // A line end's CR may be the last byte so far.
-      if (left > limits.maxLineBytes + 1 || consumed + left > limits.maxBytes) return end({ kind: 'too-large' });
+      if (left > limits.maxLineBytes + 1 || consumed + left > limits.maxBytes)
+        return end({ kind: 'too-large' });
       // Not a request at all: said as soon as its first bytes show it.
-      if (!start && !bytes.subarray(at, at + methodBytes.length).equals(methodBytes.subarray(0, Math.min(left, methodBytes.length))))
+      if (
+        !start &&
+        !bytes
+          .subarray(at, at + methodBytes.length)
+          .equals(methodBytes.subarray(0, Math.min(left, methodBytes.length)))
+      )
         return end({ kind: 'malformed' });
       // A line not yet complete: a copy, the chunk is not ours.
       if (left > 0) held = Buffer.from(bytes.subarray(at));

@@ -62,7 +62,11 @@ export function createSiblingReader(maxData: number): SiblingReader {
             return events;
           }
           if (data.length - at < 9 + length) break;
-          events.push({ kind: 'data', sourceId: value, chunk: Buffer.from(data.subarray(at + 9, at + 9 + length)) });
+          events.push({
+            kind: 'data',
+            sourceId: value,
+            chunk: Buffer.from(data.subarray(at + 9, at + 9 + length)),
+          });
           at += 9 + length;
           continue;
         }
