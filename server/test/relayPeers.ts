@@ -58,14 +58,23 @@ export interface RelayWorld {
 export async function startWorld(
   dialect: DialectName,
   settings: Record<string, string> = {},
+  log?: (line: string) => void,
 ): Promise<RelayWorld> {
   const key = 'ef'.repeat(32);
   const api = await startApi(dialect, { SECRET_KEY: key, RELAY_PORT: '0', ...settings });
+  const printed = process.env.RELAY_TEST_LOG ? (line: string) => console.error(line) : undefined;
   const relay = await startRelay({
     config: api.config,
     db: api.db,
     box: secretBox(Buffer.from(key, 'hex')),
-    ...(process.env.RELAY_TEST_LOG ? { log: (line: string) => console.error(line) } : {}),
+    ...(log || printed
+      ? {
+          log: (line: string) => {
+            log?.(line);
+            printed?.(line);
+          },
+        }
+      : {}),
   });
   return {
     api,
@@ -126,11 +135,18 @@ export interface RawClient {
   closed: Promise<void>;
 }
 
-/** A plain TCP client that sends `request` in one write and keeps all it receives. */
-export function rawClient(port: number, request: string | Buffer): Promise<RawClient> {
+/**
+ * A plain TCP client that sends `request` in one write and keeps all it receives; from `localAddress` (any of
+ * 127.0.0.0/8), and with `allowHalfOpen` one that never closes its side when the relay closes its own.
+ */
+export function rawClient(
+  port: number,
+  request: string | Buffer,
+  options: { localAddress?: string; allowHalfOpen?: boolean } = {},
+): Promise<RawClient> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
-    const socket = connect(port, '127.0.0.1');
+    const socket = connect({ port, host: '127.0.0.1', ...options });
     const closed = new Promise<void>((done) => socket.once('close', () => done()));
     socket.on('data', (chunk: Buffer) => chunks.push(chunk));
     socket.once('error', () => undefined);
