@@ -28,8 +28,15 @@ if (process.argv.includes('records')) {
 
 // `npm run bench -w server -- relay`: the correction relay's fan-out instead (bench/relay.ts).
 if (process.argv.includes('relay')) {
-  // `... -- relay cluster`: two relay nodes over NATS against one process (bench/relayCluster.ts).
-  await import(process.argv.includes('cluster') ? './relayCluster.ts' : './relay.ts');
+  // `... -- relay cluster`: two relay nodes over NATS against one process (bench/relayCluster.ts);
+  // `... -- relay floods`: good receivers beside half-open connections and GGA flooders (bench/relayFloods.ts).
+  await import(
+    process.argv.includes('cluster')
+      ? './relayCluster.ts'
+      : process.argv.includes('floods')
+        ? './relayFloods.ts'
+        : './relay.ts'
+  );
   process.exit(0);
 }
 

@@ -104,7 +104,7 @@ for (const dialect of dialects) {
 
       it('and says in the status line what it refused', async () => {
         const line = await until('a status line with the refusals', () =>
-          lines.findLast((l) => / terminals, .*answered without a stream: .*431 1/.test(l)),
+          [...lines].reverse().find((l) => / terminals, .*answered without a stream: .*431 1/.test(l)),
         );
         assert.match(line, /source table 1, 400 1, 431 1, 401 1, 403 1/);
       });
