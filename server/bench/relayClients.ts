@@ -75,7 +75,10 @@ let answers: number[] = [];
 function open(port: number, user: string, password: string, mount: string, index: number): Promise<boolean> {
   return new Promise((resolve) => {
     const opened = now();
-    const socket = connect(port, '127.0.0.1');
+    // From 100 receivers per loopback address, as from sites behind NAT: one address would meet the relay's
+    // cap of connections per address. The process's own block of 127.0.0.0/8 keeps the load processes apart.
+    const localAddress = `127.${16 + (process.pid % 200)}.${Math.floor(index / 100) % 256}.1`;
+    const socket = connect({ port, host: '127.0.0.1', localAddress });
     socket.once('answered', () => answers.push(now() - opened));
     const at = { lat: 31.2 + (index % 100) / 10_000, lon: 121.4, height: 10, quality: 1 };
     socket.setNoDelay(true);

@@ -955,11 +955,9 @@ export async function startRelay({
     }
     const stream = session.stream;
     // Upstream casters want a position now and then, not every sentence.
-    if (
-      stream &&
-      servingOf(stream) === session &&
-      !(at - (stream.ggaForwardedAt ?? -Infinity) < config.relayGgaForwardMs)
-    ) {
+    const due =
+      stream?.ggaForwardedAt === undefined || at - stream.ggaForwardedAt >= config.relayGgaForwardMs;
+    if (stream && servingOf(stream) === session && due) {
       stream.ggaForwardedAt = at;
       forwardGga(stream);
     }
