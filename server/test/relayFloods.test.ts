@@ -165,10 +165,17 @@ for (const dialect of dialects) {
         assert.equal(await login('guarded', 'pw123', '127.0.0.41'), 'ICY 200');
       });
 
-      it('an unknown login is answered like a wrong password', async () => {
-        const unknown = await login('nobody-here', 'pw123', '127.0.0.50');
-        const wrong = await login('flood-rover', 'nope', '127.0.0.50');
-        assert.equal(unknown, wrong);
+      it('an unknown login is answered like a wrong password, after a wait', async () => {
+        const timed = async (username: string, password: string) => {
+          const started = Date.now();
+          const status = await login(username, password, '127.0.0.50');
+          return { status, ms: Date.now() - started };
+        };
+        const unknown = await timed('nobody-here', 'pw123');
+        const wrong = await timed('flood-rover', 'nope');
+        assert.equal(unknown.status, wrong.status);
+        // The wait is the relay's, the same for both: a lower bound, whatever the machine's load.
+        for (const { ms } of [unknown, wrong]) assert.ok(ms >= 240, `answered after ${ms} ms`);
       });
     });
 

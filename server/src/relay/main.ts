@@ -21,7 +21,8 @@ const stopFor = (error: unknown): never => {
 };
 // Before anything else: a second relay beside a running one stops here, touching neither its socket nor the rows.
 if (config.relayControlSocket) await claimControlSocket(config.relayControlSocket).catch(stopFor);
-if (supervisorNeeded(config)) await supervise(config, log);
+// A supervised process ends with its supervisor.
+if (supervisorNeeded(config)) await supervise(config, log).catch(stopFor);
 else await runRelay();
 
 async function runRelay() {

@@ -199,14 +199,7 @@ export async function supervise(config: Config, log: (line: string) => void): Pr
 
   // Each process listens on the same port (the supervisor holds it, also when it was 0).
   const port = await allListening;
-  const control = config.relayControlSocket
-    ? await serveControl(config.relayControlSocket, all).catch((error: unknown) => {
-        stopping = true;
-        for (const worker of workers) worker.process.kill('SIGTERM');
-        console.error(`relay: ${error instanceof Error ? error.message : String(error)}`);
-        process.exit(1);
-      })
-    : undefined;
+  const control = config.relayControlSocket ? await serveControl(config.relayControlSocket, all) : undefined;
   // The processes' metrics summed, with the health of all of them, on the supervisor's port.
   const summed = supervisorMetrics();
   const endpoint =
