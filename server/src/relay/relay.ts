@@ -8,17 +8,11 @@ import { localBroker, type HolderMessage } from './bus.ts';
 import { joinCluster, type ClusterParts } from './cluster.ts';
 import { readGga, type Fix } from './nmea.ts';
 import { addressCounter, addressKey, connectionCeiling, loginGuard, processFileLimit } from './limits.ts';
-import {
-  mountOf,
-  refusalAnswer,
-  sourceTableAnswer,
-  streamAnswer,
-  type CasterRequest,
-  type Refusal,
-} from './ntrip.ts';
+import { mountOf, refusalAnswer, sourceTableAnswer, streamAnswer, type CasterRequest } from './ntrip.ts';
 import * as nodes from './nodes.ts';
 import { createRequestReader } from './readers/request.ts';
 import { createSentenceReader } from './readers/sentences.ts';
+import { answeredLabel, answeredStat, refusedText, type Answered } from './refusals.ts';
 import { soleOwnership } from './ownership.ts';
 import * as repo from './repository.ts';
 import { createRtcm3Reader, type Rtcm3Reader } from './readers/rtcm3.ts';
@@ -106,38 +100,6 @@ export interface RelayStats {
   /** Dropped unanswered at the connection limit. */
   refusedFull: number;
 }
-
-type Answered = Refusal | 'table';
-/** The label of each in the operators' metrics. */
-const answeredLabel: Record<Answered, string> = {
-  table: 'sourcetable',
-  'bad-request': '400',
-  'too-large': '431',
-  unauthorized: '401',
-  locked: '429',
-  expired: '403',
-  busy: '503',
-};
-const answeredStat = {
-  table: 'answeredTable',
-  'bad-request': 'refusedBadRequest',
-  'too-large': 'refusedTooLarge',
-  unauthorized: 'refusedUnauthorized',
-  locked: 'refusedLocked',
-  expired: 'refusedExpired',
-  busy: 'refusedBusy',
-} as const satisfies Record<Answered, keyof RelayStats>;
-/** How the status line names them. */
-const answeredNames: [keyof RelayStats, string][] = [
-  ['answeredTable', 'source table'],
-  ['refusedBadRequest', '400'],
-  ['refusedTooLarge', '431'],
-  ['refusedUnauthorized', '401'],
-  ['refusedLocked', '429 locked out'],
-  ['refusedExpired', '403'],
-  ['refusedBusy', '503 address at its limit'],
-  ['refusedFull', 'dropped at the connection limit'],
-];
 
 export interface Relay {
   port: number;
@@ -379,16 +341,6 @@ export async function startRelay({
     lastOut = s.bytesOut;
   }, config.relayStatusIntervalMs);
   statusTimer.unref();
-
-  /** What was answered without a stream since the start, by reason, and the terminals closed for flooding. */
-  function refusedText(s: RelayStats): string {
-    const parts = answeredNames.filter(([key]) => s[key] > 0).map(([key, name]) => `${name} ${s[key]}`);
-    const refused = parts.length ? `; answered without a stream: ${parts.join(', ')}` : '';
-    const flood = s.floodClosed || s.ggaSkipped;
-    return flood
-      ? `${refused}; ${s.floodClosed} flooding terminals closed, ${s.ggaSkipped} GGA over the rate skipped`
-      : refused;
-  }
 
   function currentStats(): RelayStats {
     let streaming = 0;
