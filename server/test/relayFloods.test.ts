@@ -32,6 +32,13 @@ async function letGo(client: RawClient, ms = 8000): Promise<boolean> {
   ).catch(() => false);
 }
 
+/** Waits for the relay to close the connection, within a time (a regression fails rather than hangs). */
+async function closedByRelay(client: RawClient): Promise<void> {
+  let closed = false;
+  void client.closed.then(() => (closed = true));
+  await until('the relay closing the connection', () => closed);
+}
+
 /** An NTRIP 1.0 caster that answers any login, counts the GGA sentences it gets and sends a frame every 100 ms. */
 async function countingCaster() {
   const clients = new Set<Socket>();
@@ -117,7 +124,7 @@ for (const dialect of dialects) {
       const over = await rawClient(world.relay.port, ntripRequest('RTCM_GGB', 'flood-rover', 'pw123'), {
         localAddress: '127.0.0.20',
       });
-      await over.closed;
+      await closedByRelay(over);
       assert.match(over.text(), /^HTTP\/1\.0 503 /);
       const other = await rawClient(world.relay.port, ntripRequest('RTCM_GGB', 'flood-rover', 'pw123'), {
         localAddress: '127.0.0.21',
@@ -225,12 +232,13 @@ for (const dialect of dialects) {
         await until('the flooder streaming', () => flood.text().startsWith('ICY 200 OK'));
         const closed = world.relay.stats().floodClosed;
         const burst = Buffer.from(gga.repeat(2000));
-        while (!flood.socket.destroyed && flood.socket.writable) {
+        // 2 MB at most: far past what the relay lets a receiver send.
+        for (let sent = 0; sent < 2e6 && flood.socket.writable; sent += burst.length) {
           flood.socket.write(burst);
           await sleep(5);
           if (world.relay.stats().floodClosed > closed) break;
         }
-        await flood.closed;
+        await closedByRelay(flood);
         assert.equal(world.relay.stats().floodClosed, closed + 1);
         const had = good.bytes().length;
         await until('the good receiver still served', () => good.bytes().length > had + 100);
@@ -258,7 +266,7 @@ describe('the connection limit of the relay', () => {
       () => world.relay.stats().refusedFull === 0 && held.every((c) => !c.socket.destroyed),
     );
     const over = await rawClient(world.relay.port, '', { localAddress: '127.0.0.74' });
-    await over.closed;
+    await closedByRelay(over);
     assert.equal(world.relay.stats().refusedFull, 1);
     for (const client of held) client.socket.destroy();
   });
