@@ -41,6 +41,16 @@ export async function advisoryOwnership(
   let closed = false;
   const held = new Set<number>();
   const lostHandlers: (() => void)[] = [];
+  // One statement at a time on the connection, in the order asked. It also makes a take see the holds of the
+  // takes before it: a session-level lock nests, and a second take of a held source would need a second unlock.
+  let queue: Promise<unknown> = Promise.resolve();
+  let queued = 0;
+  const inTurn = <T>(work: () => Promise<T>): Promise<T> => {
+    queued++;
+    const next = queue.then(work).finally(() => queued--);
+    queue = next.catch(() => undefined);
+    return next;
+  };
 
   const drop = (which: pg.Client, reason: string) => {
     if (client !== which) return;
@@ -79,36 +89,44 @@ export async function advisoryOwnership(
 
   await open();
   const ping = setInterval(() => {
-    const c = client;
-    if (c) c.query('select 1').catch((error: Error) => drop(c, error.message));
+    // A statement under way tells as much as the ping would (its time limit drops a silent connection).
+    if (queued > 0) return;
+    void inTurn(async () => {
+      const c = client;
+      if (c) await c.query('select 1').catch((error: Error) => drop(c, error.message));
+    });
   }, pingMs);
   ping.unref();
 
   return {
-    async take(sourceIds) {
-      const c = client;
-      const wanted = sourceIds.filter((id) => !held.has(id));
-      // A session-level lock counts re-entries: never take one this session already holds.
-      if (c && wanted.length) {
-        try {
-          const result = await c.query<{ id: number }>(
-            'select id from unnest($2::int[]) as id where pg_try_advisory_lock($1, id)',
-            [lockSpace, wanted],
-          );
-          if (client === c) for (const row of result.rows) held.add(Number(row.id));
-        } catch (error) {
-          drop(c, (error as Error).message);
+    take(sourceIds) {
+      return inTurn(async () => {
+        const c = client;
+        // A session-level lock counts re-entries: never take one this session already holds.
+        const wanted = [...new Set(sourceIds.filter((id) => !held.has(id)))];
+        if (c && wanted.length) {
+          try {
+            const result = await c.query<{ id: number }>(
+              'select id from unnest($2::int[]) as id where pg_try_advisory_lock($1, id)',
+              [lockSpace, wanted],
+            );
+            if (client === c) for (const row of result.rows) held.add(Number(row.id));
+          } catch (error) {
+            drop(c, (error as Error).message);
+          }
         }
-      }
-      return sourceIds.filter((id) => held.has(id));
+        return sourceIds.filter((id) => held.has(id));
+      });
     },
-    async release(sourceId) {
-      if (!held.delete(sourceId)) return;
-      const c = client;
-      if (!c) return;
-      await c
-        .query('select pg_advisory_unlock($1, $2)', [lockSpace, sourceId])
-        .catch((error: Error) => drop(c, error.message));
+    release(sourceId) {
+      return inTurn(async () => {
+        if (!held.delete(sourceId)) return;
+        const c = client;
+        if (!c) return;
+        await c
+          .query('select pg_advisory_unlock($1, $2)', [lockSpace, sourceId])
+          .catch((error: Error) => drop(c, error.message));
+      });
     },
     onLost(lost) {
       lostHandlers.push(lost);
