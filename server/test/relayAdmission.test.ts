@@ -2,7 +2,14 @@ import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Db } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/migrations/index.ts';
-import { addTrackRecords, admitTerminal } from '../src/relay/repository.ts';
+import {
+  addTrackRecords,
+  admitTerminal,
+  setOffline,
+  setServing,
+  undoAdmission,
+  writeFixes,
+} from '../src/relay/repository.ts';
 import { dialects, freshDatabase } from './databases.ts';
 
 const dayMs = 86_400_000;
@@ -171,6 +178,8 @@ for (const dialect of dialects) {
         admitted: true,
         endTime: now + dayMs,
         previousNode: 7,
+        generation: 1,
+        before: { online: 1, relay_node_id: 7, relay_generation: 0 },
       });
       assert.equal((await row(id)).relay_node_id, 8);
       const again = await admitTerminal(db.kysely, db.dialect, id, now, 8);
@@ -252,6 +261,90 @@ for (const dialect of dialects) {
         );
       }
       assert.equal((await row(bought)).end_time, now + 2 * dayMs);
+    });
+
+    describe("a connection's writes apply only while the row carries its admission's generation", () => {
+      const fix = { lat: 31.2, lon: 121.4, height: 10, quality: 4 };
+      const state = (id: number) =>
+        db.kysely
+          .selectFrom('client_accounts')
+          .select(['online', 'relay_node_id', 'serving_source_id', 'fix_at'])
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow();
+      // Each write of the earlier connection, landing after the next connection's admission (a write queued
+      // behind a slow database, or made on the node the receiver left).
+      const writes: {
+        name: string;
+        write: (id: number, node: number | null, generation: number) => Promise<unknown>;
+      }[] = [
+        { name: 'offline', write: (id, node, generation) => setOffline(db.kysely, id, node, generation) },
+        {
+          name: 'serving source',
+          write: (id, node, generation) => setServing(db.kysely, id, null, node, generation),
+        },
+        {
+          name: 'latest fix',
+          write: (id, node, generation) =>
+            writeFixes(db.kysely, db.dialect, [{ id, fix, at: now + 5, generation }], node),
+        },
+        {
+          name: 'track record',
+          write: (id, node, generation) =>
+            addTrackRecords(
+              db.kysely,
+              db.dialect,
+              [{ clientId: id, userId, fix, at: now + 5, generation }],
+              node,
+            ),
+        },
+      ];
+      for (const node of [null, 5]) {
+        for (const w of writes) {
+          it(`${w.name} of the earlier connection${node === null ? '' : ' on the same node'} changes nothing`, async () => {
+            const id = await terminal({ end_time: now + dayMs });
+            const first = await admitTerminal(db.kysely, db.dialect, id, now, node);
+            const second = await admitTerminal(db.kysely, db.dialect, id, now, node);
+            assert.ok(first.admitted && second.admitted);
+            assert.ok(second.generation > first.generation);
+            await setServing(db.kysely, id, null, node, second.generation);
+            const before = await state(id);
+            await w.write(id, node, first.generation);
+            assert.deepEqual(await state(id), before);
+            const records = await db.kysely
+              .selectFrom('track_records')
+              .select('id')
+              .where('client_id', '=', id)
+              .execute();
+            assert.deepEqual(records, []);
+            // The current connection's own write still applies.
+            await setOffline(db.kysely, id, node, second.generation);
+            assert.equal((await state(id)).online, 0);
+          });
+        }
+      }
+
+      it('an admission undone gives the row back to the connection that had it, and never takes a newer one', async () => {
+        const id = await terminal({ end_time: now + dayMs });
+        const live = await admitTerminal(db.kysely, db.dialect, id, now, 7);
+        const gone = await admitTerminal(db.kysely, db.dialect, id, now, 8);
+        assert.ok(live.admitted && gone.admitted);
+        await undoAdmission(db.kysely, id, gone.generation, gone.before);
+        assert.deepEqual(await state(id), {
+          online: 1,
+          relay_node_id: 7,
+          serving_source_id: null,
+          fix_at: null,
+        });
+        // The live connection's writes apply again.
+        await writeFixes(db.kysely, db.dialect, [{ id, fix, at: now + 9, generation: live.generation }], 7);
+        assert.equal((await state(id)).fix_at, now + 9);
+        // Undone after a newer admission took the row: nothing changes.
+        const late = await admitTerminal(db.kysely, db.dialect, id, now, 8);
+        const newest = await admitTerminal(db.kysely, db.dialect, id, now, 9);
+        assert.ok(late.admitted && newest.admitted);
+        await undoAdmission(db.kysely, id, late.generation, late.before);
+        assert.equal((await state(id)).relay_node_id, 9);
+      });
     });
 
     it('stores track records while each owner has room, and on a node only for the rows naming it', async () => {

@@ -191,6 +191,8 @@ export interface ClientAccountsTable {
   fix_at: Generated<number | null>;
   /** Cluster relay only: the node the receiver is connected to, the only one that writes this row. */
   relay_node_id: Generated<number | null>;
+  /** Moves on with each admission; a connection's writes apply only while the row carries its generation. */
+  relay_generation: Generated<number>;
 }
 
 export interface TrackRecordsTable {

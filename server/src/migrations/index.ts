@@ -18,6 +18,7 @@ import * as m0044 from './0044_user_versions.ts';
 import * as m0045 from './0045_relay_nodes.ts';
 import * as m0046 from './0046_terminal_list_user_versions.ts';
 import * as m0047 from './0047_versions_on_real_changes.ts';
+import * as m0048 from './0048_relay_connection_generation.ts';
 
 /** Every migration in order; add one file per change and list it here. */
 const migrations: Record<string, Migration> = {
@@ -39,6 +40,7 @@ const migrations: Record<string, Migration> = {
   '0045_relay_nodes': m0045,
   '0046_terminal_list_user_versions': m0046,
   '0047_versions_on_real_changes': m0047,
+  '0048_relay_connection_generation': m0048,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

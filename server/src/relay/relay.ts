@@ -172,6 +172,8 @@ interface Session {
   unsubscribe?: () => void;
   validityTimer?: NodeJS.Timeout;
   ended: boolean;
+  /** Its admission's generation of the terminal's row: its writes apply only while the row carries it. */
+  generation: number;
   deliver(chunk: Buffer): void;
 }
 
@@ -443,7 +445,9 @@ export async function startRelay({
     stream.sessions.add(session);
     session.stream = stream;
     session.unsubscribe = bus.subscribe(stream.sourceId, session.deliver);
-    void inOrder(session.id, () => repo.setServing(kysely, session.id, stream.sourceId, node));
+    void inOrder(session.id, () =>
+      repo.setServing(kysely, session.id, stream.sourceId, node, session.generation),
+    );
     if (!stream.upstream) announce(stream);
     if (servingOf(stream) === session && session.lastGga) forwardGga(stream);
   }
@@ -574,7 +578,7 @@ export async function startRelay({
     const moved = [...stream.sessions];
     for (const session of moved) {
       detach(session);
-      void inOrder(session.id, () => repo.setServing(kysely, session.id, null, node));
+      void inOrder(session.id, () => repo.setServing(kysely, session.id, null, node, session.generation));
     }
     if (streams.get(stream.sourceId) === stream) streams.delete(stream.sourceId);
     for (const session of moved) void choose(session, true);
@@ -842,6 +846,7 @@ export async function startRelay({
           .set({ online: 1, relay_node_id: id, serving_source_id: session.stream?.sourceId ?? null })
           .where('id', '=', session.id)
           .where('relay_node_id', 'is', null)
+          .where('relay_generation', '=', session.generation)
           .execute(),
       );
     }
@@ -900,10 +905,16 @@ export async function startRelay({
     const at = Date.now();
     session.fix = reading.fix;
     session.lastGga = `${line}\r\n`;
-    dirtyFixes.set(session.id, { id: session.id, fix: reading.fix, at });
+    dirtyFixes.set(session.id, { id: session.id, fix: reading.fix, at, generation: session.generation });
     if (at - session.lastRecordAt >= session.storageIntervalMs) {
       session.lastRecordAt = at;
-      dueRecords.push({ clientId: session.id, userId: session.userId, fix: reading.fix, at });
+      dueRecords.push({
+        clientId: session.id,
+        userId: session.userId,
+        fix: reading.fix,
+        at,
+        generation: session.generation,
+      });
     }
     const stream = session.stream;
     // Upstream casters want a position now and then, not every sentence.
@@ -925,7 +936,7 @@ export async function startRelay({
     session.socket.destroy();
     if (sessions.get(session.id) === session) {
       sessions.delete(session.id);
-      void inOrder(session.id, () => repo.setOffline(kysely, session.id, node));
+      void inOrder(session.id, () => repo.setOffline(kysely, session.id, node, session.generation));
     }
     say(`relay: terminal ${session.username} disconnected (${reason})`, {
       event: 'terminal.disconnected',
@@ -998,7 +1009,23 @@ export async function startRelay({
       return false;
     }
     if (socket.destroyed || closing) {
-      if (!sessions.has(login.id)) await repo.setOffline(kysely, login.id, node);
+      // Its write goes back only while the row still carries it: the connection that had the row, here or
+      // on another node, keeps it.
+      const { before } = admission;
+      // A connection that had the row here and has ended meanwhile wrote offline under its own generation,
+      // which this admission had moved on: the row goes back offline, not to it.
+      const ended =
+        before.relay_node_id === node && sessions.get(login.id)?.generation !== before.relay_generation;
+      await repo.undoAdmission(
+        kysely,
+        login.id,
+        admission.generation,
+        ended ? { ...before, online: 0 } : before,
+      );
+      say(`relay: terminal ${login.username} gone before its admission ended`, {
+        event: 'terminal.gone',
+        terminal: login.username,
+      });
       return false;
     }
     const session: Session = {
@@ -1025,6 +1052,7 @@ export async function startRelay({
       quickRetries: 0,
       choosing: false,
       ended: false,
+      generation: admission.generation,
       deliver:
         request.revision === 2
           ? (chunk) => {

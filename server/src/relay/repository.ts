@@ -51,12 +51,23 @@ const loginOf = reusableQuery((db, slot: (name: 'username') => never) =>
 
 export const terminalLogin = (db: Kysely<Database>, username: string) => loginOf(db, { username });
 
+/** A terminal row's connection state as an admission found it, for undoing that admission. */
+export interface Connection {
+  online: number;
+  relay_node_id: number | null;
+  relay_generation: number;
+}
+
 export type Admission =
   | {
       admitted: true;
       endTime: number;
       /** The other cluster node the terminal was connected to until now, if any. */
       previousNode: number | null;
+      /** This connection's generation: its writes apply while the row carries it. */
+      generation: number;
+      /** The row's connection state before. */
+      before: Connection;
     }
   | { admitted: false };
 
@@ -81,7 +92,15 @@ function admitInTransaction(db: Kysely<Database>, id: number, now: number, node:
   return db.transaction().execute(async (trx) => {
     const row = await trx
       .selectFrom('client_accounts')
-      .select(['buytime', 'end_time', 'first_connected_at', 'online', 'relay_node_id', 'bound_source_id'])
+      .select([
+        'buytime',
+        'end_time',
+        'first_connected_at',
+        'online',
+        'relay_node_id',
+        'bound_source_id',
+        'relay_generation',
+      ])
       .where('id', '=', id)
       .executeTakeFirst();
     if (!row) return { admitted: false };
@@ -90,7 +109,11 @@ function admitInTransaction(db: Kysely<Database>, id: number, now: number, node:
     const endTime = starts ? Math.max(row.end_time, now) + row.buytime * dayMs : row.end_time;
     const bound = row.bound_source_id !== null;
     if (endTime <= now && !bound) return { admitted: false };
-    const online = node === null ? { online: 1 } : { online: 1, relay_node_id: node };
+    const generation = row.relay_generation + 1;
+    const online =
+      node === null
+        ? { online: 1, relay_generation: generation }
+        : { online: 1, relay_node_id: node, relay_generation: generation };
     // The validity columns are written only when they change, at the first connection with days bought.
     const started = starts ? { buytime: 0, end_time: endTime } : {};
     await trx
@@ -98,7 +121,13 @@ function admitInTransaction(db: Kysely<Database>, id: number, now: number, node:
       .set(first ? { ...online, ...started, first_connected_at: now } : online)
       .where('id', '=', id)
       .execute();
-    return { admitted: true, endTime: bound ? boundEnd : endTime, previousNode: previousNode(row, node) };
+    return {
+      admitted: true,
+      endTime: bound ? boundEnd : endTime,
+      previousNode: previousNode(row, node),
+      generation,
+      before: connectionOf(row),
+    };
   });
 }
 
@@ -118,7 +147,7 @@ const admitQuery = (node: 'some' | 'none', connection: 'again' | 'first') =>
     const endTime = sql<number>`case when ${startsNow} then greatest(c.end_time, ${slot('now')}) + c.buytime::bigint * ${sql.lit(dayMs)} else c.end_time end`;
     const before = db
       .selectFrom('client_accounts')
-      .select(['id', 'online', 'relay_node_id'])
+      .select(['id', 'online', 'relay_node_id', 'relay_generation'])
       .where('id', '=', slot('id'))
       .forUpdate()
       .as('before');
@@ -129,6 +158,7 @@ const admitQuery = (node: 'some' | 'none', connection: 'again' | 'first') =>
         .set({
           online: sql.lit(1),
           ...(node === 'none' ? {} : { relay_node_id: slot('node') }),
+          relay_generation: sql<number>`c.relay_generation + 1`,
           ...(connection === 'again'
             ? {}
             : {
@@ -141,7 +171,14 @@ const admitQuery = (node: 'some' | 'none', connection: 'again' | 'first') =>
         .$if(connection === 'again', (q) => q.where('c.first_connected_at', 'is not', null))
         // A bound terminal is valid as long as its source account exists.
         .where(sql<boolean>`(${endTime} > ${slot('now')} or c.bound_source_id is not null)`)
-        .returning(['c.end_time', 'c.bound_source_id', 'before.online', 'before.relay_node_id'])
+        .returning([
+          'c.end_time',
+          'c.bound_source_id',
+          'c.relay_generation as generation',
+          'before.online',
+          'before.relay_node_id',
+          'before.relay_generation',
+        ])
     );
   });
 const againAsNode = admitQuery('some', 'again');
@@ -177,12 +214,45 @@ async function admitInOneStatement(
   };
   const row = (await again(db, values)) ?? (await first());
   if (!row) return { admitted: false };
-  const endTime = row.bound_source_id === null ? row.end_time : boundEnd;
-  return { admitted: true, endTime, previousNode: previousNode(row, node) };
+  return {
+    admitted: true,
+    endTime: row.bound_source_id === null ? row.end_time : boundEnd,
+    previousNode: previousNode(row, node),
+    generation: row.generation,
+    before: connectionOf(row),
+  };
 }
 
 const previousNode = (row: { online: number; relay_node_id: number | null }, node: Writer) =>
   row.online !== 0 && row.relay_node_id !== node ? row.relay_node_id : null;
+const connectionOf = ({ online, relay_node_id, relay_generation }: Connection): Connection => ({
+  online,
+  relay_node_id,
+  relay_generation,
+});
+
+/**
+ * Puts back the connection state an admission found, while the row still carries that admission's generation:
+ * a connection given up before its admission ended leaves the row to the one that had it (or to none).
+ */
+export async function undoAdmission(
+  db: Kysely<Database>,
+  id: number,
+  generation: number,
+  before: Connection,
+): Promise<void> {
+  await db
+    .updateTable('client_accounts')
+    .set(before.online === 0 ? { ...before, serving_source_id: null } : before)
+    .where('id', '=', id)
+    .where('relay_generation', '=', generation)
+    .execute();
+}
+
+/** Any generation: writes of callers that are no connection of their own (tools, tests). */
+export const anyGeneration = -1;
+const ofGeneration = (slot: unknown) =>
+  sql<boolean>`(cast(${slot} as integer) < 0 or relay_generation = cast(${slot} as integer))`;
 
 export async function validityEnd(db: Kysely<Database>, id: number): Promise<number | undefined> {
   const row = await db
@@ -194,11 +264,12 @@ export async function validityEnd(db: Kysely<Database>, id: number): Promise<num
 }
 
 const servingQuery = (node: 'some' | 'none') =>
-  reusableQuery((db, slot: (name: 'id' | 'sourceId' | 'node') => never) =>
+  reusableQuery((db, slot: (name: 'id' | 'sourceId' | 'node' | 'generation') => never) =>
     db
       .updateTable('client_accounts')
       .set({ serving_source_id: slot('sourceId') })
       .where('id', '=', slot('id'))
+      .where(ofGeneration(slot('generation')))
       .$if(node === 'some', (q) => q.where('relay_node_id', '=', slot('node'))),
   );
 const servingAsNode = servingQuery('some');
@@ -209,23 +280,30 @@ export async function setServing(
   id: number,
   sourceId: number | null,
   node: Writer = null,
+  generation = anyGeneration,
 ): Promise<void> {
-  await (node === null ? servingAlone : servingAsNode)(db, { id, sourceId, node });
+  await (node === null ? servingAlone : servingAsNode)(db, { id, sourceId, node, generation });
 }
 
 const offlineQuery = (node: 'some' | 'none') =>
-  reusableQuery((db, slot: (name: 'id' | 'node') => never) =>
+  reusableQuery((db, slot: (name: 'id' | 'node' | 'generation') => never) =>
     db
       .updateTable('client_accounts')
       .set({ online: sql.lit(0), serving_source_id: sql<null>`null` })
       .where('id', '=', slot('id'))
+      .where(ofGeneration(slot('generation')))
       .$if(node === 'some', (q) => q.where('relay_node_id', '=', slot('node'))),
   );
 const offlineAsNode = offlineQuery('some');
 const offlineAlone = offlineQuery('none');
 
-export async function setOffline(db: Kysely<Database>, id: number, node: Writer = null): Promise<void> {
-  await (node === null ? offlineAlone : offlineAsNode)(db, { id, node });
+export async function setOffline(
+  db: Kysely<Database>,
+  id: number,
+  node: Writer = null,
+  generation = anyGeneration,
+): Promise<void> {
+  await (node === null ? offlineAlone : offlineAsNode)(db, { id, node, generation });
 }
 
 const candidatesQuery = (grouped: boolean) =>
@@ -294,9 +372,11 @@ export interface FixWrite {
   id: number;
   fix: Fix;
   at: number;
+  /** The writing connection's generation (default: any). */
+  generation?: number;
 }
 
-type FixColumn = 'ids' | 'lats' | 'lons' | 'heights' | 'qualities' | 'ats';
+type FixColumn = 'ids' | 'lats' | 'lons' | 'heights' | 'qualities' | 'ats' | 'generations';
 
 // On PostgreSQL the batch goes as one array per column, so that the statement is the same whatever the batch
 // size: compiled and planned once, where a values list was built, compiled and parsed again every second.
@@ -309,8 +389,10 @@ const fixesAsArrays = (node: 'some' | 'none') =>
       set fix_lat = fix.lat, fix_lon = fix.lon, fix_height = fix.height, fix_quality = fix.quality, fix_at = fix.at
       from unnest(${column('ids', 'integer')}, ${column('lats', 'double precision')},
         ${column('lons', 'double precision')}, ${column('heights', 'double precision')},
-        ${column('qualities', 'integer')}, ${column('ats', 'bigint')}) as fix(id, lat, lon, height, quality, at)
-      where client_accounts.id = fix.id${node === 'some' ? sql` and client_accounts.relay_node_id = ${slot('node')}` : sql``}
+        ${column('qualities', 'integer')}, ${column('ats', 'bigint')}, ${column('generations', 'integer')})
+        as fix(id, lat, lon, height, quality, at, generation)
+      where client_accounts.id = fix.id
+        and (fix.generation < 0 or client_accounts.relay_generation = fix.generation)${node === 'some' ? sql` and client_accounts.relay_node_id = ${slot('node')}` : sql``}
     `;
     return { compile: () => query.compile(db) };
   });
@@ -333,6 +415,7 @@ export async function writeFixes(
       heights: numberList(fixes.map(({ fix }) => fix.height)),
       qualities: numberList(fixes.map(({ fix }) => fix.quality)),
       ats: numberList(fixes.map(({ at }) => at)),
+      generations: numberList(fixes.map(({ generation }) => generation ?? anyGeneration)),
       node,
     });
     return;
@@ -341,17 +424,19 @@ export async function writeFixes(
   // casts are taken as affinities.
   const rows = sql.join(
     fixes.map(
-      ({ id, fix, at }) =>
+      ({ id, fix, at, generation = anyGeneration }) =>
         sql`(cast(${id} as integer), cast(${fix.lat} as double precision), cast(${fix.lon} as double precision),
-          cast(${fix.height} as double precision), cast(${fix.quality} as integer), cast(${at} as bigint))`,
+          cast(${fix.height} as double precision), cast(${fix.quality} as integer), cast(${at} as bigint),
+          cast(${generation} as integer))`,
     ),
   );
   await sql`
-    with fix(id, lat, lon, height, quality, at) as (values ${rows})
+    with fix(id, lat, lon, height, quality, at, generation) as (values ${rows})
     update client_accounts
     set fix_lat = fix.lat, fix_lon = fix.lon, fix_height = fix.height, fix_quality = fix.quality, fix_at = fix.at
     from fix
-    where client_accounts.id = fix.id${node === null ? sql`` : sql` and client_accounts.relay_node_id = ${node}`}
+    where client_accounts.id = fix.id
+      and (fix.generation < 0 or client_accounts.relay_generation = fix.generation)${node === null ? sql`` : sql` and client_accounts.relay_node_id = ${node}`}
   `.execute(db);
 }
 
@@ -360,9 +445,12 @@ export interface RecordWrite {
   userId: number;
   fix: Fix;
   at: number;
+  /** The writing connection's generation (default: any). */
+  generation?: number;
 }
 
-type RecordColumn = 'clientIds' | 'userIds' | 'lats' | 'lons' | 'heights' | 'qualities' | 'ats';
+type RecordColumn =
+  'clientIds' | 'userIds' | 'lats' | 'lons' | 'heights' | 'qualities' | 'ats' | 'generations';
 
 // The owners' rows are taken first, in id order (writeOrder.ts), and hold their room until the records and
 // the counts (the records' trigger, once per owner per statement) are written: two nodes storing records of
@@ -379,9 +467,11 @@ const recordsAsArrays = (node: 'some' | 'none') =>
         select r.*, row_number() over (partition by r.user_id order by r.ord) as nth
         from unnest(${column('clientIds', 'integer')}, ${column('userIds', 'integer')},
           ${column('lats', 'double precision')}, ${column('lons', 'double precision')},
-          ${column('heights', 'double precision')}, ${column('qualities', 'integer')}, ${column('ats', 'bigint')})
-          with ordinality as r(client_id, user_id, lat, lon, height, quality, at, ord)
-        where exists (select 1 from client_accounts c where c.id = r.client_id${node === 'some' ? sql` and c.relay_node_id = ${slot('node')}` : sql``})
+          ${column('heights', 'double precision')}, ${column('qualities', 'integer')}, ${column('ats', 'bigint')},
+          ${column('generations', 'integer')})
+          with ordinality as r(client_id, user_id, lat, lon, height, quality, at, generation, ord)
+        where exists (select 1 from client_accounts c where c.id = r.client_id
+          and (r.generation < 0 or c.relay_generation = r.generation)${node === 'some' ? sql` and c.relay_node_id = ${slot('node')}` : sql``})
       )
       insert into track_records (client_id, user_id, lat, lon, height, fix_quality, recorded_at)
       select d.client_id, d.user_id, d.lat, d.lon, d.height, d.quality, d.at
@@ -418,6 +508,7 @@ export async function addTrackRecords(
         heights: numberList(records.map((r) => r.fix.height)),
         qualities: numberList(records.map((r) => r.fix.quality)),
         ats: numberList(records.map((r) => r.at)),
+        generations: numberList(records.map((r) => r.generation ?? anyGeneration)),
         node,
       });
     // A terminal deleted (with its source account) while the statement ran fails the whole batch; run again,
@@ -443,13 +534,15 @@ export async function addTrackRecords(
     // Terminals deleted since their GGA came (with a source account) are passed by.
     const here = await trx
       .selectFrom('client_accounts')
-      .select('id')
+      .select(['id', 'relay_generation'])
       .where('id', 'in', [...new Set(records.map((r) => r.clientId))])
       .$if(node !== null, (q) => q.where('relay_node_id', '=', node))
       .execute();
-    const present = new Set(here.map((c) => c.id));
+    const present = new Map(here.map((c) => [c.id, c.relay_generation]));
     const kept = records.filter((r) => {
-      if (!present.has(r.clientId)) return false;
+      const generation = present.get(r.clientId);
+      if (generation === undefined) return false;
+      if ((r.generation ?? anyGeneration) >= 0 && r.generation !== generation) return false;
       const left = free.get(r.userId) ?? 0;
       if (left <= 0) return false;
       free.set(r.userId, left - 1);
