@@ -223,6 +223,21 @@ for (const dialect of dialects) {
       );
     });
 
+    it('ends a connection at the new end of a validity shortened while it is connected', async () => {
+      const user = await world.api.signedInUser();
+      const id = await validTerminal(world.api, user, 'up-cut');
+      const client = await rawClient(world.relay.port, withGga('RTCM_GGB', 'up-cut'));
+      await until('connected', () => client.text().startsWith('ICY 200 OK'));
+      const newEnd = Date.now() + 1000;
+      await world.api.db.kysely
+        .updateTable('client_accounts')
+        .set({ end_time: newEnd })
+        .where('id', '=', id)
+        .execute();
+      await until('the connection closed', () => client.socket.closed);
+      assert.ok(Date.now() >= newEnd, 'not before the new end');
+    });
+
     it('closes a terminal that does not read, while one sharing the stream gets every frame in order', async () => {
       const caster = await startBareCaster();
       try {

@@ -171,6 +171,8 @@ interface Session {
   stream?: Stream;
   unsubscribe?: () => void;
   validityTimer?: NodeJS.Timeout;
+  /** The end of its validity the timer waits for. */
+  validUntil: number;
   ended: boolean;
   /** Its admission's generation of the terminal's row: its writes apply only while the row carries it. */
   generation: number;
@@ -646,6 +648,8 @@ export async function startRelay({
         if (!row) endSession(session, 'terminal account deleted');
         else if (!timingSafeEqual(digest(row.password), session.passwordDigest))
           endSession(session, 'terminal password changed');
+        // Shortened (or lengthened) meanwhile: the timer waits for the new end.
+        else if (row.end_time !== session.validUntil) watchValidity(session, row.end_time);
       }
     } catch (error) {
       log(`relay: checking accounts in use failed: ${String(error)}`);
@@ -946,6 +950,8 @@ export async function startRelay({
   }
 
   function watchValidity(session: Session, endTime: number) {
+    if (session.validityTimer) clearTimeout(session.validityTimer);
+    session.validUntil = endTime;
     const wait = Math.min(Math.max(endTime - Date.now(), 0), maxTimerMs);
     session.validityTimer = setTimeout(async () => {
       // The user may have bought more time meanwhile.
@@ -1053,6 +1059,7 @@ export async function startRelay({
       choosing: false,
       ended: false,
       generation: admission.generation,
+      validUntil: admission.endTime,
       deliver:
         request.revision === 2
           ? (chunk) => {

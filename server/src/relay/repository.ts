@@ -358,9 +358,13 @@ export function upstreamLogins(db: Kysely<Database>, ids: number[]) {
     .execute();
 }
 
-/** The logins of the given terminal accounts, for closing connections whose account went or changed. */
+/** The logins and validity ends of the given terminal accounts, for closing connections whose account went or changed. */
 export function terminalPasswords(db: Kysely<Database>, ids: number[]) {
-  return db.selectFrom('client_accounts').select(['id', 'password']).where('id', 'in', ids).execute();
+  return db
+    .selectFrom('client_accounts')
+    .select(['id', 'password', 'end_time'])
+    .where('id', 'in', ids)
+    .execute();
 }
 
 /** The caster refused the login: the app shows the account as abnormal until the user edits it. */
