@@ -1,10 +1,12 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { createServer, type AddressInfo } from 'node:net';
 import { endpoints } from '@rtk/contract';
 import { dialects } from './databases.ts';
 import { accepted, sourceBody, terminalBody } from './api.ts';
 import { ggaSentence } from '../src/relay/nmea.ts';
 import { testFrame } from '../src/relay/rtcm.ts';
+import { openUpstream } from '../src/relay/upstream.ts';
 import {
   addCasterSource,
   frames,
@@ -281,3 +283,79 @@ for (const dialect of dialects) {
     });
   });
 }
+
+describe("an upstream's silence is counted in whole RTCM 3 frames", () => {
+  const silenceMs = 800;
+  const frame = testFrame(1005, 19, 7);
+  const broken = Buffer.from(frame);
+  broken[broken.length - 1]! ^= 0xff;
+  // What the caster sends every `everyMs` after its answer, and whether the relay must give the stream up.
+  const cases: { name: string; piece: (i: number) => Buffer; everyMs: number; silent: boolean }[] = [
+    {
+      name: 'one byte at a time that never makes a frame',
+      piece: () => Buffer.from([0x41]),
+      everyMs: 100,
+      silent: true,
+    },
+    { name: 'frames whose CRC does not match', piece: () => broken, everyMs: 100, silent: true },
+    {
+      name: 'whole frames, each split over several writes',
+      piece: (i) => frame.subarray((i % 3) * 9, (i % 3) * 9 + 9),
+      everyMs: 60,
+      silent: false,
+    },
+  ];
+  for (const c of cases) {
+    it(`${c.name}: ${c.silent ? 'given up as silent and opened again' : 'kept'}`, async () => {
+      let logins = 0;
+      const feeds: NodeJS.Timeout[] = [];
+      const server = createServer((socket) => {
+        socket.on('error', () => socket.destroy());
+        socket.once('data', () => {
+          logins++;
+          socket.write('ICY 200 OK\r\n');
+          let i = 0;
+          const feed = setInterval(() => socket.write(c.piece(i++)), c.everyMs);
+          feeds.push(feed);
+          socket.on('close', () => clearInterval(feed));
+        });
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      const lost: string[] = [];
+      let bytes = 0;
+      const upstream = openUpstream(
+        {
+          host: '127.0.0.1',
+          port: (server.address() as AddressInfo).port,
+          mount: 'MP1',
+          username: 'u',
+          password: 'p',
+        },
+        { silenceMs, reconnectMinMs: 100, reconnectMaxMs: 100, maxHeaderBytes: 1024 },
+        {
+          data: (chunk) => (bytes += chunk.length),
+          refused: () => undefined,
+          lost: (reason) => lost.push(reason),
+          connected: () => undefined,
+        },
+      );
+      try {
+        if (c.silent) {
+          await until('given up as silent', () => lost.includes('silent'));
+          await until('logged in again', () => logins >= 2);
+          assert.ok(bytes > 0, 'the bytes still reached the relay meanwhile');
+        } else {
+          await until('streaming', () => upstream.streaming && bytes > 0);
+          // Three times the silence: a byte-counting timer would be fed as well, but frames alone must do.
+          await sleep(silenceMs * 3);
+          assert.deepEqual(lost, []);
+          assert.equal(logins, 1);
+        }
+      } finally {
+        upstream.close();
+        feeds.forEach(clearInterval);
+        await new Promise((resolve) => server.close(resolve));
+      }
+    });
+  }
+});

@@ -1,4 +1,5 @@
 import { connect, type Socket } from 'node:net';
+import { createRtcm3Reader } from './readers/rtcm3.ts';
 
 export interface UpstreamTarget {
   host: string;
@@ -47,6 +48,7 @@ export function openUpstream(
   let streaming = false;
   let delayMs = settings.reconnectMinMs;
   let retry: NodeJS.Timeout | undefined;
+  let silence: NodeJS.Timeout | undefined;
   let lastGga: string | undefined;
 
   const request = [
@@ -64,6 +66,7 @@ export function openUpstream(
     socket.destroy();
     socket = undefined;
     streaming = false;
+    clearTimeout(silence);
     if (closed) return;
     const wait = delayMs;
     delayMs = Math.min(delayMs * 2, settings.reconnectMaxMs);
@@ -79,6 +82,8 @@ export function openUpstream(
     let header: Buffer = Buffer.alloc(0);
     let chunked: ChunkReader | undefined;
     let skipBlank = false;
+    const frames = createRtcm3Reader();
+    let frameAt = 0;
     s.setNoDelay(true);
     const fail = (reason: string) => failed(s, reason);
     s.setTimeout(settings.silenceMs, () => fail('silent'));
@@ -136,14 +141,34 @@ export function openUpstream(
         if (chunk[0] === 0x0d && chunk[1] === 0x0a) chunk = chunk.subarray(2);
       }
       if (chunked) {
-        for (const piece of chunked(chunk)) if (piece.length) events.data(piece);
+        for (const piece of chunked(chunk))
+          if (piece.length) {
+            events.data(piece);
+            sawFrames(piece);
+          }
       } else if (chunk.length) {
         events.data(chunk);
+        sawFrames(chunk);
       }
+    }
+
+    function sawFrames(piece: Buffer) {
+      if (frames.push(piece).some((event) => event.kind === 'frame')) frameAt = Date.now();
+    }
+
+    // Silence is counted in whole RTCM 3 frames: a caster trickling bytes that never make one is silent too.
+    function watchFrames() {
+      if (socket !== s) return;
+      const quiet = Date.now() - frameAt;
+      if (quiet >= settings.silenceMs) fail('silent');
+      else silence = setTimeout(watchFrames, settings.silenceMs - quiet);
     }
 
     function begin(s: Socket, body: Buffer) {
       streaming = true;
+      s.setTimeout(0);
+      frameAt = Date.now();
+      silence = setTimeout(watchFrames, settings.silenceMs);
       events.connected();
       if (lastGga) s.write(lastGga);
       if (body.length) deliver(body);
@@ -161,6 +186,7 @@ export function openUpstream(
     close() {
       closed = true;
       if (retry) clearTimeout(retry);
+      clearTimeout(silence);
       socket?.destroy();
       socket = undefined;
       streaming = false;
