@@ -2,7 +2,7 @@ import type { Config } from '../config.ts';
 import type { Db } from '../db/database.ts';
 import { natsBus, type RelayBus } from './bus.ts';
 import { siblingsDir } from './processes.ts';
-import { registerNode } from './nodes.ts';
+import { lockSessionName, registerNode } from './nodes.ts';
 import { advisoryOwnership, type Ownership } from './ownership.ts';
 
 /** What a relay node of a cluster works with beside its own database handle. */
@@ -25,7 +25,7 @@ export async function joinCluster(
     );
   }
   const node = await registerNode(db.kysely);
-  const ownership = await advisoryOwnership(config.databaseUrl, log, `rtk-relay-node-${node}`);
+  const ownership = await advisoryOwnership(config.databaseUrl, log, lockSessionName(node));
   log(`relay: cluster node ${node}, connecting to NATS at ${config.natsUrl}`);
   const bus = await natsBus({ servers: config.natsUrl, node, log, siblingsDir: siblingsDir() });
   return { node, bus, ownership };

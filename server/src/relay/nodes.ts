@@ -6,6 +6,10 @@ import type { Database } from '../db/schema.ts';
 // nodes' own clocks need not agree.
 const dbNow = sql<number>`(extract(epoch from clock_timestamp()) * 1000)::bigint`;
 
+/** The application_name of a node's lock connection: the others end that session once the node is silent. */
+const lockSessionPrefix = 'rtk-relay-node-';
+export const lockSessionName = (node: number) => `${lockSessionPrefix}${node}`;
+
 export async function registerNode(db: Kysely<Database>): Promise<number> {
   const row = await db
     .insertInto('relay_nodes')
@@ -40,8 +44,19 @@ export async function liveNodes(db: Kysely<Database>, timeoutMs: number): Promis
  * node, such as a single-process run on the same database), then forgets those nodes and their streams.
  * Answers how many terminal rows it cleaned.
  */
-export function sweepDeadNodes(db: Kysely<Database>, timeoutMs: number): Promise<number> {
+export function sweepDeadNodes(
+  db: Kysely<Database>,
+  timeoutMs: number,
+  { endLockSessions = false } = {},
+): Promise<number> {
   return db.transaction().execute(async (trx) => {
+    // A node that stopped beating but whose process still lives (paused, hung) keeps its lock session and with
+    // it its sources: ending that session frees them. Its own bound has stopped its upstreams long before.
+    if (endLockSessions)
+      await sql`select pg_terminate_backend(a.pid) from pg_stat_activity a
+        join relay_nodes n on a.application_name = cast(${lockSessionPrefix} as text) || n.id
+        where a.datname = current_database() and a.pid <> pg_backend_pid()
+          and n.heartbeat_at < ${dbNow} - ${timeoutMs}`.execute(trx);
     const live = trx
       .selectFrom('relay_nodes')
       .select('id')

@@ -381,6 +381,7 @@ export async function startRelay({
   /** Sends the serving GGA upstream, or to the holder when the stream is held by another node. */
   function forwardGga(stream: Stream) {
     if (stream.upstream) {
+      if (stalled()) return;
       const gga = servingGga(stream);
       if (gga) stream.upstream.sendGga(gga);
       return;
@@ -470,7 +471,7 @@ export async function startRelay({
       seenAt: Date.now(),
       ...(gga ? { gga } : {}),
     });
-    if (message.gga && stream.sessions.size === 0 && servingGga(stream) === message.gga)
+    if (message.gga && stream.sessions.size === 0 && servingGga(stream) === message.gga && !stalled())
       stream.upstream.sendGga(message.gga);
   }
 
@@ -549,6 +550,7 @@ export async function startRelay({
           });
         },
         refused: () => void refusedByCaster(stream),
+        mayWrite: () => !stalled(),
       },
     );
     stream.upstream = upstream;
@@ -740,7 +742,7 @@ export async function startRelay({
         if (other) {
           stream = remoteStream(choice.sourceId, other.point as ServicePoint);
         } else {
-          const [taken] = await ownership.take([choice.sourceId]);
+          const [taken] = stalled() ? [] : await ownership.take([choice.sourceId]);
           if (taken === undefined) {
             // Held by a node that has not written its stream row yet: soon again, not after the full wait.
             chooseSoon(session);
@@ -789,7 +791,7 @@ export async function startRelay({
           joined.push(stream);
         }
       }
-      if (joined.length === 0) return;
+      if (joined.length === 0 || stalled()) return;
       // A stream whose holder died or let it go is taken over by a node with terminals on it.
       const taken = new Set(await ownership.take(joined.map((stream) => stream.sourceId)));
       for (const stream of joined) {
@@ -812,14 +814,58 @@ export async function startRelay({
     }
   }
 
+  // Two bounds keep a paused or cut-off holder from overlapping the next one's upstream login: this node
+  // writes to its upstreams only while its last heartbeat was sent less than `ownBoundMs` ago (checked before
+  // every write, so a node waking from a stall gives its upstreams up before anything else), and the others end
+  // its lock session only once its heartbeat is older than the node timeout, twice as long.
+  const ownBoundMs = Math.floor(config.relayNodeTimeoutMs / 2);
+  let beatSentAt = Date.now();
+  /** Since when this node's heartbeats have kept within its own bound; it judges others only after a while. */
+  let beatingSince = beatSentAt;
+  let fenced = false;
+
+  /** True when this node may not write to its upstreams now; gives them up the first time. */
+  function stalled(): boolean {
+    if (node === null || Date.now() - beatSentAt <= ownBoundMs) return false;
+    if (!fenced) {
+      fenced = true;
+      say(
+        `relay: no heartbeat reached the database for ${Date.now() - beatSentAt} ms; giving up the upstreams held here`,
+        { event: 'node.stalled' },
+      );
+      for (const stream of [...streams.values()]) {
+        if (!stream.upstream) continue;
+        giveUp(stream);
+        void ownership.release(stream.sourceId);
+        void nodes.dropStream(kysely, node, stream.sourceId).catch(logged('dropping a stream'));
+      }
+    }
+    return true;
+  }
+
   let beating = false;
   async function beat() {
-    if (beating || closing || node === null) return;
+    if (closing || node === null) return;
+    // Each beat first checks the bound: a node waking from a stall, or whose heartbeats hang, gives up its
+    // upstreams before anything else.
+    stalled();
+    if (beating) return;
     beating = true;
     try {
-      if (!(await nodes.heartbeat(kysely, node))) await rejoin(node);
-      const stale = await nodes.sweepDeadNodes(kysely, config.relayNodeTimeoutMs);
-      if (stale) log(`relay: ${stale} terminal rows of stopped nodes marked offline`);
+      const sent = Date.now();
+      const known = await nodes.heartbeat(kysely, node);
+      if (sent - beatSentAt > ownBoundMs) beatingSince = sent;
+      beatSentAt = sent;
+      fenced = false;
+      if (!known) await rejoin(node);
+      // Silence of others is judged only after beating well for a node timeout: after a stall or a database
+      // outage every node's heartbeat is old, and none should be taken for dead before it could beat again.
+      if (Date.now() - beatingSince >= config.relayNodeTimeoutMs) {
+        const stale = await nodes.sweepDeadNodes(kysely, config.relayNodeTimeoutMs, {
+          endLockSessions: true,
+        });
+        if (stale) log(`relay: ${stale} terminal rows of stopped nodes marked offline`);
+      }
       for (const stream of streams.values()) {
         const fix = stream.upstream && servingFix(stream);
         const written = fix ? `${fix.lat},${fix.lon}` : undefined;
@@ -876,20 +922,23 @@ export async function startRelay({
     if (session) endSession(session, 'replaced by a connection on another node');
   });
 
+  /** Closes a held stream's upstream; its terminals here stay on it, now served by whichever node takes it. */
+  function giveUp(stream: Stream) {
+    if (!stream.upstream) return;
+    stream.upstream.close();
+    stream.upstream = undefined;
+    stream.stopHearing?.();
+    stream.stopHearing = undefined;
+    stream.remote.clear();
+    if (stream.sessions.size === 0) streams.delete(stream.sourceId);
+    say(`relay: source ${stream.sourceId} no longer held here, upstream closed`, {
+      event: 'source.lost-ownership',
+      source: stream.sourceId,
+    });
+  }
+
   ownership.onLost(() => {
-    for (const stream of [...streams.values()]) {
-      if (!stream.upstream) continue;
-      stream.upstream.close();
-      stream.upstream = undefined;
-      stream.stopHearing?.();
-      stream.stopHearing = undefined;
-      stream.remote.clear();
-      if (stream.sessions.size === 0) streams.delete(stream.sourceId);
-      say(`relay: source ${stream.sourceId} no longer held here, upstream closed`, {
-        event: 'source.lost-ownership',
-        source: stream.sourceId,
-      });
-    }
+    for (const stream of [...streams.values()]) giveUp(stream);
   });
 
   // ---- terminals ----

@@ -25,6 +25,8 @@ export interface UpstreamEvents {
   /** Lost, silent or answered unexpectedly; a reconnect is planned after `delayMs`. */
   lost(reason: string, delayMs: number): void;
   connected(): void;
+  /** Asked before a login is sent: false holds it back (this node may no longer hold the source). */
+  mayWrite?(): boolean;
 }
 
 export interface Upstream {
@@ -90,7 +92,7 @@ export function openUpstream(
     s.on('error', (error) => fail(error.message));
     s.on('close', () => fail('closed'));
     // Casters such as str2str read a request only when it arrives in one piece.
-    s.on('connect', () => s.write(request));
+    s.on('connect', () => (events.mayWrite?.() === false ? fail('held back') : s.write(request)));
     s.on('data', (chunk: Buffer) => {
       if (socket !== s) return;
       if (!streaming) {
