@@ -65,6 +65,8 @@ export interface Config {
   relayMaxRequestBytes: number;
   /** ... and arrive within this time, or the connection is closed. */
   relayRequestTimeoutMs: number;
+  /** A receiver whose login cannot be checked within this time (database down) is answered 503. */
+  relayAdmissionTimeoutMs: number;
   /** Corrections queued for one slow receiver before it is closed. */
   relayTerminalBufferBytes: number;
   /** Receiver connections at once; kept below the open-files limit with room for the rest. */
@@ -197,6 +199,7 @@ export function loadConfig(env: Env = process.env): Config {
     relayPort: int('RELAY_PORT', 2101),
     relayMaxRequestBytes: positiveInt('RELAY_MAX_REQUEST_BYTES', 4096),
     relayRequestTimeoutMs: positiveInt('RELAY_REQUEST_TIMEOUT_MS', 10_000),
+    relayAdmissionTimeoutMs: positiveInt('RELAY_ADMISSION_TIMEOUT_MS', 5000),
     relayTerminalBufferBytes: positiveInt('RELAY_TERMINAL_BUFFER_BYTES', 64 * 1024),
     relayMaxConnections: positiveInt('RELAY_MAX_CONNECTIONS', 100_000),
     relayMaxConnectionsPerAddress: positiveInt('RELAY_MAX_CONNECTIONS_PER_ADDRESS', 256),

@@ -47,6 +47,8 @@ async function countingCaster() {
   const most = new Map<string, number>();
   const logins = new Map<string, number>();
   const ggas = new Map<string, string>();
+  /** Per login, each connection's opening and the last time it sent anything after its request. */
+  const heard = new Map<string, { openedAt: number; lastAt: number }[]>();
   const server = createServer((socket) => {
     socket.on('error', () => socket.destroy());
     let text = '';
@@ -62,8 +64,11 @@ async function countingCaster() {
       socket.once('close', () => open.set(login, open.get(login)! - 1));
       socket.write('ICY 200 OK\r\n');
       clients.add(socket);
+      const connection = { openedAt: Date.now(), lastAt: 0 };
+      heard.set(login, [...(heard.get(login) ?? []), connection]);
       let lines = text.slice(text.indexOf('\r\n\r\n') + 4);
       socket.on('data', (more: Buffer) => {
+        connection.lastAt = Date.now();
         lines += more.toString('latin1');
         for (let end = lines.indexOf('\n'); end >= 0; end = lines.indexOf('\n')) {
           if (lines.startsWith('$')) ggas.set(login, lines.slice(0, end).trim());
@@ -83,6 +88,12 @@ async function countingCaster() {
     logins: (login: string) => logins.get(login) ?? 0,
     /** The last GGA sentence the login sent upstream. */
     gga: (login: string) => ggas.get(login) ?? '',
+    /** Connections of the login that still sent something after a later one had logged in. */
+    spokeOver: (login: string) => {
+      const all = heard.get(login) ?? [];
+      return all.filter((c) => all.some((later) => later.openedAt > c.openedAt && c.lastAt > later.openedAt))
+        .length;
+    },
     stop: async () => {
       clients.forEach((client) => client.destroy());
       await new Promise((resolve) => server.close(resolve));

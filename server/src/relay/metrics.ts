@@ -29,7 +29,7 @@ export function relayMetrics() {
     },
     refused: new Counter({
       name: 'rtk_relay_refused_total',
-      help: 'Receiver connections refused, by reason (400, 401, 403, 429, 431, 503, sourcetable, limit)',
+      help: 'Receiver connections refused, by reason (400, 401, 403, 429, 431, 503, 503-database, sourcetable, limit)',
       labelNames: ['reason'],
       registers,
     }),

@@ -55,7 +55,8 @@ export function streamAnswer(revision: 1 | 2): string {
       'ICY 200 OK\r\n';
 }
 
-export type Refusal = 'unauthorized' | 'locked' | 'expired' | 'bad-request' | 'too-large' | 'busy';
+export type Refusal =
+  'unauthorized' | 'locked' | 'expired' | 'bad-request' | 'too-large' | 'busy' | 'unavailable';
 
 const refusalLines: Record<Refusal, { status: string; extra: string[] }> = {
   unauthorized: { status: '401 Unauthorized', extra: ['WWW-Authenticate: Basic realm="NTRIP"'] },
@@ -64,6 +65,7 @@ const refusalLines: Record<Refusal, { status: string; extra: string[] }> = {
   'bad-request': { status: '400 Bad Request', extra: [] },
   'too-large': { status: '431 Request Header Fields Too Large', extra: [] },
   busy: { status: '503 Service Unavailable', extra: [] },
+  unavailable: { status: '503 Service Unavailable', extra: ['Retry-After: 5'] },
 };
 
 const refusalBodies: Record<Refusal, string> = {
@@ -73,6 +75,7 @@ const refusalBodies: Record<Refusal, string> = {
   'bad-request': 'not an NTRIP request\r\n',
   'too-large': 'request headers too long\r\n',
   busy: 'too many connections from this address\r\n',
+  unavailable: 'terminal accounts cannot be checked right now; try again shortly\r\n',
 };
 
 export function refusalAnswer(refusal: Refusal, revision: 1 | 2): string {

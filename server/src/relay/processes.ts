@@ -134,6 +134,7 @@ export async function supervise(config: Config, log: (line: string) => void): Pr
         refusedLocked: 0,
         refusedExpired: 0,
         refusedBusy: 0,
+        refusedUnavailable: 0,
         refusedFull: 0,
       };
       for (const listing of listings)

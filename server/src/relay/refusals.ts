@@ -12,6 +12,7 @@ export const answeredLabel: Record<Answered, string> = {
   locked: '429',
   expired: '403',
   busy: '503',
+  unavailable: '503-database',
 };
 export const answeredStat = {
   table: 'answeredTable',
@@ -21,6 +22,7 @@ export const answeredStat = {
   locked: 'refusedLocked',
   expired: 'refusedExpired',
   busy: 'refusedBusy',
+  unavailable: 'refusedUnavailable',
 } as const satisfies Record<Answered, keyof RelayStats>;
 /** How the status line names them. */
 const answeredNames: [keyof RelayStats, string][] = [
@@ -31,6 +33,7 @@ const answeredNames: [keyof RelayStats, string][] = [
   ['refusedLocked', '429 locked out'],
   ['refusedExpired', '403'],
   ['refusedBusy', '503 address at its limit'],
+  ['refusedUnavailable', '503 database not answering'],
   ['refusedFull', 'dropped at the connection limit'],
 ];
 

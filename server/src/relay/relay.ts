@@ -97,6 +97,8 @@ export interface RelayStats {
   refusedLocked: number;
   refusedExpired: number;
   refusedBusy: number;
+  /** Answered 503 because the database did not answer in time. */
+  refusedUnavailable: number;
   /** Dropped unanswered at the connection limit. */
   refusedFull: number;
 }
@@ -252,6 +254,7 @@ export async function startRelay({
     refusedLocked: 0,
     refusedExpired: 0,
     refusedBusy: 0,
+    refusedUnavailable: 0,
     refusedFull: 0,
   };
   const perAddress = addressCounter(config.relayMaxConnectionsPerAddress);
@@ -1013,7 +1016,8 @@ export async function startRelay({
 
   /** Answers a connection that gets no stream, and lets it go shortly after even if the peer never closes. */
   function refuse(socket: Socket, answered: Answered, revision: 1 | 2) {
-    if (socket.destroyed) return;
+    // Answered once: a late refusal after the time limit's answer is not written.
+    if (socket.destroyed || socket.writableEnded) return;
     stats[answeredStat[answered]]++;
     metrics.refused.inc({ reason: answeredLabel[answered] });
     socket.end(answered === 'table' ? sourceTableAnswer(revision) : refusalAnswer(answered, revision));
@@ -1029,7 +1033,22 @@ export async function startRelay({
     const address = addressKey(socket.remoteAddress);
     const verdict = logins.check(credentials.username, address, Date.now());
     if (verdict.kind === 'locked') return refuse(socket, 'locked', request.revision);
-    const failed = await inTurn(() => admitTerminal(socket, request, credentials, mount, early));
+    // A database that does not answer (down, restarting) must not keep the receiver waiting without an answer:
+    // it is told to come again, and an admission that lands later is undone (the socket has ended by then).
+    const limit = setTimeout(
+      () => refuse(socket, 'unavailable', request.revision),
+      config.relayAdmissionTimeoutMs,
+    );
+    let failed: boolean;
+    try {
+      failed = await inTurn(() => admitTerminal(socket, request, credentials, mount, early));
+    } catch (error) {
+      // The database refused or dropped the query (an outage): an answer all the same.
+      refuse(socket, 'unavailable', request.revision);
+      throw error;
+    } finally {
+      clearTimeout(limit);
+    }
     if (!failed) return;
     // Answered after a wait (outside the turns), which grows while that login keeps failing.
     const wait = logins.failed(credentials.username, address, Date.now());
@@ -1052,8 +1071,10 @@ export async function startRelay({
     mount: ServicePoint,
     early: Buffer[],
   ): Promise<boolean> {
+    /** Closed, or already answered because the admission took too long. */
+    const gone = () => socket.destroyed || socket.writableEnded || closing;
     // Gone while waiting for its turn.
-    if (socket.destroyed || closing) return false;
+    if (gone()) return false;
     const login = await repo.terminalLogin(kysely, credentials.username);
     const right = sameSecret(login?.password ?? unknownLoginPassword, credentials.password);
     if (!login || !right) return true;
@@ -1063,7 +1084,7 @@ export async function startRelay({
       refuse(socket, 'expired', request.revision);
       return false;
     }
-    if (socket.destroyed || closing) {
+    if (gone()) {
       // Its write goes back only while the row still carries it: the connection that had the row, here or
       // on another node, keeps it.
       const { before } = admission;
@@ -1242,7 +1263,8 @@ export async function startRelay({
       admit(socket, event.request, early)
         .catch((error: unknown) => {
           log(`relay: admitting a terminal failed: ${String(error)}`);
-          socket.destroy();
+          // Unless it has been answered (503), which must reach it.
+          if (!socket.writableEnded) socket.destroy();
         })
         .finally(() => socket.off('data', onRequestData));
     };
