@@ -521,6 +521,162 @@ describe('relay cluster: receivers arriving at once on two nodes', { skip }, () 
   });
 });
 
+const lockSpace = 0x52_54_4b;
+
+/** Two nodes on one database with NATS and a counting caster; terminals of one source account made with it. */
+async function faultCluster(
+  url: string,
+  phone: string,
+  terminals: string[],
+  settings: Record<string, string> = {},
+) {
+  const db = openDatabase({ databaseUrl: url });
+  await migrateToLatest(db.kysely);
+  const caster = await countingCaster();
+  const nats = await startNatsServer();
+  const sourceId = await seedBoundTerminals(db, {
+    phone,
+    casterPort: caster.port,
+    login: ['fu', 'fp'],
+    terminals,
+  });
+  const env = {
+    DATABASE_URL: url,
+    NATS_URL: nats.url,
+    SECRET_KEY: key,
+    RELAY_PORT: '0',
+    RELAY_CONTROL_SOCKET: '',
+    RELAY_NODE_TIMEOUT_MS: String(nodeTimeoutMs),
+    RELAY_RECONNECT_MIN_MS: '200',
+    ...settings,
+  };
+  const a = await startNode(env);
+  const b = await startNode(env);
+  const receivers: Receiver[] = [];
+  const row = (username: string) =>
+    db.kysely
+      .selectFrom('client_accounts')
+      .select(['online', 'serving_source_id', 'relay_node_id', 'fix_lat'])
+      .where('username', '=', username)
+      .executeTakeFirstOrThrow();
+  return {
+    db,
+    caster,
+    sourceId,
+    a,
+    b,
+    receivers,
+    row,
+    /** The node's id, from its log. */
+    idOf: (node: Node) =>
+      Number(/cluster node (\d+)/.exec(node.lines.find((l) => /cluster node \d+/.test(l))!)![1]),
+    /** The receiver is online on `node` and served by the source. */
+    servedOn: async (username: string, node: number) => {
+      const r = await row(username);
+      return r.online === 1 && r.serving_source_id === sourceId && r.relay_node_id === node;
+    },
+    /** Sessions holding the source's advisory lock. */
+    lockHolders: async () =>
+      (
+        await sql<{ n: number }>`select count(*)::int as n from pg_locks
+          where locktype = 'advisory' and granted and classid = ${lockSpace} and objid = ${sourceId}
+            and database = (select oid from pg_database where datname = current_database())`.execute(
+          db.kysely,
+        )
+      ).rows[0]!.n,
+    flowing: (what: string, rx: Receiver[], ms: number) => flowingFrom(caster, what, rx, ms),
+    close: async () => {
+      await Promise.all(receivers.map((r) => r.stop()));
+      for (const node of [a, b]) {
+        if (node.child.exitCode !== null || node.child.signalCode !== null) continue;
+        node.child.kill('SIGCONT');
+        node.child.kill('SIGKILL');
+        await once(node.child, 'exit');
+      }
+      await caster.stop();
+      await nats.stop();
+      await db.close();
+    },
+  };
+}
+
+describe('relay cluster faults: a paused node, a connection given up while admitted', { skip }, () => {
+  let world: Awaited<ReturnType<typeof faultCluster>>;
+  before(async () => {
+    world = await faultCluster(await fileDatabaseUrl(process.env.DATABASE_URL!), '13900000081', [
+      'fx-a',
+      'fx-b',
+      'fx-twice',
+    ]);
+  });
+  after(() => world?.close());
+
+  it('a same-login connection given up before its admission ended leaves the row to the live one elsewhere', async () => {
+    const { a, b, row, idOf } = world;
+    const live = await rawClient(
+      a.port,
+      ntripRequest('RTCM_GGB', 'fx-twice', 'pw') + ggaSentence({ ...inside, quality: 1 }),
+    );
+    await until('online on A', async () => (await row('fx-twice')).relay_node_id === idOf(a));
+    // The node is paused while the receiver gives up: on waking it finds the request and the close at once
+    // (as a node does with the backlog of a stall).
+    b.child.kill('SIGSTOP');
+    try {
+      const given = connect(b.port, '127.0.0.1');
+      await once(given, 'connect');
+      given.end(ntripRequest('RTCM_GGB', 'fx-twice', 'pw'));
+      await once(given, 'finish');
+    } finally {
+      b.child.kill('SIGCONT');
+    }
+    await until('the admission given up', () =>
+      b.lines.some((l) => l.includes('fx-twice gone before its admission ended')),
+    );
+    const after = await row('fx-twice');
+    assert.equal(after.online, 1);
+    assert.equal(after.relay_node_id, idOf(a));
+    assert.equal(live.socket.destroyed, false, 'not replaced');
+    // The live connection's writes still land.
+    live.socket.write(ggaSentence({ ...inside, lat: 31.23, quality: 1 }));
+    await until('its fix written', async () => Math.abs((await row('fx-twice')).fix_lat! - 31.23) < 1e-6);
+    live.socket.destroy();
+    await until('offline', async () => (await row('fx-twice')).online === 0);
+  });
+
+  it('a holder paused past the node timeout: the other node takes over, and the holder on waking gives its upstream up', async () => {
+    const { a, b, caster, receivers, idOf, servedOn, lockHolders, flowing } = world;
+    const rxA = startReceiver(a.port, 'fx-a', 'pw', 'RTCM_GGB', inside, 1000);
+    receivers.push(rxA);
+    await until('fx-a served on A', () => servedOn('fx-a', idOf(a)));
+    const rxB = startReceiver(b.port, 'fx-b', 'pw', 'RTCM_GGB', elsewhere, 1000);
+    receivers.push(rxB);
+    await until('fx-b served on B', () => servedOn('fx-b', idOf(b)));
+    await flowing('the stream at both receivers', [rxA, rxB], 10_000);
+    const loginsBefore = caster.logins('fu');
+    assert.equal(caster.open('fu'), 1);
+
+    const pausedAt = Date.now();
+    a.child.kill('SIGSTOP');
+    try {
+      await flowing('the stream at B from its own upstream', [rxB], 20_000);
+      assert.ok(Date.now() - pausedAt >= nodeTimeoutMs, 'not taken over before the node timeout');
+      assert.equal(caster.logins('fu'), loginsBefore + 1);
+    } finally {
+      a.child.kill('SIGCONT');
+    }
+    await until('the paused holder closed its upstream', () => caster.open('fu') === 1);
+    await flowing('the stream at both receivers', [rxA, rxB], 15_000);
+    assert.equal(caster.spokeOver('fu'), 0, 'the paused holder sent nothing after the other logged in');
+    assert.equal(caster.logins('fu'), loginsBefore + 1);
+    for (const [username, node] of [
+      ['fx-a', a],
+      ['fx-b', b],
+    ] as const)
+      await until(`${username} online and served on its node`, () => servedOn(username, idOf(node)));
+    assert.equal(await lockHolders(), 1);
+  });
+});
+
 describe('several relay processes on one machine (RELAY_PROCESSES)', { skip }, () => {
   let db: Db;
   let nats: NatsServer;

@@ -859,7 +859,8 @@ export async function startRelay({
       const known = await nodes.heartbeat(kysely, node);
       if (sent - beatSentAt > ownBoundMs) beatingSince = sent;
       beatSentAt = sent;
-      fenced = false;
+      // A heartbeat that hung through an outage and answers at last proves nothing about now.
+      if (Date.now() - sent <= ownBoundMs) fenced = false;
       if (!known) await rejoin(node);
       // Silence of others is judged only after beating well for a node timeout: after a stall or a database
       // outage every node's heartbeat is old, and none should be taken for dead before it could beat again.
