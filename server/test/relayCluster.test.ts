@@ -629,8 +629,12 @@ describe('relay cluster faults: a paused node, a connection given up while admit
     } finally {
       b.child.kill('SIGCONT');
     }
-    await until('the admission given up', () =>
-      b.lines.some((l) => l.includes('fx-twice gone before its admission ended')),
+    // Done with it: it says so, or (wrongly) the row has moved.
+    await until(
+      'the admission given up',
+      async () =>
+        b.lines.some((l) => l.includes('fx-twice gone before its admission ended')) ||
+        (await row('fx-twice')).relay_node_id !== idOf(a),
     );
     const after = await row('fx-twice');
     assert.equal(after.online, 1);
@@ -644,7 +648,7 @@ describe('relay cluster faults: a paused node, a connection given up while admit
   });
 
   it('a holder paused past the node timeout: the other node takes over, and the holder on waking gives its upstream up', async () => {
-    const { a, b, caster, receivers, idOf, servedOn, lockHolders, flowing } = world;
+    const { a, b, db, sourceId, caster, receivers, idOf, servedOn, lockHolders, flowing } = world;
     const rxA = startReceiver(a.port, 'fx-a', 'pw', 'RTCM_GGB', inside, 1000);
     receivers.push(rxA);
     await until('fx-a served on A', () => servedOn('fx-a', idOf(a)));
@@ -654,12 +658,19 @@ describe('relay cluster faults: a paused node, a connection given up while admit
     await flowing('the stream at both receivers', [rxA, rxB], 10_000);
     const loginsBefore = caster.logins('fu');
     assert.equal(caster.open('fu'), 1);
+    const holder = await db.kysely
+      .selectFrom('relay_streams')
+      .select('node_id')
+      .where('source_id', '=', sourceId)
+      .executeTakeFirstOrThrow();
+    assert.equal(holder.node_id, idOf(a), 'the first node holds the source');
 
     const pausedAt = Date.now();
     a.child.kill('SIGSTOP');
     try {
-      await flowing('the stream at B from its own upstream', [rxB], 20_000);
+      await until('the other node logged in upstream', () => caster.logins('fu') > loginsBefore, 20_000);
       assert.ok(Date.now() - pausedAt >= nodeTimeoutMs, 'not taken over before the node timeout');
+      await flowing('the stream at B from its own upstream', [rxB], 10_000);
       assert.equal(caster.logins('fu'), loginsBefore + 1);
     } finally {
       a.child.kill('SIGCONT');
