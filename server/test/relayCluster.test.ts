@@ -1,8 +1,8 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +13,7 @@ import { migrateToLatest } from '../src/migrations/index.ts';
 import { secretBox } from '../src/sources/secretBox.ts';
 import { askRelay } from '../src/relay/control.ts';
 import { processArgv } from '../src/relay/processes.ts';
+import { freePort } from '../../devservices/src/stack/freePort.ts';
 import { fileDatabaseUrl } from './databases.ts';
 import { ggaSentence } from '../src/relay/nmea.ts';
 import {
@@ -687,6 +688,121 @@ describe('relay cluster faults: a paused node, a connection given up while admit
     assert.equal(await lockHolders(), 1);
   });
 });
+
+/** Where Debian keeps PostgreSQL's server programs (initdb and pg_ctl are not on the PATH there). */
+const postgresBin = (() => {
+  const root = '/usr/lib/postgresql';
+  const versions = existsSync(root) ? readdirSync(root).sort((a, b) => Number(b) - Number(a)) : [];
+  const dir = versions.map((v) => join(root, v, 'bin')).find((d) => existsSync(join(d, 'initdb')));
+  return (name: string) => (dir ? join(dir, name) : name);
+})();
+const asRoot = process.getuid?.() === 0;
+const ownPostgresMissing =
+  spawnSync(postgresBin('initdb'), ['--version'], { stdio: 'ignore' }).error !== undefined
+    ? 'initdb is not installed (sudo apt-get install postgresql)'
+    : asRoot && spawnSync('id', ['-u', 'postgres'], { stdio: 'ignore' }).status !== 0
+      ? 'running as root, and there is no postgres user to run initdb as'
+      : false;
+
+/** A PostgreSQL server of the test's own in a temporary folder, on a free port, to stop and start at will. */
+async function ownPostgres() {
+  const dir = mkdtempSync(join(tmpdir(), 'relay-pg-'));
+  // initdb refuses to run as root: the server's files belong to the postgres user then.
+  const as = asRoot ? ['runuser', '-u', 'postgres', '--'] : [];
+  if (asRoot) {
+    const [uid, gid] = ['-u', '-g'].map((flag) => Number(execFileSync('id', [flag, 'postgres']).toString()));
+    chownSync(dir, uid!, gid!);
+  }
+  const run = (program: string, args: string[]) => {
+    const [command, ...rest] = [...as, postgresBin(program), ...args];
+    execFileSync(command!, rest, { stdio: 'ignore' });
+  };
+  const data = join(dir, 'data');
+  run('initdb', ['-D', data, '-U', 'relay', '-A', 'trust', '--no-sync']);
+  const port = await freePort('127.0.0.1');
+  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`;
+  const start = () => run('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-o', options, '-w', 'start']);
+  start();
+  return {
+    url: `postgres://relay@127.0.0.1:${port}/postgres`,
+    start,
+    stop: () => run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']),
+    remove: () => {
+      try {
+        run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+      } catch {
+        // already stopped
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+describe(
+  'relay cluster faults: PostgreSQL stopped and started under connected receivers',
+  {
+    skip: natsServerMissing || str2strMissing || ownPostgresMissing,
+  },
+  () => {
+    let postgres: Awaited<ReturnType<typeof ownPostgres>>;
+    let world: Awaited<ReturnType<typeof faultCluster>>;
+    before(async () => {
+      postgres = await ownPostgres();
+      world = await faultCluster(postgres.url, '13900000080', ['ox-a', 'ox-b', 'ox-new'], {
+        RELAY_ADMISSION_TIMEOUT_MS: '1500',
+      });
+    });
+    after(async () => {
+      await world?.close();
+      postgres?.remove();
+    });
+
+    it('streams resume on their own, admissions meanwhile are answered at once, and every row is right after', async () => {
+      const { a, b, caster, receivers, idOf, servedOn, lockHolders, row, flowing } = world;
+      const rxA = startReceiver(a.port, 'ox-a', 'pw', 'RTCM_GGB', inside, 1000);
+      receivers.push(rxA);
+      await until('ox-a served on A', () => servedOn('ox-a', idOf(a)));
+      const rxB = startReceiver(b.port, 'ox-b', 'pw', 'RTCM_GGB', elsewhere, 1000);
+      receivers.push(rxB);
+      await until('ox-b served on B', () => servedOn('ox-b', idOf(b)));
+      await flowing('the stream at both receivers', [rxA, rxB], 10_000);
+
+      postgres.stop();
+      const newcomer = await rawClient(a.port, ntripRequest('RTCM_GGB', 'ox-new', 'pw'));
+      const answer = await until('an answer to a login during the outage', () => newcomer.text(), 10_000);
+      assert.match(answer, /^HTTP\/1\.0 503 /);
+      await newcomer.closed;
+      // Longer than the node timeout: every node's heartbeat is old when the database is back.
+      await sleep(nodeTimeoutMs + 1000);
+      postgres.start();
+
+      await flowing('the stream at both receivers after the outage', [rxA, rxB], 30_000);
+      assert.equal(caster.most('fu'), 1, 'never two logins at once');
+      assert.equal(caster.spokeOver('fu'), 0);
+      for (const [username, node] of [
+        ['ox-a', a],
+        ['ox-b', b],
+      ] as const)
+        await until(
+          `${username} online and served on its node`,
+          () => servedOn(username, idOf(node)),
+          15_000,
+        );
+      await until('one lock on the source', async () => (await lockHolders()) === 1);
+      // The admission that could not be checked in time left nothing behind.
+      await until('ox-new offline', async () => (await row('ox-new')).online === 0);
+      // Still right a node timeout later, once the nodes judge each other again.
+      await sleep(nodeTimeoutMs + 1000);
+      for (const [username, node] of [
+        ['ox-a', a],
+        ['ox-b', b],
+      ] as const)
+        assert.ok(await servedOn(username, idOf(node)), username);
+      await flowing('the stream at both receivers', [rxA, rxB], 10_000);
+      assert.equal(caster.most('fu'), 1);
+    });
+  },
+);
 
 describe('several relay processes on one machine (RELAY_PROCESSES)', { skip }, () => {
   let db: Db;
