@@ -509,6 +509,8 @@ export async function startRelay({
     const raced = streams.get(sourceId);
     if (into ? raced !== into : raced) {
       if (!raced) return refuse();
+      // Another stream of the source came up meanwhile: unless it holds the source here, nothing uses the hold.
+      letGo(sourceId);
       return raced.mount === mount ? raced : undefined;
     }
     if (into?.upstream) return into;
