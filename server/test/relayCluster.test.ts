@@ -670,7 +670,8 @@ describe('relay cluster faults: a paused node, a connection given up while admit
     a.child.kill('SIGSTOP');
     try {
       await until('the other node logged in upstream', () => caster.logins('fu') > loginsBefore, 20_000);
-      assert.ok(Date.now() - pausedAt >= nodeTimeoutMs, 'not taken over before the node timeout');
+      // Its last heartbeat went out at most one beat (a quarter of the timeout) before the pause.
+      assert.ok(Date.now() - pausedAt >= (nodeTimeoutMs * 3) / 4, 'not taken over before the node timeout');
       await flowing('the stream at B from its own upstream', [rxB], 10_000);
       assert.equal(caster.logins('fu'), loginsBefore + 1);
     } finally {
