@@ -749,9 +749,14 @@ describe(
     let world: Awaited<ReturnType<typeof faultCluster>>;
     before(async () => {
       postgres = await ownPostgres();
-      world = await faultCluster(postgres.url, '13900000080', ['ox-a', 'ox-b', 'ox-new'], {
-        RELAY_ADMISSION_TIMEOUT_MS: '1500',
-      });
+      world = await faultCluster(
+        postgres.url,
+        '13900000080',
+        ['ox-a', 'ox-b', 'ox-new', 'ox-back', 'ox-gone'],
+        {
+          RELAY_ADMISSION_TIMEOUT_MS: '1500',
+        },
+      );
     });
     after(async () => {
       await world?.close();
@@ -767,8 +772,15 @@ describe(
       receivers.push(rxB);
       await until('ox-b served on B', () => servedOn('ox-b', idOf(b)));
       await flowing('the stream at both receivers', [rxA, rxB], 10_000);
+      // Two more that leave during the outage: one comes back after it, one does not.
+      const leaving = await Promise.all(
+        ['ox-back', 'ox-gone'].map((name) => rawClient(a.port, ntripRequest('RTCM_GGB', name, 'pw'))),
+      );
+      for (const name of ['ox-back', 'ox-gone'])
+        await until(`${name} online`, async () => (await row(name)).online === 1);
 
       postgres.stop();
+      leaving.forEach((client) => client.socket.destroy());
       const newcomer = await rawClient(a.port, ntripRequest('RTCM_GGB', 'ox-new', 'pw'));
       const answer = await until('an answer to a login during the outage', () => newcomer.text(), 10_000);
       assert.match(answer, /^HTTP\/1\.0 503 /);
@@ -776,29 +788,32 @@ describe(
       // Longer than the node timeout: every node's heartbeat is old when the database is back.
       await sleep(nodeTimeoutMs + 1000);
       postgres.start();
+      const back = await rawClient(a.port, ntripRequest('RTCM_GGB', 'ox-back', 'pw'));
+      await until('ox-back answered', () => back.text().startsWith('ICY 200 OK'), 15_000);
 
       await flowing('the stream at both receivers after the outage', [rxA, rxB], 30_000);
       assert.equal(caster.most('fu'), 1, 'never two logins at once');
       assert.equal(caster.spokeOver('fu'), 0);
-      for (const [username, node] of [
-        ['ox-a', a],
-        ['ox-b', b],
-      ] as const)
-        await until(
-          `${username} online and served on its node`,
-          () => servedOn(username, idOf(node)),
-          15_000,
+      const rowsRight = async () => {
+        for (const [username, node] of [
+          ['ox-a', a],
+          ['ox-b', b],
+        ] as const)
+          if (!(await servedOn(username, idOf(node)))) return false;
+        // The admission that could not be checked in time left nothing behind; the offline write of the
+        // one that left during the outage landed, and that of the one that came back did not undo its return.
+        return (
+          (await row('ox-new')).online === 0 &&
+          (await row('ox-gone')).online === 0 &&
+          (await row('ox-back')).online === 1
         );
+      };
+      await until('every terminal row right', rowsRight, 15_000);
       await until('one lock on the source', async () => (await lockHolders()) === 1);
-      // The admission that could not be checked in time left nothing behind.
-      await until('ox-new offline', async () => (await row('ox-new')).online === 0);
       // Still right a node timeout later, once the nodes judge each other again.
       await sleep(nodeTimeoutMs + 1000);
-      for (const [username, node] of [
-        ['ox-a', a],
-        ['ox-b', b],
-      ] as const)
-        assert.ok(await servedOn(username, idOf(node)), username);
+      assert.ok(await rowsRight());
+      back.socket.destroy();
       await flowing('the stream at both receivers', [rxA, rxB], 10_000);
       assert.equal(caster.most('fu'), 1);
     });

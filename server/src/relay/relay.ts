@@ -217,6 +217,15 @@ async function inSlices<T>(ids: number[], read: (slice: number[]) => Promise<T[]
   return rows;
 }
 
+/** The database could not be reached or dropped the connection (as opposed to refusing the statement). */
+function unreachable(error: unknown): boolean {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  if (typeof code !== 'string') return false;
+  // SQLSTATE classes 08 (connection), 53 (resources), 57 (shutdown, cannot connect now); Node's socket errors;
+  // the driver's own connection codes; SQLite's busy file.
+  return /^(08|53|57)[0-9A-Z]{3}$|^E[A-Z]+$|^CONNECT(ION)?_[A-Z_]+$|^SQLITE_BUSY/.test(code);
+}
+
 export async function startRelay({
   config,
   db,
@@ -270,10 +279,22 @@ export async function startRelay({
   });
   let closing = false;
 
-  // Writes about one terminal are applied in the order made, whatever the database driver's pool does.
+  // Writes about one terminal are applied in the order made, whatever the database driver's pool does. One that
+  // the database could not take (down, restarting) is tried again until it lands: each carries its
+  // connection's generation, so landing late changes nothing it should not.
   const chains = new Map<number, Promise<void>>();
   const inOrder = (id: number, work: () => Promise<unknown>): Promise<void> => {
-    const next = (chains.get(id) ?? Promise.resolve()).then(work).then(
+    const attempt = async () => {
+      for (let waitMs = 250; ; waitMs = Math.min(waitMs * 2, 4000)) {
+        try {
+          return await work();
+        } catch (error) {
+          if (closing || !unreachable(error)) throw error;
+          await new Promise((resolve) => setTimeout(resolve, waitMs));
+        }
+      }
+    };
+    const next = (chains.get(id) ?? Promise.resolve()).then(attempt).then(
       () => undefined,
       (error: unknown) => log(`relay: database write for terminal ${id} failed: ${String(error)}`),
     );
@@ -1095,11 +1116,8 @@ export async function startRelay({
       // which this admission had moved on: the row goes back offline, not to it.
       const ended =
         before.relay_node_id === node && sessions.get(login.id)?.generation !== before.relay_generation;
-      await repo.undoAdmission(
-        kysely,
-        login.id,
-        admission.generation,
-        ended ? { ...before, online: 0 } : before,
+      await inOrder(login.id, () =>
+        repo.undoAdmission(kysely, login.id, admission.generation, ended ? { ...before, online: 0 } : before),
       );
       say(`relay: terminal ${login.username} gone before its admission ended`, {
         event: 'terminal.gone',
