@@ -25,7 +25,7 @@ export interface UpstreamEvents {
   /** Lost, silent or answered unexpectedly; a reconnect is planned after `delayMs`. */
   lost(reason: string, delayMs: number): void;
   connected(): void;
-  /** Asked before a login is sent: false holds it back (this node may no longer hold the source). */
+  /** Asked before a login, or a GGA of its own, is sent: false holds it back (the source may be held elsewhere). */
   mayWrite?(): boolean;
 }
 
@@ -172,7 +172,7 @@ export function openUpstream(
       frameAt = Date.now();
       silence = setTimeout(watchFrames, settings.silenceMs);
       events.connected();
-      if (lastGga) s.write(lastGga);
+      if (lastGga && events.mayWrite?.() !== false) s.write(lastGga);
       if (body.length) deliver(body);
       // A reconnect that streams again starts the waits from the shortest.
       s.once('data', () => (delayMs = settings.reconnectMinMs));
