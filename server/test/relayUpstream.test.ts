@@ -240,6 +240,27 @@ for (const dialect of dialects) {
       assert.ok(Date.now() >= newEnd, 'not before the new end');
     });
 
+    it('keeps a bound terminal, whose end time lies in the past, through the account checks', async () => {
+      const caster = await startBareCaster();
+      try {
+        const user = await world.api.signedInUser();
+        await addCasterSource(user, caster);
+        const terminals = await user.call(endpoints.terminalList, { user_id: user.id });
+        const bound = terminals.data!.find((t) => t.is_bind === 1)!;
+        const client = await rawClient(
+          world.relay.port,
+          ntripRequest('RTCM_GGB', bound.username, bound.password),
+        );
+        await until('connected', () => client.text().startsWith('ICY 200 OK'));
+        // Several account checks (every 200 ms here).
+        await sleep(1000);
+        assert.equal(client.socket.destroyed, false);
+        client.socket.destroy();
+      } finally {
+        await caster.stop();
+      }
+    });
+
     it('closes a terminal that does not read, while one sharing the stream gets every frame in order', async () => {
       const caster = await startBareCaster();
       try {

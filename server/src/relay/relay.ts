@@ -677,7 +677,7 @@ export async function startRelay({
         else if (!timingSafeEqual(digest(row.password), session.passwordDigest))
           endSession(session, 'terminal password changed');
         // Shortened (or lengthened) meanwhile: the timer waits for the new end.
-        else if (row.end_time !== session.validUntil) watchValidity(session, row.end_time);
+        else if (row.validUntil !== session.validUntil) watchValidity(session, row.validUntil);
       }
     } catch (error) {
       log(`relay: checking accounts in use failed: ${String(error)}`);

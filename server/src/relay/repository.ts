@@ -359,12 +359,17 @@ export function upstreamLogins(db: Kysely<Database>, ids: number[]) {
 }
 
 /** The logins and validity ends of the given terminal accounts, for closing connections whose account went or changed. */
-export function terminalPasswords(db: Kysely<Database>, ids: number[]) {
-  return db
+export async function terminalPasswords(db: Kysely<Database>, ids: number[]) {
+  const rows = await db
     .selectFrom('client_accounts')
-    .select(['id', 'password', 'end_time'])
+    .select(['id', 'password', 'end_time', 'bound_source_id'])
     .where('id', 'in', ids)
     .execute();
+  return rows.map((row) => ({
+    id: row.id,
+    password: row.password,
+    validUntil: row.bound_source_id === null ? row.end_time : boundEnd,
+  }));
 }
 
 /** The caster refused the login: the app shows the account as abnormal until the user edits it. */
