@@ -32,7 +32,8 @@ async function startApp(baseUrl = server.url) {
   await screen.findByText('欢迎使用KELVARI', {}, { timeout: 10_000 });
 }
 
-const tapOutsideTopmost = () => fireEvent.press(screen.getAllByTestId('dialog-outside').at(-1)!);
+const tapOutsideTopmost = () =>
+  fireEvent.press(screen.getAllByTestId('dialog-outside', { includeHiddenElements: true }).at(-1)!);
 
 async function agree() {
   await screen.findByText('服务协议和隐私政策');

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { DialogHost } from '../ui/dialogs/DialogHost';
-import { showMessage } from '../ui/dialogs/dialogs';
+import { confirm, showMessage } from '../ui/dialogs/dialogs';
 import { LoadingPage } from './loadingPage';
 import { navigationRef, openRoute, replaceScreen, useCloseWithResult } from './navigation';
 import { StackNavigator } from './StackNavigator';
@@ -23,6 +23,9 @@ function Opener() {
   );
 }
 
+/** What the Picker's question was answered with, if it was. */
+const picked: { answer?: boolean } = {};
+
 function Picker() {
   const close = useCloseWithResult() as unknown as (result: unknown) => void;
   return (
@@ -32,6 +35,15 @@ function Picker() {
       </Pressable>
       <Pressable onPress={() => close({ latitude: 31.2, longitude: 121.5 })}>
         <Text>close position</Text>
+      </Pressable>
+      <Pressable
+        onPress={() => {
+          void confirm({ title: '放弃本次修改', confirmLabel: '确定' }).then((answer) => {
+            picked.answer = answer;
+          });
+        }}
+      >
+        <Text>ask</Text>
       </Pressable>
     </View>
   );
@@ -106,4 +118,39 @@ describe('LoadingPage.close', () => {
     act(() => loading.close());
     expect(await screen.findByText('no result')).toBeTruthy();
   });
+});
+
+describe('dialogs belong to the screen that opened them', () => {
+  it.each([
+    ['the back action', () => navigationRef.goBack()],
+    ['its own close, as a save that lands closes it', () => fireEvent.press(screen.getByText('close fresh'))],
+    ['a reset of the stack', () => navigationRef.reset({ index: 0, routes: [{ name: 'Other' }] })],
+  ])(
+    'closes the question of a screen left by %s, not the dialogs of the screens under it',
+    async (_case, leave) => {
+      render(
+        <>
+          <StackNavigator screens={screens} initialRouteName="Opener" />
+          <DialogHost />
+        </>,
+      );
+      await screen.findByText('open picker');
+      act(() => {
+        void showMessage('下层的提示');
+      });
+      // The opener's own dialog, then the picker over it (as a screen opened from a dialog would be).
+      fireEvent.press(screen.getByText('open picker'));
+      await screen.findByText('close fresh');
+      delete picked.answer;
+      fireEvent.press(screen.getByText('ask'));
+      expect(screen.getByText('放弃本次修改')).toBeTruthy();
+      await act(async () => leave());
+      expect(screen.queryByText('放弃本次修改')).toBeNull();
+      // Closed as dismissed: whoever asked is told no.
+      await act(async () => {});
+      expect(picked.answer).toBe(false);
+      const openerLeft = !navigationRef.getRootState()?.routes.some((route) => route.name === 'Opener');
+      expect(screen.queryByText('下层的提示') === null).toBe(openerLeft);
+    },
+  );
 });

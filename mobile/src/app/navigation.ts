@@ -7,6 +7,7 @@ import {
   type PartialState,
 } from '@react-navigation/native';
 import { useMemo } from 'react';
+import { closeDialogsOfLeftScreens, setDialogOwnerSource } from '../ui/dialogs/dialogStore';
 import type { RootStackParamList, RouteResults } from './routes';
 
 /** Every screen opened for a result carries this key in its params. */
@@ -21,6 +22,9 @@ type ParamsArgs<N extends RouteName> =
   object extends OwnParams<N> ? [params?: OwnParams<N>] : [params: OwnParams<N>];
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+// A dialog belongs to the screen shown when it opens.
+setDialogOwnerSource(() => (navigationRef.isReady() ? navigationRef.getCurrentRoute()?.key : undefined));
 
 interface Opening {
   resolve: (result: unknown) => void;
@@ -163,19 +167,29 @@ export function useCloseWithResult<N extends RouteName>(): (result: ResultOf<N>)
   return useScreen<N>().close;
 }
 
-function collectResultKeys(state: NavigationState | PartialState<NavigationState>, into: Set<string>): void {
+function collectKeys(
+  state: NavigationState | PartialState<NavigationState>,
+  resultKeys: Set<string>,
+  routeKeys: Set<string>,
+): void {
   for (const route of state.routes) {
     const key = (route.params as ResultParams | undefined)?.resultKey;
-    if (key) into.add(key);
-    if (route.state) collectResultKeys(route.state, into);
+    if (key) resultKeys.add(key);
+    if (route.key) routeKeys.add(route.key);
+    if (route.state) collectKeys(route.state, resultKeys, routeKeys);
   }
 }
 
-/** Wired to the navigation container: screens that left the stack without a result resolve with undefined. */
+/**
+ * Wired to the navigation container: screens that left the stack without a result resolve with undefined,
+ * and the dialogs they opened close.
+ */
 export function settleRemovedScreens(state: NavigationState | undefined): void {
   const present = new Set<string>();
-  if (state) collectResultKeys(state, present);
+  const routes = new Set<string>();
+  if (state) collectKeys(state, present, routes);
   for (const key of [...pending.keys()]) {
     if (!present.has(key)) settle(key, undefined);
   }
+  closeDialogsOfLeftScreens(routes);
 }

@@ -62,7 +62,8 @@ async function open(name: keyof RootStackParamList) {
 }
 
 const dialogTitles = () => dialogSnapshot().dialogs.map((dialog) => dialog.spec.title);
-const tapOutside = () => fireEvent.press(screen.getAllByTestId('dialog-outside').at(-1)!);
+const tapOutside = () =>
+  fireEvent.press(screen.getAllByTestId('dialog-outside', { includeHiddenElements: true }).at(-1)!);
 
 it('ships the marker picture of the assets, inlined', () => {
   expect(markerPictureUri).toBe(

@@ -29,7 +29,8 @@ let names = 0;
 const freshName = () => `t${Date.now().toString(36)}${names++}`;
 
 const dialogTitles = () => dialogSnapshot().dialogs.map((dialog) => dialog.spec.title);
-const tapOutside = () => fireEvent.press(screen.getAllByTestId('dialog-outside').at(-1)!);
+const tapOutside = () =>
+  fireEvent.press(screen.getAllByTestId('dialog-outside', { includeHiddenElements: true }).at(-1)!);
 const routeNames = () => navigationRef.getRootState()?.routes.map((route) => route.name);
 
 async function logIn() {

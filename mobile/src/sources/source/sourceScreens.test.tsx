@@ -78,7 +78,8 @@ const routeNames = () => navigationRef.getRootState()?.routes.map((route) => rou
 
 const listFetches = () => server.paths().filter((path) => path === listPath).length;
 const dialogTitles = () => dialogSnapshot().dialogs.map((dialog) => dialog.spec.title);
-const tapOutside = () => fireEvent.press(screen.getAllByTestId('dialog-outside').at(-1)!);
+const tapOutside = () =>
+  fireEvent.press(screen.getAllByTestId('dialog-outside', { includeHiddenElements: true }).at(-1)!);
 
 beforeAll(() => jest.spyOn(console, 'log').mockImplementation(() => {}));
 beforeEach(async () => {

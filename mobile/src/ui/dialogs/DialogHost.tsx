@@ -1,23 +1,13 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { backButton } from '../../platform/backButton/backButton';
 import { LineEndText } from '../LineEndText';
 import { colors } from '../theme';
 import { dialogSnapshot, subscribeDialogs, type OpenDialog } from './dialogStore';
+import { ModalLayer } from './ModalLayer';
 
 /** Draws the open dialogs, the newest on top; mounted once above the navigation. */
 export function DialogHost() {
   const { dialogs, hidden } = useSyncExternalStore(subscribeDialogs, dialogSnapshot, dialogSnapshot);
-
-  useEffect(() => {
-    const top = dialogs.at(-1);
-    if (!top || hidden) return;
-    return backButton.subscribe(() => {
-      if (top.spec.dismissed) top.settle(top.spec.dismissed.value);
-      return true;
-    });
-  }, [dialogs, hidden]);
-
   if (hidden) return null;
   return (
     <>
@@ -28,43 +18,47 @@ export function DialogHost() {
   );
 }
 
+/** Whether a dialog covers the app: what is behind it is then hidden from a phone's screen reader. */
+export function useDialogShown(): boolean {
+  const { dialogs, hidden } = useSyncExternalStore(subscribeDialogs, dialogSnapshot, dialogSnapshot);
+  return dialogs.length > 0 && !hidden;
+}
+
 function DialogView({ dialog }: { dialog: OpenDialog }) {
   const { spec } = dialog;
   const bottom = spec.placement === 'bottom';
+  // Tapping outside and the back action close the dialog alike, where it may be closed at all.
+  const dismiss = spec.dismissed ? () => dialog.settle(spec.dismissed!.value) : undefined;
   return (
-    <View style={[StyleSheet.absoluteFill, bottom ? styles.bottomLayer : styles.centerLayer]}>
-      <Pressable
-        testID="dialog-outside"
-        accessibilityLabel="关闭"
-        style={[StyleSheet.absoluteFill, styles.backdrop]}
-        onPress={() => spec.dismissed && dialog.settle(spec.dismissed.value)}
-      />
-      <View accessibilityRole="alert" style={bottom ? styles.sheet : styles.box}>
-        <LineEndText style={styles.title}>{spec.title}</LineEndText>
-        {spec.content}
-        {spec.actions.length > 0 && (
-          <View style={bottom ? styles.sheetActions : styles.actions}>
-            {spec.actions.map((action) => (
-              <Pressable
-                key={action.label}
-                accessibilityRole="button"
-                style={bottom ? styles.sheetAction : styles.action}
-                onPress={() => dialog.settle(action.value)}
-              >
-                <Text style={styles.actionText}>{action.label}</Text>
-              </Pressable>
-            ))}
-          </View>
-        )}
-      </View>
-    </View>
+    <ModalLayer
+      label={spec.title}
+      role={spec.content === undefined && !bottom ? 'alertdialog' : 'dialog'}
+      placement={bottom ? 'bottom' : 'center'}
+      onBack={dismiss}
+      onOutside={dismiss}
+      boxStyle={bottom ? styles.sheet : styles.box}
+    >
+      <LineEndText style={styles.title}>{spec.title}</LineEndText>
+      {spec.content}
+      {spec.actions.length > 0 && (
+        <View style={bottom ? styles.sheetActions : styles.actions}>
+          {spec.actions.map((action) => (
+            <Pressable
+              key={action.label}
+              accessibilityRole="button"
+              style={bottom ? styles.sheetAction : styles.action}
+              onPress={() => dialog.settle(action.value)}
+            >
+              <Text style={styles.actionText}>{action.label}</Text>
+            </Pressable>
+          ))}
+        </View>
+      )}
+    </ModalLayer>
   );
 }
 
 const styles = StyleSheet.create({
-  centerLayer: { justifyContent: 'center', alignItems: 'center' },
-  bottomLayer: { justifyContent: 'flex-end' },
-  backdrop: { backgroundColor: colors.backdrop },
   box: { width: '84%', maxHeight: '80%', backgroundColor: colors.surface, borderRadius: 8, padding: 20 },
   sheet: {
     backgroundColor: colors.surface,

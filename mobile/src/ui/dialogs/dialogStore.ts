@@ -18,6 +18,8 @@ export interface DialogSpec<T> {
 export interface OpenDialog {
   id: number;
   spec: DialogSpec<unknown>;
+  /** The screen shown when it opened (its navigation key): the dialog closes when that screen leaves. */
+  owner: string | undefined;
   settle(value: unknown): void;
 }
 
@@ -31,6 +33,12 @@ let hiddenCount = 0;
 let snapshot: Snapshot = { dialogs, hidden: false };
 let nextId = 1;
 const listeners = new Set<() => void>();
+let currentOwner: () => string | undefined = () => undefined;
+
+/** Wired by the navigation: which screen a dialog opened now belongs to. */
+export function setDialogOwnerSource(source: () => string | undefined): void {
+  currentOwner = source;
+}
 
 function publish(): void {
   snapshot = { dialogs, hidden: hiddenCount > 0 };
@@ -44,6 +52,7 @@ export function showDialog<T>(spec: DialogSpec<T>): Promise<T> {
     const entry: OpenDialog = {
       id,
       spec: spec as DialogSpec<unknown>,
+      owner: currentOwner(),
       settle: (value) => {
         if (!dialogs.some((dialog) => dialog.id === id)) return;
         dialogs = dialogs.filter((dialog) => dialog.id !== id);
@@ -90,4 +99,22 @@ export function closeTopDialog(): boolean {
   if (!top) return false;
   top.settle(top.spec.dismissed?.value);
   return true;
+}
+
+/**
+ * Closes the dialogs of screens that have left (`present` holds the keys of the screens still there): a
+ * dialog that may be dismissed settles with its dismiss value, one that asks for a choice just goes, its
+ * question moot once its screen is gone.
+ */
+export function closeDialogsOfLeftScreens(present: ReadonlySet<string>): void {
+  const orphans = dialogs.filter((dialog) => dialog.owner !== undefined && !present.has(dialog.owner));
+  if (orphans.length === 0) return;
+  for (const orphan of orphans) {
+    if (orphan.spec.dismissed) orphan.settle(orphan.spec.dismissed.value);
+  }
+  const left = new Set(orphans.map((orphan) => orphan.id));
+  if (dialogs.some((dialog) => left.has(dialog.id))) {
+    dialogs = dialogs.filter((dialog) => !left.has(dialog.id));
+    publish();
+  }
 }

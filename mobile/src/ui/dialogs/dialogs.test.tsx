@@ -16,7 +16,8 @@ function track<T>(open: () => Promise<T>) {
 }
 
 const press = (node: Parameters<typeof fireEvent.press>[0]) => act(async () => fireEvent.press(node));
-const outsideOfTopmost = () => screen.getAllByTestId('dialog-outside').at(-1)!;
+const outsideOfTopmost = () =>
+  screen.getAllByTestId('dialog-outside', { includeHiddenElements: true }).at(-1)!;
 
 describe('dialogs', () => {
   beforeEach(() => {

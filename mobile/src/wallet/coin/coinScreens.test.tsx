@@ -105,7 +105,9 @@ describe('balance screen and recharge', () => {
     await rechargeTyped('50');
     expect((await screen.findByText('网络错误，请稍后再试')).props.children).toBe('网络错误，请稍后再试\n');
     expect(screen.getByDisplayValue('50')).toBeTruthy();
-    await act(async () => fireEvent.press(screen.getAllByTestId('dialog-outside').at(-1)!));
+    await act(async () =>
+      fireEvent.press(screen.getAllByTestId('dialog-outside', { includeHiddenElements: true }).at(-1)!),
+    );
     await act(async () => fireEvent.press(screen.getByLabelText('关闭')));
     expect(screen.queryByPlaceholderText('请输入充值金额')).toBeNull();
     await act(async () => fireEvent.press(screen.getByText('账户余额:100.0元')));
