@@ -46,7 +46,7 @@ const files = readdirSync(join(e2eDir, 'tests'))
 // The files that change the demo user's data or count it (its source and terminal lists, balance, track
 // storage) run one after another; the others run beside them, one after another too. A new file that changes
 // or counts the demo user's data belongs in this list.
-const demoDataFiles = ['journey', 'positions', 'sources', 'terminals', 'wallet'];
+const demoDataFiles = ['a11y', 'journey', 'positions', 'sources', 'terminals', 'wallet'];
 const groups = [
   files.filter((file) => demoDataFiles.some((word) => file.includes(word))),
   files.filter((file) => !demoDataFiles.some((word) => file.includes(word))),

@@ -77,7 +77,7 @@ describe('the whole journey: own caster, terminal bought in the app, str2str rec
         await page.getByText(mount, { exact: true }).click();
         await page.getByLabel(`${point} 已关联`).waitFor();
       }
-      await page.getByLabel('中心点', { exact: true }).click();
+      await page.getByRole('button', { name: /中心点$/ }).click();
       await page.getByText('半径km', { exact: true }).waitFor();
       await page
         .frameLocator('iframe[title="map"]')
@@ -101,7 +101,7 @@ describe('the whole journey: own caster, terminal bought in the app, str2str rec
       await page.getByLabel('所属部门', { exact: true }).fill(department);
       await visible(page, '确认').click();
       await page.getByText(terminalUser, { exact: true }).click({ timeout: 15_000 });
-      await page.getByLabel('有效期', { exact: true }).click();
+      await page.getByRole('button', { name: /有效期$/ }).click();
       await page.getByText('1天/10元', { exact: true }).click({ timeout: 15_000 });
       await visible(page, '确认').click();
       await page.getByText('购买成功', { exact: true }).waitFor({ timeout: 15_000 });

@@ -91,7 +91,7 @@ describe('source accounts in the browser against the real server and the demo ca
     await page.getByLabel('RTCM_GGB 已关联').waitFor();
 
     // Centre: the map opens on the default centre; dragging moves it.
-    await page.getByLabel('中心点', { exact: true }).click();
+    await page.getByRole('button', { name: /中心点$/ }).click();
     await page.getByText('半径km', { exact: true }).waitFor();
     assert.equal(await mapField(page, '纬度'), 34.588431);
     await dragMap(page, -80, -60);

@@ -50,7 +50,7 @@ describe('terminal accounts in the browser against the real server', () => {
 
     // Buy 30 days from the balance.
     await page.getByText(terminalUser, { exact: true }).click();
-    await page.getByLabel('有效期', { exact: true }).click();
+    await page.getByRole('button', { name: /有效期$/ }).click();
     await page.getByText('支付账户:', { exact: true }).waitFor({ timeout: 15_000 });
     for (const label of ['1天/10元', '1周/50元', '1个月/150元', '3个月/360元', '半年/600元', '1年/1050元']) {
       assert.equal(await page.getByText(label, { exact: true }).count(), 1, label);
@@ -88,7 +88,7 @@ describe('terminal accounts in the browser against the real server', () => {
     await page.getByText(`${terminalUser}-b`, { exact: true }).waitFor({ timeout: 15_000 });
     await page.waitForTimeout(1100);
     await page.getByLabel('刷新', { exact: true }).click();
-    await page.getByLabel(`${terminalUser}-b 已过期`, { exact: true }).waitFor({ timeout: 15_000 });
+    await page.getByLabel(new RegExp(`^${terminalUser}-b .* 已过期$`)).waitFor({ timeout: 15_000 });
     await page.getByText(`${terminalUser}-b`, { exact: true }).click();
     await visible(page, '删除').click();
     await page.getByText('确认删除账号', { exact: true }).waitFor();

@@ -80,7 +80,12 @@ export function NewScene() {
             <Text style={styles.allLoaded}>已加载全部</Text>
           ) : (
             <View style={styles.footer}>
-              <ActivityIndicator testID="news-loading" color={colors.primary} style={styles.spinner} />
+              <ActivityIndicator
+                testID="news-loading"
+                accessibilityLabel="加载中"
+                color={colors.primary}
+                style={styles.spinner}
+              />
             </View>
           )
         }

@@ -39,7 +39,7 @@ export function WebScene({ route, navigation }: ScreenProps<'WebScene'>) {
           style={styles.fill}
           loading={
             <View style={styles.loading}>
-              <ActivityIndicator color={colors.primary} />
+              <ActivityIndicator accessibilityLabel="加载中" color={colors.primary} />
               <View style={styles.loadingGap} />
               <Text style={styles.hint}>Loading</Text>
             </View>

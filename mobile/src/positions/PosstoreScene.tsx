@@ -68,7 +68,14 @@ export function PosstoreScene() {
         </Text>
       </View>
       <View style={styles.spacer} />
-      <View style={styles.track} accessibilityRole="progressbar">
+      <View
+        style={styles.track}
+        accessibilityRole="progressbar"
+        accessibilityLabel="存储空间"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={Math.round(usedShare(used, total) * 100)}
+      >
         <View style={[styles.fill, { width: `${usedShare(used, total) * 100}%` }]} />
       </View>
       <Pressable accessibilityRole="button" style={styles.row} onPress={() => void addPressed()}>

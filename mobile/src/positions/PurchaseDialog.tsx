@@ -53,6 +53,7 @@ export async function showPurchaseDialog(): Promise<'refresh' | undefined> {
   let result: 'refresh' | undefined;
   const spec: DialogSpec<void> = {
     title: '',
+    label: '增加存储空间',
     content: (
       <PurchaseContent
         onBought={() => {

@@ -91,7 +91,14 @@ export function ExScene() {
           <ListRow
             title={item.data.username}
             subtitle={status.subtitle}
-            accessibilityLabel={`${item.data.username} ${status.sign === 'check' ? '有效' : '已过期'}`}
+            // What the row shows, then the state its sign shows.
+            accessibilityLabel={[
+              item.data.username,
+              status.subtitle,
+              status.sign === 'check' ? '有效' : '已过期',
+            ]
+              .filter((part) => part !== undefined)
+              .join(' ')}
             leading={
               <Icon
                 name={status.sign}

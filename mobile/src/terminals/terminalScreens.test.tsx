@@ -102,7 +102,7 @@ describe('ExScene and EditEx against the real server', () => {
     await screen.findByText('蹭网半径 km');
     expect(ManagerData.instance().exGroups[0]?.groupName).toBe('未设置');
     expect(screen.queryByText('删除')).toBeNull();
-    expect(screen.queryByLabelText('有效期')).toBeNull();
+    expect(screen.queryByRole('button', { name: /有效期$/ })).toBeNull();
 
     fireEvent.changeText(screen.getByPlaceholderText('请输入用户名'), username);
     fireEvent.changeText(screen.getByPlaceholderText('请输入密码'), 'pw-1');
@@ -158,7 +158,7 @@ describe('ExScene and EditEx against the real server', () => {
     // A new account's validity ends when it is made: a second later it has run out.
     await new Promise((resolve) => setTimeout(resolve, 1100));
     await openList();
-    expect(await screen.findByLabelText(`${username} 已过期`)).toBeTruthy();
+    expect(await screen.findByLabelText(new RegExp(`^${username} .* 已过期$`))).toBeTruthy();
     await openEditor(username);
     expect(screen.getByDisplayValue(username).props.editable).toBe(false);
     fireEvent.press(screen.getByText('删除'));
@@ -188,8 +188,8 @@ describe('EditEx of a bound account', () => {
     expect(await screen.findByLabelText('S123 有效')).toBeTruthy();
     expect(screen.queryByText(/有效期/)).toBeNull();
     await openEditor('S123');
-    expect(screen.queryByLabelText('有效期')).toBeNull();
-    fireEvent.press(screen.getByLabelText('所属部门'));
+    expect(screen.queryByRole('button', { name: /有效期$/ })).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: /所属部门$/ }));
     expect(dialogTitles()).toEqual(['该账号不支持编辑所属部门\n']);
     tapOutside();
     fireEvent.press(screen.getByText('删除'));
@@ -203,7 +203,7 @@ describe('PTScene against the real server', () => {
     await addOnServer(username);
     await openList();
     await openEditor(username);
-    fireEvent.press(screen.getByLabelText('有效期'));
+    fireEvent.press(screen.getByRole('button', { name: /有效期$/ }));
     await screen.findByText('支付账户:');
   }
 

@@ -42,6 +42,7 @@ export function Button({
         <ActivityIndicator
           accessible
           accessibilityRole="progressbar"
+          accessibilityLabel={`${label}…`}
           color={plain ? colors.primary : colors.onPrimary}
         />
       )}

@@ -19,9 +19,10 @@ export function preloadIcons(): void {
  * font has loaded.
  */
 export function Icon(props: IconProps) {
+  // A glyph of the icon font is a private-use character: never part of what a screen reader says.
   return (
     <Suspense fallback={null}>
-      <MaterialIcons {...props} />
+      <MaterialIcons aria-hidden importantForAccessibility="no-hide-descendants" {...props} />
     </Suspense>
   );
 }

@@ -28,7 +28,10 @@ export function LabelledField({ label, trailing, style, ...input }: LabelledFiel
   );
 }
 
-/** A read-only field on the same line as LabelledField; a tap runs `onPress`. */
+/**
+ * A read-only field on the same line as LabelledField; a tap runs `onPress`. Its accessible name is what it
+ * shows, the value and then the caption.
+ */
 export function LabelledValue({
   label,
   value,
@@ -39,7 +42,7 @@ export function LabelledValue({
   onPress: () => void;
 }) {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} style={styles.row} onPress={onPress}>
+    <Pressable accessibilityRole="button" style={styles.row} onPress={onPress}>
       <Text style={styles.value}>{drawnText(value)}</Text>
       <Text style={styles.caption}>{label}</Text>
     </Pressable>

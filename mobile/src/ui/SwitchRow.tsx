@@ -1,4 +1,4 @@
-import { StyleSheet, Switch, View } from 'react-native';
+import { Platform, StyleSheet, Switch, View } from 'react-native';
 import { LineEndText } from './LineEndText';
 import { colors, fontSizes } from './theme';
 
@@ -19,7 +19,9 @@ export function SwitchRow({
     <View style={styles.row}>
       <LineEndText style={styles.text}>{text}</LineEndText>
       <Switch
-        accessibilityRole="switch"
+        // In a browser the switch is a checkbox input of role switch inside a frame: a role on the frame
+        // would make a switch in a switch.
+        accessibilityRole={Platform.OS === 'web' ? undefined : 'switch'}
         accessibilityLabel={text.trim()}
         accessibilityState={{ checked: value }}
         value={value}

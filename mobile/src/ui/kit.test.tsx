@@ -45,7 +45,7 @@ describe('LabelledField', () => {
     const onPress = jest.fn();
     render(<LabelledValue label="中心点" value="请设置中心点" onPress={onPress} />);
     expect(screen.getByText('请设置中心点')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: '中心点' }));
+    fireEvent.press(screen.getByRole('button', { name: /中心点$/ }));
     expect(onPress).toHaveBeenCalledTimes(1);
   });
 });

@@ -11,9 +11,10 @@ export const colors = {
   text: '#222',
   /** Captions, subtitles, headings and hints in prose. */
   textSecondary: '#666',
-  /** A field's hint: grey, so that it never reads as an entered value. */
-  placeholder: '#999',
-  icon: '#888',
+  /** A field's hint: grey, so that it never reads as an entered value (and still 4.5:1 on white). */
+  placeholder: '#767676',
+  /** Icons and the unselected tabs' labels: 4.5:1 on white. */
+  icon: '#737373',
   surface: '#fff',
   /** The band behind a list's group heading. */
   band: '#f0f0f0',

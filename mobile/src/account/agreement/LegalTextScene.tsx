@@ -4,7 +4,8 @@ import { colors, fontSizes, spacing } from '../../ui/theme';
 /** One legal text as a single block in a scrolling area. */
 export function LegalTextScene({ text }: { text: string }) {
   return (
-    <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
+    // A tab stop, so that the text scrolls by keyboard too.
+    <ScrollView focusable style={styles.screen} contentContainerStyle={styles.content}>
       <Text style={styles.text}>{text}</Text>
     </ScrollView>
   );

@@ -92,6 +92,8 @@ export function RegistScene({ navigation, route }: ScreenProps<'Regist'>) {
         <Pressable
           accessibilityRole="checkbox"
           accessibilityState={{ checked: agreed }}
+          // The web build reads only aria-checked.
+          aria-checked={agreed}
           accessibilityLabel="我同意并接受"
           style={styles.agreeBox}
           onPress={() => setAgreed((now) => !now)}

@@ -40,7 +40,11 @@ export function HomeScene() {
       <View style={styles.body}>
         <Screen key={selected} />
       </View>
-      <View accessibilityRole="tablist" style={[styles.tabBar, { paddingBottom: insets.bottom }]}>
+      <View
+        testID="home-tabs"
+        accessibilityRole="tablist"
+        style={[styles.tabBar, { paddingBottom: insets.bottom }]}
+      >
         {homeTabs.map((item, index) => {
           const colour = index === selected ? colors.accent : colors.icon;
           return (
@@ -48,6 +52,8 @@ export function HomeScene() {
               key={item.label}
               accessibilityRole="tab"
               accessibilityState={{ selected: index === selected }}
+              // The web build reads only aria-selected.
+              aria-selected={index === selected}
               style={styles.tab}
               onPress={() => index !== selected && setSelected(index)}
             >

@@ -38,7 +38,7 @@ export function PdfView({ url, style }: PdfViewProps) {
       <div ref={pages} style={{ width: '100%', height: '100%', overflowY: 'auto', background: '#eee' }} />
       {state === 'loading' && (
         <View style={styles.overlay}>
-          <ActivityIndicator color={colors.primary} />
+          <ActivityIndicator accessibilityLabel="加载中" color={colors.primary} />
         </View>
       )}
       {state === 'failed' && (

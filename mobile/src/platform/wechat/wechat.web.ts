@@ -1,5 +1,6 @@
 import { settings } from '../../config/settings';
 import { debugLog } from '../../service/log';
+import { holdModalFocus } from '../../ui/dialogs/modalFocus';
 import type { PayRequest, WeChatResponse, WeChatService } from './types';
 
 /**
@@ -30,38 +31,71 @@ export function payPageAddress(request: PayRequest, pageUrl: string = settings.w
   return `${pageUrl}?${query.toString()}`;
 }
 
+/** WeChat's code for a payment the payer backed out of. */
+const userCancelled = -2;
+
 function showPayPage(request: PayRequest): void {
   const address = payPageAddress(request);
   const pageOrigin = new URL(address).origin;
   const layer = document.createElement('div');
   layer.setAttribute('data-testid', 'wechat-pay-page');
+  layer.setAttribute('role', 'dialog');
+  layer.setAttribute('aria-modal', 'true');
+  layer.setAttribute('aria-label', '微信支付');
   Object.assign(layer.style, {
     position: 'fixed',
     inset: '0',
     zIndex: '2147483647',
     background: 'rgba(0,0,0,0.4)',
+    display: 'flex',
+    flexDirection: 'column',
+  });
+  // The way out when the page does not load or the payer changes their mind, as the sheet's back is.
+  const close = document.createElement('button');
+  close.type = 'button';
+  close.textContent = '关闭';
+  Object.assign(close.style, {
+    alignSelf: 'flex-end',
+    margin: '8px',
+    padding: '8px 16px',
+    fontSize: '16px',
+    color: '#222',
+    background: '#fff',
+    border: '0',
+    borderRadius: '4px',
   });
   const frame = document.createElement('iframe');
   frame.title = '微信支付';
   frame.src = address;
-  Object.assign(frame.style, { width: '100%', height: '100%', border: '0' });
-  layer.appendChild(frame);
+  Object.assign(frame.style, { flex: '1', width: '100%', border: '0' });
+  layer.append(close, frame);
 
+  let releaseFocus = () => {};
+  const finish = (answer: { errCode: number; errStr?: string }) => {
+    window.removeEventListener('message', onMessage);
+    window.removeEventListener('popstate', onBack);
+    releaseFocus();
+    layer.remove();
+    emit({ kind: 'pay', ...answer });
+  };
+  const cancel = () => finish({ errCode: userCancelled, errStr: 'closed by the payer' });
+  // The browser's back goes back a screen: the layer goes with the balance screen it covers.
+  const onBack = () => cancel();
   const onMessage = (event: MessageEvent) => {
     // Only the page in this frame may answer for this payment.
     if (event.source !== frame.contentWindow || event.origin !== pageOrigin) return;
     const answer = (event.data as { wechatPay?: { errCode?: unknown; errStr?: unknown } } | null)?.wechatPay;
     if (!answer || typeof answer.errCode !== 'number') return;
-    window.removeEventListener('message', onMessage);
-    layer.remove();
-    emit({
-      kind: 'pay',
+    finish({
       errCode: answer.errCode,
       errStr: typeof answer.errStr === 'string' ? answer.errStr : undefined,
     });
   };
+  close.addEventListener('click', cancel);
   window.addEventListener('message', onMessage);
+  window.addEventListener('popstate', onBack);
   document.body.appendChild(layer);
+  releaseFocus = holdModalFocus(layer, { onBack: cancel });
 }
 
 function downloadPng(imageBase64: string, fileName: string): void {

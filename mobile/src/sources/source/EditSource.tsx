@@ -170,7 +170,12 @@ export function EditSource({ route }: ScreenProps<'EditSource'>) {
             trailing={
               <View style={styles.potState}>
                 {state.fetchingFor === pot && (
-                  <ActivityIndicator accessible accessibilityRole="progressbar" color={colors.primary} />
+                  <ActivityIndicator
+                    accessible
+                    accessibilityRole="progressbar"
+                    accessibilityLabel="加载中"
+                    color={colors.primary}
+                  />
                 )}
                 <Icon
                   name={isLinked(data, pot) ? 'check' : 'close'}

@@ -281,7 +281,7 @@ describe('EditSource', () => {
   it('takes the centre and radius the map hands back', async () => {
     await openEditor({}, { latitude: 0, longitude: 116.5, radius: 50 });
     expect(screen.getByText('(0.0,116.5)')).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('中心点'));
+    fireEvent.press(screen.getByRole('button', { name: /中心点$/ }));
     await screen.findByText('半径km');
     expect(mapProps.current!.initialView).toMatchObject({ latitude: 34.588431, longitude: 113.229433 });
     fireEvent.press(screen.getByLabelText('增大半径'));
@@ -348,7 +348,7 @@ describe('answers that arrive after the user left the edit screen', () => {
         await waitFor(() => expect(dialogTitles()).toEqual(['关联挂载点']));
         fireEvent.press(screen.getByText('M1'));
         await screen.findByLabelText('RTCM_GG 已关联');
-        fireEvent.press(screen.getByLabelText('中心点'));
+        fireEvent.press(screen.getByRole('button', { name: /中心点$/ }));
         await screen.findByText('半径km');
         fireEvent.press(screen.getByLabelText('确认'));
         await screen.findByText('覆盖半径 km');

@@ -31,7 +31,7 @@ function DialogView({ dialog }: { dialog: OpenDialog }) {
   const dismiss = spec.dismissed ? () => dialog.settle(spec.dismissed!.value) : undefined;
   return (
     <ModalLayer
-      label={spec.title}
+      label={spec.title.trim() || (spec.label ?? '')}
       role={spec.content === undefined && !bottom ? 'alertdialog' : 'dialog'}
       placement={bottom ? 'bottom' : 'center'}
       onBack={dismiss}

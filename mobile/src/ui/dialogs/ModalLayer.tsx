@@ -35,12 +35,16 @@ export function ModalLayer({
   boxStyle,
   children,
 }: ModalLayerProps) {
+  const layer = useRef<View>(null);
   const box = useRef<View>(null);
   const back = useRef(onBack);
   back.current = onBack;
 
   useEffect(() => {
-    const release = holdModalFocus(box.current, { onBack: () => back.current?.() });
+    const release = holdModalFocus(box.current, {
+      onBack: () => back.current?.(),
+      layer: layer.current,
+    });
     const unsubscribe = backButton.subscribe(() => {
       back.current?.();
       return true;
@@ -53,6 +57,7 @@ export function ModalLayer({
 
   return (
     <View
+      ref={layer}
       style={[StyleSheet.absoluteFill, placement === 'bottom' ? styles.bottomLayer : styles.centerLayer]}
     >
       <Pressable

@@ -7,6 +7,8 @@ export interface DialogAction<T> {
 
 export interface DialogSpec<T> {
   title: string;
+  /** What a screen reader calls a dialog whose title is empty. */
+  label?: string;
   content?: ReactNode;
   /** Buttons in the order given, the confirming one first. */
   actions: DialogAction<T>[];

@@ -1,6 +1,8 @@
 export interface ModalFocusOptions {
   /** What the back action (Escape in a browser) does while the layer is the newest; nothing when absent. */
   onBack?: () => void;
+  /** The whole layer (box and backdrop) when the element given is its box: what lies beside it goes inert. */
+  layer?: unknown;
 }
 
 /**

@@ -40,9 +40,9 @@ function tabbables(root: HTMLElement): HTMLElement[] {
 function outside(element: HTMLElement): Element[] {
   const found: Element[] = [];
   for (let node: HTMLElement | null = element; node && node !== document.body; node = node.parentElement) {
-    const parent = node.parentElement;
+    const parent: HTMLElement | null = node.parentElement;
     if (!parent) break;
-    for (const sibling of parent.children) {
+    for (const sibling of Array.from(parent.children)) {
       if (sibling !== node && !(sibling instanceof HTMLScriptElement)) found.push(sibling);
     }
   }
@@ -105,7 +105,7 @@ function onKeyDown(event: KeyboardEvent): void {
 
 export function holdModalFocus(element: HTMLElement, options: ModalFocusOptions = {}): () => void {
   const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-  const held = outside(element);
+  const held = outside(options.layer instanceof HTMLElement ? options.layer : element);
   hold(held);
   const layer: Layer = { element, options };
   layers.push(layer);

@@ -1,8 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useScreen } from '../../app/navigation';
 import { settings } from '../../config/settings';
-import { backButton } from '../../platform/backButton/backButton';
 import { urlOpener } from '../../platform/openUrl/openUrl';
 import { weChat } from '../../platform/wechat/wechat';
 import { HttpManager } from '../../service/http';
@@ -11,6 +10,7 @@ import { ManagerData, useSession } from '../../service/managerdata';
 import { realText } from '../../sources/numbers';
 import { Button } from '../../ui/Button';
 import { showMessage } from '../../ui/dialogs/dialogs';
+import { behindModal, ModalLayer } from '../../ui/dialogs/ModalLayer';
 import { ListRow } from '../../ui/ListRow';
 import { colors, fontSizes, spacing } from '../../ui/theme';
 import { useSubmit } from '../../ui/useSubmit';
@@ -68,16 +68,6 @@ export function CoinScene() {
     debugLog(result);
   }, []);
 
-  // The system back action closes the open sheet first, as it does a dialog.
-  const sheetOpen = sheet !== null;
-  useEffect(() => {
-    if (!sheetOpen) return;
-    return backButton.subscribe(() => {
-      closeSheet('dismissed');
-      return true;
-    });
-  }, [sheetOpen, closeSheet]);
-
   // One order per tap: taps while the order is made and handed to WeChat are ignored.
   const payPressed = useSubmit((field: AmountField) =>
     recharge(field.amount, {
@@ -95,7 +85,7 @@ export function CoinScene() {
 
   return (
     <View style={styles.screen}>
-      <ScrollView>
+      <ScrollView {...behindModal(sheet !== null)}>
         <ListRow
           title={`账户余额:${realText(amount)}元`}
           onPress={openSheet}
@@ -133,36 +123,37 @@ interface RechargeSheetProps {
   onDismiss(): void;
 }
 
+/** The sheet of the amount; the system back action closes it first, as it does a dialog. */
 function RechargeSheet({ field, onEdit, paying, onPay, onDismiss }: RechargeSheetProps) {
   return (
-    <View style={StyleSheet.absoluteFill}>
-      <Pressable
-        accessibilityLabel="关闭"
-        style={[StyleSheet.absoluteFill, styles.backdrop]}
-        onPress={onDismiss}
-      />
-      <View style={styles.sheet} accessibilityLabel="充值">
-        <View style={styles.sheetHeader}>
-          <Image source={wepay} style={styles.wepay} resizeMode="contain" />
-          <View>
-            <Text style={styles.payTitle}>微信支付</Text>
-            <Text style={styles.paySubtitle}>微信安全支付</Text>
-          </View>
+    <ModalLayer
+      label="微信支付"
+      role="dialog"
+      placement="bottom"
+      onBack={onDismiss}
+      onOutside={onDismiss}
+      boxStyle={styles.sheet}
+    >
+      <View style={styles.sheetHeader}>
+        <Image source={wepay} style={styles.wepay} resizeMode="contain" />
+        <View>
+          <Text style={styles.payTitle}>微信支付</Text>
+          <Text style={styles.paySubtitle}>微信安全支付</Text>
         </View>
-        <View style={styles.amountBox}>
-          <TextInput
-            style={styles.amountInput}
-            placeholder="请输入充值金额"
-            placeholderTextColor={colors.placeholder}
-            keyboardType="number-pad"
-            value={field.text}
-            onChangeText={onEdit}
-          />
-          <Text style={styles.suffix}>元</Text>
-        </View>
-        <Button label="微信支付" variant="danger" busy={paying} onPress={onPay} />
       </View>
-    </View>
+      <View style={styles.amountBox}>
+        <TextInput
+          style={styles.amountInput}
+          placeholder="请输入充值金额"
+          placeholderTextColor={colors.placeholder}
+          keyboardType="number-pad"
+          value={field.text}
+          onChangeText={onEdit}
+        />
+        <Text style={styles.suffix}>元</Text>
+      </View>
+      <Button label="微信支付" variant="danger" busy={paying} onPress={onPay} />
+    </ModalLayer>
   );
 }
 
@@ -177,12 +168,7 @@ const styles = StyleSheet.create({
   },
   rowText: { fontSize: fontSizes.body, color: colors.text },
   disabledLabel: { fontSize: fontSizes.small, color: colors.placeholder },
-  backdrop: { backgroundColor: colors.backdrop },
   sheet: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: 0,
     height: 300,
     padding: 20,
     gap: spacing.xl,
