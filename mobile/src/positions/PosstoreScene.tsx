@@ -71,7 +71,7 @@ export function PosstoreScene() {
       <View
         style={styles.track}
         accessibilityRole="progressbar"
-        accessibilityLabel="存储空间"
+        accessibilityLabel="存储空间用量"
         aria-valuemin={0}
         aria-valuemax={100}
         aria-valuenow={Math.round(usedShare(used, total) * 100)}

@@ -108,7 +108,10 @@ describe('balance screen and recharge', () => {
     await act(async () =>
       fireEvent.press(screen.getAllByTestId('dialog-outside', { includeHiddenElements: true }).at(-1)!),
     );
-    await act(async () => fireEvent.press(screen.getByLabelText('关闭')));
+    // Then the sheet's own backdrop.
+    await act(async () =>
+      fireEvent.press(screen.getAllByTestId('dialog-outside', { includeHiddenElements: true }).at(-1)!),
+    );
     expect(screen.queryByPlaceholderText('请输入充值金额')).toBeNull();
     await act(async () => fireEvent.press(screen.getByText('账户余额:100.0元')));
     expect(screen.getByPlaceholderText('请输入充值金额').props.value).toBe('');
