@@ -2,8 +2,10 @@ import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { launchScreen } from '../platform/launchScreen/launchScreen';
-import { DialogHost } from '../ui/dialogs/DialogHost';
+import { DialogHost, useDialogShown } from '../ui/dialogs/DialogHost';
+import { behindModal } from '../ui/dialogs/ModalLayer';
 import { colors } from '../ui/theme';
+import { installFocusRing } from '../ui/focusRing';
 import { preloadIcons } from '../ui/Icon';
 import { useAppRoot, type AppRoot } from './appRoot';
 import { preloadStartScreens, rootScreens } from './routes';
@@ -13,8 +15,11 @@ import { startupChain } from './startup/startupChain';
 import { UpdateScene } from './startup/UpdateScene';
 
 /** The app's root: shows what the start-up chain (started by the entry) has decided. */
+installFocusRing();
+
 export default function App() {
   const root = useAppRoot();
+  const dialogShown = useDialogShown();
   // The launch screen covers the chain's steps; it goes once a root is drawn in place of the blank page.
   const decided = root.kind !== 'launch';
   useEffect(() => {
@@ -40,7 +45,9 @@ export default function App() {
   return (
     <SafeAreaProvider>
       <View style={styles.fill}>
-        <RootView root={root} />
+        <View style={styles.fill} {...behindModal(dialogShown)}>
+          <RootView root={root} />
+        </View>
         <DialogHost />
       </View>
     </SafeAreaProvider>

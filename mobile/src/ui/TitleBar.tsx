@@ -1,6 +1,7 @@
 import { Icon } from './Icon';
 import type { NativeStackHeaderProps } from '@react-navigation/native-stack';
-import type { ReactNode } from 'react';
+import { NavigationContext } from '@react-navigation/native';
+import { useContext, useEffect, useRef, type ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colors, fontSizes, hairline, spacing, titleBarHeight } from './theme';
@@ -16,10 +17,26 @@ export interface TitleBarProps {
 /** The one title bar of the app: the home screen draws it itself, pushed screens get it from the stack. */
 export function TitleBar({ title, onBack, right }: TitleBarProps) {
   const insets = useSafeAreaInsets();
+  const heading = useRef<Text>(null);
+  const navigation = useContext(NavigationContext);
+  // In a browser the keyboard's focus starts on the title of each screen that opens or comes back, as a
+  // screen reader starts reading there; the screen left behind keeps none of it.
+  useEffect(() => {
+    if (Platform.OS !== 'web' || !navigation) return;
+    const focusTitle = () => {
+      const element = heading.current as unknown as HTMLElement | null;
+      if (!element?.focus) return;
+      // Focusable by script only: no tab stop.
+      element.tabIndex = -1;
+      element.focus({ preventScroll: true });
+    };
+    if (navigation.isFocused()) focusTitle();
+    return navigation.addListener('focus', focusTitle);
+  }, [navigation]);
   return (
     <View testID="title-bar" style={[styles.bar, { paddingTop: insets.top }]}>
       <View style={styles.line}>
-        <Text accessibilityRole="header" numberOfLines={1} style={styles.title}>
+        <Text ref={heading} accessibilityRole="header" numberOfLines={1} style={styles.title}>
           {title}
         </Text>
         {onBack && (
