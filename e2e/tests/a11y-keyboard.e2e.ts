@@ -29,7 +29,10 @@ async function focused(page: Page): Promise<Focused> {
         element.getAttribute('title') ||
         element.innerText ||
         ''
-      ).trim(),
+      )
+        // Icon glyphs are drawn, not read.
+        .replace(/[\ue000-\uf8ff]/g, '')
+        .trim(),
       tag: element.tagName,
       role: element.getAttribute('role'),
       ring: style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0,
@@ -82,6 +85,8 @@ async function titleFocused(page: Page, title: string): Promise<void> {
     title,
     { timeout: 15_000 },
   );
+  // A screen's code may still be arriving under its title bar.
+  await page.waitForLoadState('networkidle');
 }
 
 const dialogShown = (page: Page, name: string) =>
@@ -175,5 +180,90 @@ describe('the web build by keyboard alone', () => {
     }
     // Still logged in, on the personal tab the balance screen came from.
     await page.getByText('退出登录', { exact: true }).waitFor();
+  });
+
+  it('agrees, registers, logs in, reaches each menu entry and adds a source account', async () => {
+    const app = await openApp({ timezoneId: 'Asia/Shanghai' });
+    after(() => app.close());
+    const { page } = app;
+    const phone = `139${String(Date.now()).slice(-8)}`;
+    const password = 'keyboard-1';
+    const tag = Date.now().toString(36);
+
+    await dialogShown(page, '服务协议和隐私政策');
+    await activate(page, '同意');
+    await activate(page, '注册');
+    await titleFocused(page, '注册');
+    await typeInto(page, '请输入手机号码', phone);
+    await typeInto(page, '请输入密码', password);
+    await typeInto(page, '再次确认密码', password);
+    await activate(page, '获取验证码');
+    await dialogShown(page, '发送成功');
+    // Back closes a message as a tap outside does.
+    await page.keyboard.press('Escape');
+    let code: string | undefined;
+    for (let tries = 0; tries < 100 && !code; tries++) {
+      code = (await codesFor(phone))[0];
+      if (!code) await sleep(100);
+    }
+    assert.ok(code, 'no code on the SMS stand-in');
+    await typeInto(page, '请输入验证码', code);
+    await activate(page, '我同意并接受');
+    await page.getByRole('checkbox', { name: '我同意并接受', checked: true }).waitFor();
+    await activate(page, '注册并登录');
+    await page.getByText('源账号管理', { exact: true }).waitFor({ timeout: 15_000 });
+
+    // Out and in again.
+    await activate(page, '我');
+    await page.getByRole('tab', { name: '我', selected: true }).waitFor();
+    await activate(page, '退出登录');
+    await titleFocused(page, '登录');
+    await typeInto(page, '请输入手机号', phone);
+    await typeInto(page, '请输入密码', password);
+    await activate(page, '立即登录');
+    await titleFocused(page, '账号管理');
+
+    // Each entry of the menu opens its screen, focus on its title, and the back arrow leads back.
+    for (const [entry, title] of [
+      ['源账号管理', '源账号管理'],
+      ['终端号管理', '终端账号管理'],
+      ['轨迹存储管理', '轨迹存储管理'],
+      ['终端位置查询', '终端位置轨迹'],
+    ] as const) {
+      await activate(page, entry);
+      await titleFocused(page, title);
+      await activate(page, '返回');
+      await titleFocused(page, '账号管理');
+    }
+
+    // A source account on the demo caster.
+    await activate(page, '源账号管理');
+    await titleFocused(page, '源账号管理');
+    await activate(page, '添加');
+    await titleFocused(page, '添加源账号');
+    await typeInto(page, '请输入源账号地址', system.casterHost());
+    await typeInto(page, '请输入源账号端口', String(system.casterPort()));
+    await activate(page, '确认');
+    await titleFocused(page, '编辑源账号');
+    await typeInto(page, '用户名', `kb-${tag}`);
+    await typeInto(page, '密码', 'kb-pass');
+    await activate(page, 'RTCM_GPS 未关联');
+    await dialogShown(page, '关联挂载点');
+    await activate(page, 'RTCM30_GPS');
+    await page.getByRole('button', { name: 'RTCM_GPS 已关联' }).waitFor();
+    await activate(page, /中心点$/);
+    await titleFocused(page, '中心及半径设置');
+    await activate(page, '确认');
+    await titleFocused(page, '编辑源账号');
+    await typeInto(page, '覆盖半径 km', '50');
+    await typeInto(page, '所属部门', '键盘组');
+    await activate(page, '确认');
+    await titleFocused(page, '源账号管理');
+    await page
+      .getByRole('button')
+      .filter({ hasText: `kb-${tag}` })
+      .first()
+      .waitFor({ timeout: 15_000 });
+    await activate(page, '返回');
   });
 });
