@@ -58,8 +58,25 @@ async function tabTo(page: Page, wanted: string | RegExp, limit = 60): Promise<v
     }
     if (matches(now.text, wanted)) return;
     passed.push(now.text.slice(0, 20));
+    // Past the last control: the screen's code may still be on its way.
+    if (now.tag === 'BODY') await sleep(250);
   }
-  throw new Error(`"${String(wanted)}" not reached by Tab; passed: ${passed.join(' | ')}`);
+  const state = await page.evaluate(() => ({
+    inert: [...document.querySelectorAll('[inert]')].map((element) => element.outerHTML.slice(0, 200)),
+    active: document.activeElement?.tagName,
+    path: location.pathname,
+    headings: [...document.querySelectorAll('[role="heading"]')].map(
+      (h) => `${h.textContent}:${h.getClientRects().length}`,
+    ),
+    inputs: [...document.querySelectorAll('input')].map(
+      (input) =>
+        `${input.placeholder}:${input.tabIndex}:${input.getClientRects().length}:${input.closest('[aria-hidden="true"]') ? 'hidden' : ''}`,
+    ),
+  }));
+  await page.screenshot({ path: `out/keyboard-unreached.png` });
+  throw new Error(
+    `"${String(wanted)}" not reached by Tab; passed: ${passed.slice(0, 8).join(' | ')}; ${JSON.stringify(state)}`,
+  );
 }
 
 /** Tabs to the control and presses Enter on it. */
@@ -85,8 +102,6 @@ async function titleFocused(page: Page, title: string): Promise<void> {
     title,
     { timeout: 15_000 },
   );
-  // A screen's code may still be arriving under its title bar.
-  await page.waitForLoadState('networkidle');
 }
 
 const dialogShown = (page: Page, name: string) =>

@@ -19,8 +19,10 @@ export function TitleBar({ title, onBack, right }: TitleBarProps) {
   const insets = useSafeAreaInsets();
   const heading = useRef<Text>(null);
   const navigation = useContext(NavigationContext);
+  const focusedOnOpen = useRef(false);
   // In a browser the keyboard's focus starts on the title of each screen that opens or comes back, as a
-  // screen reader starts reading there; the screen left behind keeps none of it.
+  // screen reader starts reading there; the screen left behind keeps none of it. Only then: a redraw of
+  // the bar must not pull the focus back from where the user has moved it.
   useEffect(() => {
     if (Platform.OS !== 'web' || !navigation) return;
     const focusTitle = () => {
@@ -30,7 +32,10 @@ export function TitleBar({ title, onBack, right }: TitleBarProps) {
       element.tabIndex = -1;
       element.focus({ preventScroll: true });
     };
-    if (navigation.isFocused()) focusTitle();
+    if (!focusedOnOpen.current && navigation.isFocused()) {
+      focusedOnOpen.current = true;
+      focusTitle();
+    }
     return navigation.addListener('focus', focusTitle);
   }, [navigation]);
   return (

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useEffectEvent, useRef, type ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { backButton } from '../../platform/backButton/backButton';
 import { colors } from '../theme';
@@ -37,16 +37,15 @@ export function ModalLayer({
 }: ModalLayerProps) {
   const layer = useRef<View>(null);
   const box = useRef<View>(null);
-  const back = useRef(onBack);
-  back.current = onBack;
+  const back = useEffectEvent(() => onBack?.());
 
   useEffect(() => {
     const release = holdModalFocus(box.current, {
-      onBack: () => back.current?.(),
+      onBack: () => back(),
       layer: layer.current,
     });
     const unsubscribe = backButton.subscribe(() => {
-      back.current?.();
+      back();
       return true;
     });
     return () => {
