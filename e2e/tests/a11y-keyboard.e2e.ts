@@ -41,14 +41,20 @@ async function focused(page: Page): Promise<Focused> {
   });
 }
 
-const matches = (text: string, wanted: string | RegExp) =>
-  typeof wanted === 'string' ? text === wanted : wanted.test(text);
+type Wanted = string | RegExp | ((text: string) => boolean);
+
+const matches = (text: string, wanted: Wanted) =>
+  typeof wanted === 'string'
+    ? text === wanted
+    : typeof wanted === 'function'
+      ? wanted(text)
+      : wanted.test(text);
 
 /**
  * Presses Tab until the control named `wanted` has the focus; every control passed on the way shows the
  * focus ring. Fails when it is not reached within `limit` presses.
  */
-async function tabTo(page: Page, wanted: string | RegExp, limit = 60): Promise<void> {
+async function tabTo(page: Page, wanted: Wanted, limit = 60): Promise<void> {
   const passed: string[] = [];
   for (let press = 0; press < limit; press++) {
     await page.keyboard.press('Tab');
@@ -61,32 +67,25 @@ async function tabTo(page: Page, wanted: string | RegExp, limit = 60): Promise<v
     // Past the last control: the screen's code may still be on its way.
     if (now.tag === 'BODY') await sleep(250);
   }
+  // What holds the focus back, if anything does.
   const state = await page.evaluate(() => ({
-    inert: [...document.querySelectorAll('[inert]')].map((element) => element.outerHTML.slice(0, 200)),
+    inert: document.querySelectorAll('[inert]').length,
     active: document.activeElement?.tagName,
-    path: location.pathname,
-    headings: [...document.querySelectorAll('[role="heading"]')].map(
-      (h) => `${h.textContent}:${h.getClientRects().length}`,
-    ),
-    inputs: [...document.querySelectorAll('input')].map(
-      (input) =>
-        `${input.placeholder}:${input.tabIndex}:${input.getClientRects().length}:${input.closest('[aria-hidden="true"]') ? 'hidden' : ''}`,
-    ),
+    screen: location.pathname,
   }));
-  await page.screenshot({ path: `out/keyboard-unreached.png` });
   throw new Error(
     `"${String(wanted)}" not reached by Tab; passed: ${passed.slice(0, 8).join(' | ')}; ${JSON.stringify(state)}`,
   );
 }
 
 /** Tabs to the control and presses Enter on it. */
-async function activate(page: Page, wanted: string | RegExp): Promise<void> {
+async function activate(page: Page, wanted: Wanted): Promise<void> {
   await tabTo(page, wanted);
   await page.keyboard.press('Enter');
 }
 
 /** Tabs to a field and types into it, replacing what it held. */
-async function typeInto(page: Page, field: string | RegExp, text: string): Promise<void> {
+async function typeInto(page: Page, field: Wanted, text: string): Promise<void> {
   await tabTo(page, field);
   await page.keyboard.press('ControlOrMeta+A');
   await page.keyboard.type(text);
@@ -197,7 +196,7 @@ describe('the web build by keyboard alone', () => {
     await page.getByText('退出登录', { exact: true }).waitFor();
   });
 
-  it('agrees, registers, logs in, reaches each menu entry and adds a source account', async () => {
+  it('agrees, registers, logs in, adds a source and a terminal, recharges, buys time and reads each article kind', async () => {
     const app = await openApp({ timezoneId: 'Asia/Shanghai' });
     after(() => app.close());
     const { page } = app;
@@ -223,7 +222,8 @@ describe('the web build by keyboard alone', () => {
     }
     assert.ok(code, 'no code on the SMS stand-in');
     await typeInto(page, '请输入验证码', code);
-    await activate(page, '我同意并接受');
+    await tabTo(page, '我同意并接受');
+    await page.keyboard.press('Space');
     await page.getByRole('checkbox', { name: '我同意并接受', checked: true }).waitFor();
     await activate(page, '注册并登录');
     await page.getByText('源账号管理', { exact: true }).waitFor({ timeout: 15_000 });
@@ -280,5 +280,67 @@ describe('the web build by keyboard alone', () => {
       .first()
       .waitFor({ timeout: 15_000 });
     await activate(page, '返回');
+
+    // A terminal account.
+    await activate(page, '终端号管理');
+    await titleFocused(page, '终端账号管理');
+    await activate(page, '添加');
+    await titleFocused(page, '编辑终端账号');
+    await typeInto(page, '用户名', `kt-${tag}`);
+    await typeInto(page, '密码', 'rover-pw');
+    await typeInto(page, '所属部门', '键盘组');
+    await activate(page, '确认');
+    await titleFocused(page, '终端账号管理');
+    await page.getByText(`kt-${tag}`, { exact: true }).waitFor({ timeout: 15_000 });
+    await activate(page, '返回');
+
+    // A recharge through the payment page, paid there.
+    await activate(page, '我');
+    await activate(page, /^账户信息: /);
+    await titleFocused(page, '账户信息');
+    await activate(page, /^账户余额:/);
+    await dialogShown(page, '微信支付');
+    await typeInto(page, '请输入充值金额', '20');
+    await activate(page, '微信支付');
+    const payPage = page.frameLocator('iframe[title="微信支付"]');
+    await payPage.getByText('¥20.00').waitFor({ timeout: 15_000 });
+    let onConfirm = false;
+    for (let press = 0; press < 10 && !onConfirm; press++) {
+      await page.keyboard.press('Tab');
+      onConfirm = await payPage.locator('#confirm').evaluate((button) => document.activeElement === button);
+    }
+    assert.ok(onConfirm, 'the pay button is not reached by Tab');
+    await page.keyboard.press('Enter');
+    await page.getByText('账户信息: 20.0元+0天').waitFor({ timeout: 20_000 });
+
+    // A day for the terminal, bought from the balance.
+    await activate(page, '账号管理');
+    await activate(page, '终端号管理');
+    await titleFocused(page, '终端账号管理');
+    await activate(page, new RegExp(`^kt-${tag} `));
+    await titleFocused(page, '编辑终端账号');
+    await activate(page, /有效期$/);
+    await titleFocused(page, '有效期');
+    await activate(page, '1天/10元');
+    await activate(page, '确认');
+    await dialogShown(page, '购买成功');
+    await page.keyboard.press('Escape');
+    await page.getByText('延长1天', { exact: true }).waitFor({ timeout: 15_000 });
+    await activate(page, '确认');
+    await titleFocused(page, '终端账号管理');
+    await activate(page, '返回');
+
+    // Each kind of article.
+    await activate(page, '资讯');
+    for (const title of [
+      '欢迎使用 RTK 差分服务',
+      '新建参考站投入使用',
+      '接收机连接演示视频',
+      '使用指南（PDF）',
+    ]) {
+      await activate(page, (text) => text.startsWith(title));
+      await titleFocused(page, title);
+      await activate(page, '返回');
+    }
   });
 });
