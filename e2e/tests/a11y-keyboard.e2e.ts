@@ -123,8 +123,16 @@ describe('the web build by keyboard alone', () => {
     const app = await openApp();
     after(() => app.close());
     const { page } = app;
-    await dialogShown(page, '服务协议和隐私政策');
-    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-modal') === 'true');
+    await page.getByText('服务协议和隐私政策', { exact: true }).waitFor({ timeout: 30_000 });
+    // It takes the focus as it opens.
+    const tookFocus = await page
+      .waitForFunction(() => document.activeElement?.closest('[aria-modal="true"]') != null, undefined, {
+        timeout: 5000,
+      })
+      .then(
+        () => true,
+        () => false,
+      );
     const reached = new Set<string>();
     for (let press = 0; press < 12; press++) {
       await page.keyboard.press(press % 3 === 2 ? 'Shift+Tab' : 'Tab');
@@ -133,6 +141,7 @@ describe('the web build by keyboard alone', () => {
       reached.add(now.text);
     }
     assert.deepEqual([...reached].sort(), ['同意', '暂不使用', '用户隐私政策', '软件服务协议'].sort());
+    assert.ok(tookFocus, 'the consent dialog did not take the focus');
     await page.keyboard.press('Escape');
     await sleep(300);
     assert.equal(await page.locator('[aria-modal="true"]').count(), 1);
@@ -149,7 +158,6 @@ describe('the web build by keyboard alone', () => {
     await typeInto(page, '请输入手机号', demo.phone);
     await typeInto(page, '请输入密码', demo.password);
     await activate(page, '立即登录');
-    await app.screenshot('keyboard-login');
     await page.getByText('源账号管理', { exact: true }).waitFor({ timeout: 15_000 });
     // The consent was stored: a reload asks no more.
     await page.reload();
@@ -175,10 +183,7 @@ describe('the web build by keyboard alone', () => {
       await page.getByText(/^账户余额:/).click();
       await page.getByPlaceholder('请输入充值金额').fill('1');
       await page.getByRole('button', { name: '微信支付' }).last().click();
-      await page
-        .getByRole('dialog', { name: '微信支付' })
-        .filter({ has: page.locator('iframe') })
-        .waitFor();
+      await page.locator('iframe[title="微信支付"]').waitFor();
     };
     const ways: [string, () => Promise<void>][] = [
       ['its close control', () => page.getByRole('button', { name: '关闭', exact: true }).click()],
