@@ -327,7 +327,7 @@ describe('a validity purchase that answers after both its screens were left', ()
         </View>,
       );
       await openEditor('rover-late');
-      fireEvent.press(screen.getByLabelText('有效期'));
+      fireEvent.press(screen.getByRole('button', { name: /有效期$/ }));
       await screen.findByText('支付账户:');
       fireEvent.press(screen.getByText('确认'));
       await waitFor(() => expect(scripted.paths()).toContain(wire.buyValidity.path));
