@@ -1,7 +1,8 @@
 import { describe, it, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { request as httpRequest } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { demo, logInAsDemo, openApp, system } from '../src/browser.ts';
 
 interface Focused {
@@ -118,6 +119,34 @@ async function codesFor(phone: string): Promise<string[]> {
     .map((row) => row[2]!);
 }
 
+/**
+ * Sends an intercepted request of the page from another loopback address, as a phone of its own would: the
+ * server counts code requests per address, and the other browser tests use up this machine's share.
+ */
+function fromOwnAddress(route: Route, localAddress: string): Promise<void> {
+  const original = route.request();
+  return new Promise((resolve, reject) => {
+    const outgoing = httpRequest(
+      original.url(),
+      { method: original.method(), headers: original.headers(), localAddress },
+      (answer) => {
+        const chunks: Buffer[] = [];
+        answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+        answer.on('end', () => {
+          const headers = Object.fromEntries(
+            Object.entries(answer.headers).map(([name, value]) => [name, String(value)]),
+          );
+          route
+            .fulfill({ status: answer.statusCode ?? 502, headers, body: Buffer.concat(chunks) })
+            .then(resolve, reject);
+        });
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.end(original.postDataBuffer() ?? undefined);
+  });
+}
+
 describe('the web build by keyboard alone', () => {
   it('keeps Tab inside the first-start consent dialog, which Escape does not close', async () => {
     const app = await openApp();
@@ -208,6 +237,7 @@ describe('the web build by keyboard alone', () => {
     const phone = `139${String(Date.now()).slice(-8)}`;
     const password = 'keyboard-1';
     const tag = Date.now().toString(36);
+    await page.route(`${system.serverUrl()}/api/Sms/**`, (route) => fromOwnAddress(route, '127.0.0.3'));
 
     await dialogShown(page, '服务协议和隐私政策');
     await activate(page, '同意');

@@ -76,7 +76,7 @@ describe('the web build in the browser', () => {
     const hint = await page
       .getByPlaceholder('请输入手机号')
       .evaluate((input) => getComputedStyle(input, '::placeholder').color);
-    assert.equal(hint, 'rgb(153, 153, 153)'); // the theme's placeholder grey, #999
+    assert.equal(hint, 'rgb(118, 118, 118)'); // the theme's placeholder grey, #767676
     await logInAsDemo(app);
     await page.getByText('源账号管理', { exact: true }).click();
     await openNewAccount(page);
