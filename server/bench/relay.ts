@@ -1,12 +1,14 @@
 /**
  * The relay's fan-out: one upstream stream of 2 KB/s in 1 Hz bursts to 100, 1,000 and 10,000 receiver
  * connections, each sending a GGA every 10 s; forwarding delay (caster write -> receiver read) p50/p99, the
- * relay's memory per connection and CPU. Beside it in the same run, str2str relaying the same stream to as many
- * clients as it accepts. The caster runs here, the relay and str2str in child processes, the receivers in
- * RELAY_BENCH_WORKERS load processes (12); open-files limits raised to the hard limit for every child.
+ * delay past a connection straight to the caster, first frames, the relay's memory per connection and CPU.
+ * Beside it in the same run, str2str relaying the same stream: one str2str process per 31 receivers (its
+ * limit), as many as a step needs. The caster runs here, the relay and str2str in child processes, the
+ * receivers in RELAY_BENCH_WORKERS load processes (12); open-files limits raised to the hard limit.
  *   npm run bench -w server -- relay      RELAY_BENCH_SECONDS=20 per step, RELAY_BENCH_COUNTS=32,100,1000,10000,
- *                                         RELAY_BENCH_STR2STR_COUNTS=32,100, RELAY_BENCH_WAVE=50 connections
- *                                         opened at once per load process (0: all at once, a connect storm)
+ *                                         RELAY_BENCH_STR2STR_COUNTS=32,1000 (10000 takes 323 str2str
+ *                                         processes), RELAY_BENCH_WAVE=50 connections opened at once per load
+ *                                         process (0: all at once, a connect storm)
  */
 import { spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
@@ -31,8 +33,9 @@ import {
 
 const seconds = Number(process.env.RELAY_BENCH_SECONDS ?? 20);
 const counts = (process.env.RELAY_BENCH_COUNTS ?? '32,100,1000,10000').split(',').map(Number);
-// str2str serves at most 32 clients (RTKLIB's limit): it is asked for 32 and for 100 to show that.
-const str2strCounts = (process.env.RELAY_BENCH_STR2STR_COUNTS ?? '32,100')
+// str2str serves at most 32 clients a process (RTKLIB's limit): each takes 31 of the receivers.
+const str2strClients = 31;
+const str2strCounts = (process.env.RELAY_BENCH_STR2STR_COUNTS ?? '32,1000')
   .split(',')
   .filter(Boolean)
   .map(Number);
@@ -40,7 +43,7 @@ const workers = Number(process.env.RELAY_BENCH_WORKERS ?? 12);
 const wave = Number(process.env.RELAY_BENCH_WAVE ?? 50);
 const dir = mkdtempSync(join(tmpdir(), 'relay-bench-'));
 const sqlitePath = join(dir, 'rtk.sqlite');
-const maxCount = Math.max(...counts);
+const maxCount = Math.max(...counts, ...str2strCounts);
 // The relay as that many processes (cluster nodes on PostgreSQL and NATS) too, when DATABASE_URL is set.
 const processCount = Number(process.env.RELAY_BENCH_PROCESSES ?? 4);
 
@@ -79,9 +82,35 @@ const residentKb = (pid: number) => {
  * lands at a random point of each heap's collection cycle, so a difference of two single readings of several
  * processes swings by tens of MB; the mean of the readings over the window does not.
  */
-function sampleResident(process: ChildProcess): { stop(): number[] } {
+/** `size` str2str processes relaying the caster's stream, each on a port of its own. */
+async function startStr2strFleet(size: number) {
+  const base = 20_000 + Math.floor(Math.random() * 10_000);
+  const ports = Array.from({ length: size }, (_, i) => base + i);
+  const processes = ports.map((port) => {
+    const relay = child(
+      [
+        'str2str',
+        '-in',
+        `ntrip://bench:bench@127.0.0.1:${caster.port}/BENCH`,
+        '-out',
+        `ntripc://:${port}/BENCH:BENCH;RTCM 3.2;1004(1);2;GPS;NET;CHN;31.20;121.40;1;1;GEN;none;N;N;2400;`,
+      ],
+      {},
+    );
+    relay.stdout!.resume();
+    return relay;
+  });
+  await sleep(2000 + size * 10);
+  return {
+    ports,
+    pids: () => processes.map((p) => p.pid!).filter((pid) => residentKb(pid) > 0),
+    stop: () => processes.forEach((p) => p.kill('SIGKILL')),
+  };
+}
+
+function sampleResident(pids: () => number[]): { stop(): number[] } {
   const samples: number[] = [];
-  const read = () => samples.push(sum(pidsOf(process).map(residentKb)));
+  const read = () => samples.push(sum(pids().map(residentKb)));
   read();
   const timer = setInterval(read, 500);
   return {
@@ -109,6 +138,11 @@ interface Step {
   answerP99: number;
   answerMax: number;
   samples: number;
+  /** Past the connection straight to the caster, for the same bursts. */
+  addedP50: number;
+  addedP99: number;
+  /** CPU time of the peer (all its processes) per 1,000 frames it delivered. */
+  cpuMsPer1000Frames: number;
   kbPerConnection: number;
   kbPeak: number;
   residentMb: number;
@@ -116,34 +150,46 @@ interface Step {
   closedDuring: number;
 }
 
+/** A burst's frames: four of filler and the stamp. */
+const framesPerBurst = 5;
+
 async function step(
   peer: string,
-  child: ChildProcess,
-  port: number,
+  pidsNow: () => number[],
+  /** Where receiver number i connects. */
+  portOf: (index: number) => number,
   mount: string,
   count: number,
 ): Promise<Step> {
-  const pids = pidsOf(child);
-  const idle = sampleResident(child);
+  const pids = pidsNow();
+  const idle = sampleResident(pidsNow);
   await sleep(3000);
   const baseRss = mean(idle.stop());
-  const shares = loadProcesses.map((_, w) => users.slice(0, count).filter((_, i) => i % workers === w));
+  await Promise.all(loadProcesses.map((p) => p.ask({ reference: { port: caster.port, mount: 'BENCH' } })));
+  const shares = loadProcesses.map((_, w) =>
+    users
+      .slice(0, count)
+      .map(([name, password], i) => [name, password, portOf(i)] as const)
+      .filter((_, i) => i % workers === w),
+  );
   const answers = await Promise.all(
-    loadProcesses.map((p, w) => p.ask({ connect: { port, users: shares[w], mount, wave } })),
+    loadProcesses.map((p, w) => p.ask({ connect: { port: portOf(0), users: shares[w], mount, wave } })),
   );
   const connected = answers.reduce((n, a) => n + Number(a.connected), 0);
   await sleep(3000);
   const warmUp = await Promise.all(loadProcesses.map((p) => p.ask({ report: true })));
   const cpuStart = sum(pids.map(cpuTicks));
   const started = Date.now();
-  const loaded = sampleResident(child);
+  const loaded = sampleResident(pidsNow);
   await sleep(seconds * 1000);
   const resident = loaded.stop();
   const reports = await Promise.all(loadProcesses.map((p) => p.ask({ report: true })));
-  const cpu = ((sum(pids.map(cpuTicks)) - cpuStart) / ticksPerSecond / ((Date.now() - started) / 1000)) * 100;
+  const cpuSeconds = (sum(pids.map(cpuTicks)) - cpuStart) / ticksPerSecond;
+  const cpu = (cpuSeconds / ((Date.now() - started) / 1000)) * 100;
   await Promise.all(loadProcesses.map((p) => p.ask({ close: true })));
   await sleep(2000);
   const delays = reports.flatMap((r) => r.delays as number[]).sort((a, b) => a - b);
+  const added = reports.flatMap((r) => r.added as number[]).sort((a, b) => a - b);
   const answerTimes = answers.flatMap((a) => a.answers as number[]).sort((a, b) => a - b);
   const firsts = [...warmUp, ...reports].flatMap((r) => r.firstFrames as number[]).sort((a, b) => a - b);
   return {
@@ -158,6 +204,9 @@ async function step(
     answerP99: percentile(answerTimes, 99),
     answerMax: answerTimes.at(-1) ?? NaN,
     samples: delays.length,
+    addedP50: percentile(added, 50),
+    addedP99: percentile(added, 99),
+    cpuMsPer1000Frames: delays.length ? (cpuSeconds * 1000) / ((delays.length * framesPerBurst) / 1000) : NaN,
     kbPerConnection: connected ? (mean(resident) - baseRss) / connected : NaN,
     kbPeak: connected ? (Math.max(...resident) - baseRss) / connected : NaN,
     residentMb: mean(resident) / 1024,
@@ -171,7 +220,15 @@ try {
   // The relay, on its own SQLite file.
   const relay = await startRelayProcess({ DATABASE_URL: '', SQLITE_PATH: sqlitePath });
   for (const count of counts) {
-    results.push(await step('relay', relay.process, relay.port, 'RTCM_GGB', count));
+    results.push(
+      await step(
+        'relay',
+        () => pidsOf(relay.process),
+        () => relay.port,
+        'RTCM_GGB',
+        count,
+      ),
+    );
     console.error(JSON.stringify(results.at(-1)));
   }
   relay.process.kill('SIGINT');
@@ -190,7 +247,13 @@ try {
       });
       for (const count of counts) {
         results.push(
-          await step(`relay, ${processCount} processes`, several.process, several.port, 'RTCM_GGB', count),
+          await step(
+            `relay, ${processCount} processes`,
+            () => pidsOf(several.process),
+            () => several.port,
+            'RTCM_GGB',
+            count,
+          ),
         );
         console.error(JSON.stringify(results.at(-1)));
       }
@@ -202,25 +265,25 @@ try {
     }
   } else if (processCount > 1) console.error('relay processes: skipped (set DATABASE_URL for PostgreSQL)');
 
-  // str2str pulling the same stream from the caster and serving it as a caster of its own.
-  const str2strPort = 20_000 + Math.floor(Math.random() * 10_000);
-  const str2str = child(
-    [
-      'str2str',
-      '-in',
-      `ntrip://bench:bench@127.0.0.1:${caster.port}/BENCH`,
-      '-out',
-      `ntripc://:${str2strPort}/BENCH:BENCH;RTCM 3.2;1004(1);2;GPS;NET;CHN;31.20;121.40;1;1;GEN;none;N;N;2400;`,
-    ],
-    {},
-  );
-  str2str.stdout!.resume();
-  await sleep(2000);
+  // str2str pulling the same stream from the caster and serving it as a caster of its own: one process per 31
+  // receivers, each an upstream client of the caster.
   for (const count of str2strCounts) {
-    results.push(await step('str2str', str2str, str2strPort, 'BENCH', count));
-    console.error(JSON.stringify(results.at(-1)));
+    const fleet = await startStr2strFleet(Math.ceil(count / str2strClients));
+    try {
+      results.push(
+        await step(
+          `str2str (${fleet.ports.length} processes)`,
+          () => fleet.pids(),
+          (i) => fleet.ports[Math.floor(i / str2strClients)]!,
+          'BENCH',
+          count,
+        ),
+      );
+      console.error(JSON.stringify(results.at(-1)));
+    } finally {
+      fleet.stop();
+    }
   }
-  str2str.kill('SIGKILL');
 } finally {
   for (const p of loadProcesses) p.worker.kill('SIGKILL');
   caster.stop();
@@ -237,12 +300,12 @@ console.log(
     'its mean over 3 idle seconds before the step, / connections, from 1,000 on; resident MB: that mean\n',
 );
 console.log(
-  '| peer | terminals asked | connected | delay p50 ms | delay p99 ms | first frame p50 ms | first frame p99 ms | no frame | answer p99 ms | answer max ms | samples | KB per connection | KB per connection, peak | resident MB | CPU % of a core | dropped by the peer |',
+  '| peer | terminals asked | connected | delay p50 ms | delay p99 ms | added p50 ms | added p99 ms | first frame p50 ms | first frame p99 ms | no frame | answer p99 ms | answer max ms | samples | KB per connection | KB per connection, peak | resident MB | CPU % of a core | CPU ms per 1,000 frames | dropped by the peer |',
 );
-console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|');
+console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|');
 for (const r of results) {
   console.log(
-    `| ${r.peer} | ${r.asked} | ${r.connected} | ${f(r.p50, 2)} | ${f(r.p99, 2)} | ${f(r.firstP50, 0)} | ${f(r.firstP99, 0)} | ${r.firstMissing} | ${f(r.answerP99, 0)} | ${f(r.answerMax, 0)} | ${r.samples} | ${r.connected >= 1000 ? f(r.kbPerConnection) : '-'} | ${r.connected >= 1000 ? f(r.kbPeak) : '-'} | ${f(r.residentMb, 0)} | ${f(r.cpuPercent)} | ${r.closedDuring} |`,
+    `| ${r.peer} | ${r.asked} | ${r.connected} | ${f(r.p50, 2)} | ${f(r.p99, 2)} | ${f(r.addedP50, 2)} | ${f(r.addedP99, 2)} | ${f(r.firstP50, 0)} | ${f(r.firstP99, 0)} | ${r.firstMissing} | ${f(r.answerP99, 0)} | ${f(r.answerMax, 0)} | ${r.samples} | ${r.connected >= 1000 ? f(r.kbPerConnection) : '-'} | ${r.connected >= 1000 ? f(r.kbPeak) : '-'} | ${f(r.residentMb, 0)} | ${f(r.cpuPercent)} | ${f(r.cpuMsPer1000Frames, 2)} | ${r.closedDuring} |`,
   );
 }
 process.exit(0);

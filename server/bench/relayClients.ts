@@ -5,7 +5,9 @@
  *   {"connect": {"port", "users": [[name, password], ...], "mount", "wave"}}  -> {"connected": n, "refused": m,
  *                         "answers": [...ms]}   (wave: connections opened at once, 0 = all; answers: from each
  *                         connect to the relay's answer)
- *   {"report": true}   -> {"delays": [...ms], "firstFrames": [...ms], "bytes": n, "closed": n}   (delays
+ *   {"reference": {"port", "mount"}}  -> {"reference": true}   (a connection straight to the caster, whose
+ *                         delay for each burst is taken off the receivers' delays for the same burst)
+ *   {"report": true}   -> {"delays": [...ms], "added": [...ms], "firstFrames": [...ms], "bytes": n, "closed": n}   (delays
  *                         since the last report; firstFrames: from each connection's request and first GGA to
  *                         its first whole frame, for those that got one since; closed: streaming connections
  *                         the peer closed)
@@ -22,13 +24,18 @@ const now = () => Number(process.hrtime.bigint()) / 1e6;
 
 let sockets: Socket[] = [];
 let delays: number[] = [];
+/** The delay past the reference connection for the same burst, where it had that burst. */
+let added: number[] = [];
+/** A connection straight to the caster: its delay for each burst, by the burst's stamp. */
+const referenceDelays = new Map<number, number>();
+let referenceSocket: Socket | undefined;
 let firstFrames: number[] = [];
 let bytes = 0;
 let closed = 0;
 let closing = false;
 const timers: NodeJS.Timeout[] = [];
 
-function reader(socket: Socket, requestedAt: () => number) {
+function reader(socket: Socket, requestedAt: () => number, reference = false) {
   let pending: Buffer = Buffer.alloc(0);
   let framed = false;
   let streaming = false;
@@ -59,12 +66,22 @@ function reader(socket: Socket, requestedAt: () => number) {
         continue;
       }
       searching = false;
-      if (!framed) {
+      if (!framed && !reference) {
         framed = true;
         firstFrames.push(now() - requestedAt());
       }
       const type = (pending[3]! << 4) | (pending[4]! >> 4);
-      if (type === stampType) delays.push(now() - pending.readDoubleBE(5));
+      if (type === stampType) {
+        const stamp = pending.readDoubleBE(5);
+        const delay = now() - stamp;
+        if (reference) {
+          referenceDelays.set(stamp, delay);
+        } else {
+          delays.push(delay);
+          const direct = referenceDelays.get(stamp);
+          if (direct !== undefined) added.push(delay - direct);
+        }
+      }
       pending = pending.subarray(length + 6);
     }
   };
@@ -119,7 +136,9 @@ const out = (value: unknown) => process.stdout.write(`${JSON.stringify(value)}\n
 
 createInterface({ input: process.stdin }).on('line', (line) => {
   const command = JSON.parse(line) as {
-    connect?: { port: number; users: [string, string][]; mount: string; wave?: number };
+    /** A user may name a port of its own (a fleet of str2str processes, each serving a few). */
+    connect?: { port: number; users: [string, string, number?][]; mount: string; wave?: number };
+    reference?: { port: number; mount: string };
     report?: boolean;
     close?: boolean;
   };
@@ -133,14 +152,31 @@ createInterface({ input: process.stdin }).on('line', (line) => {
       for (let i = 0; i < users.length; i += size) {
         const wave = users
           .slice(i, i + size)
-          .map(([user, password], j) => open(port, user, password, mount, i + j));
+          .map(([user, password, own], j) => open(own ?? port, user, password, mount, i + j));
         connected += (await Promise.all(wave)).filter(Boolean).length;
       }
       out({ connected, refused: users.length - connected, answers });
     })();
+  } else if (command.reference) {
+    // Read by this same process, so that its own lag is in both figures and drops out of the difference.
+    referenceSocket?.destroy();
+    referenceDelays.clear();
+    const socket = connect(command.reference.port, '127.0.0.1');
+    referenceSocket = socket;
+    socket.setNoDelay(true);
+    socket.on('error', () => socket.destroy());
+    socket.on(
+      'data',
+      reader(socket, () => 0, true),
+    );
+    socket.on('connect', () =>
+      socket.write(`GET /${command.reference!.mount} HTTP/1.0\r\nUser-Agent: NTRIP bench/1.0\r\n\r\n`),
+    );
+    socket.once('answered', () => out({ reference: true }));
   } else if (command.report) {
-    out({ delays, firstFrames, bytes, closed });
+    out({ delays, added, firstFrames, bytes, closed });
     delays = [];
+    added = [];
     firstFrames = [];
   } else if (command.close) {
     for (const timer of timers) clearTimeout(timer);
@@ -148,6 +184,8 @@ createInterface({ input: process.stdin }).on('line', (line) => {
     closing = true;
     for (const socket of sockets) socket.destroy();
     sockets = [];
+    referenceSocket?.destroy();
+    referenceSocket = undefined;
     closed = 0;
     bytes = 0;
     // The close events come later; they are ours, not the peer's.
