@@ -41,6 +41,13 @@ const pageScript = `
     map.setView([config.view.latitude, config.view.longitude], config.view.zoom, { animate: false });
   });
   L.tileLayer(config.tileUrlTemplate, { minZoom: config.minZoom, maxZoom: config.maxZoom, maxNativeZoom: 18 }).addTo(map);
+  // The page may be laid out before its frame has its final size (a slow phone, a panel that appears): the
+  // map follows its element's size keeping its centre, as it does for window resizes.
+  if (typeof ResizeObserver === 'function') {
+    new ResizeObserver(function () {
+      quietly(function () { map.invalidateSize({ pan: true, animate: false }); });
+    }).observe(document.getElementById('map'));
+  }
   var circle = null;
   var markers = L.layerGroup().addTo(map);
 
