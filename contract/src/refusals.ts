@@ -57,6 +57,23 @@ export const refusals = {
     noCentre: { code: -3006, message: '请设置中心点' },
     loginTooLong: { code: -3007, message: '用户名和密码最长64个字符' },
     companyTooLong: { code: -3008, message: '部门名称最长64个字符' },
+    addressRefused: { code: -3009, message: '该地址为内网或本机地址，不能作为源账号地址' },
+    addressUnresolved: { code: -3010, message: '无法解析该地址，请检查地址是否正确' },
+    /** One per service mountpoint, so that the message names the row. */
+    badMountpointGps: {
+      code: -3011,
+      message: 'RTCM_GPS 关联的挂载点名称只能由字母、数字和 - . _ ~ 组成，最长100位',
+    },
+    badMountpointGg: {
+      code: -3011,
+      message: 'RTCM_GG 关联的挂载点名称只能由字母、数字和 - . _ ~ 组成，最长100位',
+    },
+    badMountpointGgb: {
+      code: -3011,
+      message: 'RTCM_GGB 关联的挂载点名称只能由字母、数字和 - . _ ~ 组成，最长100位',
+    },
+    badUsername: { code: -3012, message: '用户名不能含有冒号、换行等控制字符' },
+    badPassword: { code: -3013, message: '密码不能含有换行等控制字符' },
   },
   terminal: {
     notFound: { code: -3101, message: '终端账号不存在' },

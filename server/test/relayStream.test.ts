@@ -25,6 +25,7 @@ for (const dialect of dialects) {
 
     it('a str2str receiver gets exactly the frames the caster sends, in order', async () => {
       const caster = await startCaster('MP1', 'cu', 'cp');
+      world.allow(caster);
       const user = await world.api.signedInUser({ totalStorage: 100 });
       const sourceId = await addCasterSource(user, caster);
       await validTerminal(world.api, user, 'rx-order');

@@ -56,6 +56,7 @@ for (const dialect of dialects) {
 
     it('a caster answering 401 marks the source abnormal and another source serves', async () => {
       const caster = await startCaster('MP1', 'cu', 'cp');
+      world.allow(caster);
       try {
         const user = await world.api.signedInUser();
         // The smaller circle is chosen first; its password is wrong.
@@ -97,6 +98,7 @@ for (const dialect of dialects) {
 
     it('reconnects a dropped upstream while the terminal stays connected', async () => {
       let caster = await startCaster('MP1', 'cu', 'cp');
+      world.allow(caster);
       const port = caster.port;
       try {
         const user = await world.api.signedInUser();
@@ -168,7 +170,9 @@ for (const dialect of dialects) {
       for (const [i, c] of cases.entries()) {
         it(c.name, async () => {
           const first = await startCaster('MP1', 'cu', 'cp');
+          world.allow(first);
           const second = await startCaster('MP1', 'cu', 'cp');
+          world.allow(second);
           try {
             const user = await world.api.signedInUser();
             const edited = await addCasterSource(user, first, { radius: 20 });
@@ -263,6 +267,7 @@ for (const dialect of dialects) {
 
     it('closes a terminal that does not read, while one sharing the stream gets every frame in order', async () => {
       const caster = await startBareCaster();
+      world.allow(caster);
       try {
         const user = await world.api.signedInUser();
         await addCasterSource(user, caster, { company: 'B' });
