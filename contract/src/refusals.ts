@@ -80,6 +80,7 @@ export const refusals = {
     nameTaken: { code: -3102, message: '该用户名已被使用，请换一个' },
     badName: { code: -3103, message: '用户名只能由字母、数字和 _ . @ - 组成，最长32位' },
     badPassword: { code: -3104, message: '密码只能由字母、数字和英文符号组成，最长32位' },
+    passwordTooShort: { code: -3104, message: '密码至少6位' },
     nameFixed: { code: -3105, message: '终端账号的用户名不能修改' },
     boundCompanyFixed: { code: -3106, message: '该账号不支持编辑所属部门' },
     stillValid: { code: -3107, message: '无法删除有效期内终端账号' },

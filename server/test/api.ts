@@ -250,7 +250,7 @@ export function terminalBody(user: { id: number }, username: string, extra: Reco
     id: 0,
     user_id: user.id,
     username,
-    password: 'pw123',
+    password: 'pw1234',
     company: '测绘一队',
     work_radius: 12.5,
     is_open_inside_share: 1 as const,

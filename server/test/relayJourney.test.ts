@@ -60,7 +60,7 @@ for (const dialect of dialects) {
           .where('id', '=', terminalId)
           .execute();
 
-        const receiver = startReceiver(world.relay.port, 'field-rover', 'pw123', 'RTCM_GGB', {
+        const receiver = startReceiver(world.relay.port, 'field-rover', 'pw1234', 'RTCM_GGB', {
           lat: 31.25,
           lon: 121.5,
           height: 8,

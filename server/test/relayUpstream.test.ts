@@ -24,7 +24,7 @@ import {
 
 const inside = { lat: 31.21, lon: 121.41, height: 12, quality: 1 };
 /** A receiver's request with its first GGA in the same write, as many receivers send it. */
-const withGga = (mount: string, user: string) => ntripRequest(mount, user, 'pw123') + ggaSentence(inside);
+const withGga = (mount: string, user: string) => ntripRequest(mount, user, 'pw1234') + ggaSentence(inside);
 
 for (const dialect of dialects) {
   describe(`relay upstreams on ${dialect}`, { skip: str2strMissing }, () => {
@@ -213,7 +213,7 @@ for (const dialect of dialects) {
       const client = await rawClient(world.relay.port, withGga('RTCM_GGB', 'up-pw'));
       await until('connected', () => client.text().startsWith('ICY 200 OK'));
       await accepted(
-        user.callUnchecked(endpoints.updateTerminal, terminalBody(user, 'up-pw', { id, password: 'pw456' })),
+        user.callUnchecked(endpoints.updateTerminal, terminalBody(user, 'up-pw', { id, password: 'pw4567' })),
       );
       await until('the connection closed', () => client.socket.closed);
       await until(
