@@ -108,7 +108,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     app.addHook('onClose', () => poll.stop());
   }
   if (!options.db) app.addHook('onClose', () => db.close());
-  await securityHeaders(app);
+  securityHeaders(app);
   await allowOrigins(app, config.corsOrigins);
 
   await app.register(healthRoutes, context);

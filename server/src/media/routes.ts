@@ -27,9 +27,13 @@ function byteRange(
 }
 
 export async function mediaRoutes(app: TypedApp, { config }: AppContext): Promise<void> {
-  const helmet = mediaHeaders(config.corsOrigins);
+  const securityHeaders = mediaHeaders(config.corsOrigins);
   // A name that cannot be a file's is a file that is not there, too: its own answer, not the API's refusal.
-  const options = { schema: { params: mediaFile.params }, attachValidation: true, helmet };
+  const options = {
+    schema: { params: mediaFile.params },
+    attachValidation: true,
+    config: { securityHeaders },
+  };
   app.get(mediaFile.path, options, async (request, reply) => {
     const file = request.validationError ? undefined : await findMediaFile(request.params.name);
     // Files are no API answers: players and image views go by the status, so a missing one is a 404.

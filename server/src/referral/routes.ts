@@ -6,7 +6,10 @@ import { ownPageHeaders } from '../http/securityHeaders.ts';
 
 export async function referralRoutes(app: TypedApp, context: AppContext): Promise<void> {
   const page = referralPage(context.config.referralAppUrl);
-  app.get(referralEndpoint.path, { helmet: ownPageHeaders(page) }, async (_request, reply) =>
-    reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-cache').send(page),
+  app.get(
+    referralEndpoint.path,
+    { config: { securityHeaders: ownPageHeaders(page) } },
+    async (_request, reply) =>
+      reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-cache').send(page),
   );
 }
