@@ -316,6 +316,7 @@ for (const dialect of dialects) {
 
     it('lets a bound terminal in as the server makes it, and keeps its fixes and records', async () => {
       const caster = await startBareCaster();
+      world.allow(caster);
       const user = await world.api.signedInUser({ totalStorage: 10 });
       await addCasterSource(user, caster);
       const terminals = await user.call(endpoints.terminalList, { user_id: user.id });

@@ -246,6 +246,7 @@ for (const dialect of dialects) {
 
     it('keeps a bound terminal, whose end time lies in the past, through the account checks', async () => {
       const caster = await startBareCaster();
+      world.allow(caster);
       try {
         const user = await world.api.signedInUser();
         await addCasterSource(user, caster);
