@@ -57,12 +57,30 @@ export const refusals = {
     noCentre: { code: -3006, message: '请设置中心点' },
     loginTooLong: { code: -3007, message: '用户名和密码最长64个字符' },
     companyTooLong: { code: -3008, message: '部门名称最长64个字符' },
+    addressRefused: { code: -3009, message: '该地址为内网或本机地址，不能作为源账号地址' },
+    addressUnresolved: { code: -3010, message: '无法解析该地址，请检查地址是否正确' },
+    /** One per service mountpoint, so that the message names the row. */
+    badMountpointGps: {
+      code: -3011,
+      message: 'RTCM_GPS 关联的挂载点名称只能由字母、数字和 - . _ ~ 组成，最长100位',
+    },
+    badMountpointGg: {
+      code: -3011,
+      message: 'RTCM_GG 关联的挂载点名称只能由字母、数字和 - . _ ~ 组成，最长100位',
+    },
+    badMountpointGgb: {
+      code: -3011,
+      message: 'RTCM_GGB 关联的挂载点名称只能由字母、数字和 - . _ ~ 组成，最长100位',
+    },
+    badUsername: { code: -3012, message: '用户名不能含有冒号、换行等控制字符' },
+    badPassword: { code: -3013, message: '密码不能含有换行等控制字符' },
   },
   terminal: {
     notFound: { code: -3101, message: '终端账号不存在' },
     nameTaken: { code: -3102, message: '该用户名已被使用，请换一个' },
     badName: { code: -3103, message: '用户名只能由字母、数字和 _ . @ - 组成，最长32位' },
     badPassword: { code: -3104, message: '密码只能由字母、数字和英文符号组成，最长32位' },
+    passwordTooShort: { code: -3104, message: '密码至少6位' },
     nameFixed: { code: -3105, message: '终端账号的用户名不能修改' },
     boundCompanyFixed: { code: -3106, message: '该账号不支持编辑所属部门' },
     stillValid: { code: -3107, message: '无法删除有效期内终端账号' },

@@ -6,6 +6,7 @@ import type { Locator, Page } from 'playwright-core';
 import { openDatabase } from '../../server/src/db/database.ts';
 import { addArticle, addCategory } from '../../server/src/news/repository.ts';
 import { logInAsDemo, openApp, system, type AppSession } from '../src/browser.ts';
+import { until } from '../../devservices/src/peers/str2str.ts';
 
 const demoArticles = {
   web: '欢迎使用 RTK 差分服务',
@@ -132,6 +133,16 @@ describe('news in the browser against the real server', () => {
     await openArticle(app, demoArticles.web);
     const frame = page.frameLocator(`iframe[title="${demoArticles.web}"]`);
     await frame.getByText('本服务将参考站网络的实时差分改正数转发给您的接收机', { exact: false }).waitFor();
+    // The page's own picture loads under its policy, and the page refuses nothing it holds.
+    const picture = frame.getByRole('img', { name: '参考站' });
+    await picture.waitFor();
+    await until('the framed picture is drawn', () =>
+      picture.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0),
+    );
+    const refused = app.consoleMessages.filter((line) =>
+      /Content Security Policy|frame-ancestors/i.test(line),
+    );
+    assert.deepEqual(refused, []);
     await app.screenshot('news-web-page');
     await goBack(page);
   });

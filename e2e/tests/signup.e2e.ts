@@ -189,6 +189,11 @@ describe('registration, password change and reset, referral and groups in the br
     const app = await openApp({ url: invitation });
     after(() => app.close());
     const { page } = app;
+    // The page's own script (allowed by its hash) has put the inviter into the link.
+    assert.match(
+      (await page.getByText('立即注册', { exact: true }).getAttribute('href')) ?? '',
+      /inviter=\d+$/,
+    );
     await page.getByText('立即注册', { exact: true }).click();
     await page.getByText('同意', { exact: true }).click({ timeout: 30_000 });
     await heading(page, '注册').waitFor();

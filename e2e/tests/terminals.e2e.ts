@@ -39,6 +39,12 @@ describe('terminal accounts in the browser against the real server', () => {
     // Add.
     await page.getByLabel('添加', { exact: true }).click();
     await page.getByPlaceholder('请输入用户名').fill(terminalUser);
+    // The server's refusal of a short password shows as its other refusals do; the form keeps what was typed.
+    await page.getByPlaceholder('请输入密码').fill('rov1');
+    await visible(page, '确认').click();
+    await page.getByText('密码至少6位', { exact: true }).waitFor({ timeout: 15_000 });
+    await tapOutside(page);
+    assert.equal(await page.getByPlaceholder('请输入用户名').inputValue(), terminalUser);
     await page.getByPlaceholder('请输入密码').fill('rover-pw');
     await page.getByLabel('所属部门', { exact: true }).fill('测绘三队');
     await page.getByLabel('蹭网半径 km', { exact: true }).fill('55');

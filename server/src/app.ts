@@ -19,6 +19,7 @@ import { terminalAccountRoutes } from './terminals/routes.ts';
 import { trackRoutes } from './tracks/routes.ts';
 import { sourceTableRoutes } from './sourcetable/routes.ts';
 import { allowOrigins } from './http/cors.ts';
+import { securityHeaders } from './http/securityHeaders.ts';
 import { useTimeZone } from './time/localTime.ts';
 import { newsRoutes } from './news/routes.ts';
 import { releaseRoutes } from './releases/routes.ts';
@@ -93,11 +94,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   );
   // One hook without a promise, as it runs on every answer.
   app.addHook('onSend', (request, reply, payload, done) => {
-    // Answers to a session's requests hold its data: never cached, never read as another type.
-    if (request.headers.authorization !== undefined) {
-      reply.header('X-Content-Type-Options', 'nosniff');
-      reply.header('Cache-Control', 'no-store');
-    }
+    // Answers to a session's requests hold its data: never cached.
+    if (request.headers.authorization !== undefined) reply.header('Cache-Control', 'no-store');
     // A user's write made here shows at once in what the copies answer: whatever it changed, the user's
     // copies go before the answer leaves (the database has committed it by then).
     if (request.method !== 'GET' && request.userId !== undefined) userCopies.drop(request.userId);
@@ -110,6 +108,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     app.addHook('onClose', () => poll.stop());
   }
   if (!options.db) app.addHook('onClose', () => db.close());
+  securityHeaders(app);
   await allowOrigins(app, config.corsOrigins);
 
   await app.register(healthRoutes, context);
@@ -125,7 +124,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(newsRoutes, context);
   await app.register(releaseRoutes, context);
   await app.register(whiteListRoutes, context);
-  await app.register(mediaRoutes);
+  await app.register(mediaRoutes, context);
   await app.register(rechargeRoutes, context);
   await app.register(statementRoutes, context);
   return app;

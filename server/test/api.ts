@@ -154,6 +154,8 @@ export async function startApi(dialect: DialectName, overrides: Record<string, s
   };
   const sms = await startSmsApi({ ...keys, log: () => {} });
   const server = await startTestServer(dialect, {
+    // The caster address sourceBody names, listed as an operator lists a caster on a private address.
+    SOURCETABLE_ALLOWED_TARGETS: '127.0.0.1:2101',
     SMS_ENDPOINT: sms.url,
     SMS_ACCESS_KEY_ID: keys.accessKeyId,
     SMS_ACCESS_KEY_SECRET: keys.accessKeySecret,
@@ -248,7 +250,7 @@ export function terminalBody(user: { id: number }, username: string, extra: Reco
     id: 0,
     user_id: user.id,
     username,
-    password: 'pw123',
+    password: 'pw1234',
     company: '测绘一队',
     work_radius: 12.5,
     is_open_inside_share: 1 as const,

@@ -56,7 +56,7 @@ for (const dialect of dialects) {
             accepted(
               user.callUnchecked(
                 endpoints.updateTerminal,
-                terminalBody(user, 'fresh-a', { id: ids.kept, password: 'pw456', company: '二队' }),
+                terminalBody(user, 'fresh-a', { id: ids.kept, password: 'pw4567', company: '二队' }),
               ),
             ),
         ],

@@ -39,7 +39,12 @@ for (const dialect of dialects) {
     after(() => server.close());
 
     const limits: [string, number, (i: number, user: string) => Promise<[string, string?]>][] = [
-      ['one user from many addresses', failedLoginLimits.perUser.max, async (_i, user) => [user]],
+      [
+        'one user from one address',
+        failedLoginLimits.perPhoneAndAddress.max,
+        async (_i, user) => [user, '10.9.9.8'],
+      ],
+      ['one user from many addresses', failedLoginLimits.perPhone.max, async (_i, user) => [user]],
       [
         'many users from one address',
         failedLoginLimits.perAddress.max,

@@ -108,6 +108,8 @@ describe('operators scrape the server and the relay', { skip: prometheusMissing 
     serverMetricsPort = server.port;
     relayMetricsPort = relayEndpoint.port;
     caster = await startCaster('SCRAPE', 'cu', 'cp');
+    // Listed as an operator lists a caster on a private address.
+    api.config.sourcetableAllowedTargets.push(`127.0.0.1:${caster.port}`);
   });
   after(async () => {
     await Promise.all(endpointsUp.map((endpoint) => endpoint.close()));
@@ -134,7 +136,7 @@ describe('operators scrape the server and the relay', { skip: prometheusMissing 
     const user = await api.signedInUser({ amountFen: 1000 });
     await addCasterSource(user, caster, { points: 'RTCM_GPS|,RTCM_GG|,RTCM_GGB|SCRAPE' });
     await validTerminal(api, user, 'scraped-rover');
-    const receiver = startReceiver(relay.port, 'scraped-rover', 'pw123', 'RTCM_GGB', {
+    const receiver = startReceiver(relay.port, 'scraped-rover', 'pw1234', 'RTCM_GGB', {
       lat: 31.21,
       lon: 121.41,
       height: 12,

@@ -49,13 +49,13 @@ for (const dialect of dialects) {
       }[] = [
         {
           name: 'revision 1 stream',
-          request: ntripRequest('RTCM_GGB', 'rev-rover', 'pw123', 1),
+          request: ntripRequest('RTCM_GGB', 'rev-rover', 'pw1234', 1),
           status: /^ICY 200 OK\r\n$/,
           closes: false,
         },
         {
           name: 'revision 2 stream',
-          request: ntripRequest('RTCM_GG', 'rev-rover', 'pw123', 2),
+          request: ntripRequest('RTCM_GG', 'rev-rover', 'pw1234', 2),
           status: /^HTTP\/1\.1 200 OK\r\n/,
           closes: false,
           chunked: true,
@@ -76,7 +76,7 @@ for (const dialect of dialects) {
         },
         {
           name: 'unknown mountpoint answers the table',
-          request: ntripRequest('NOPE', 'rev-rover', 'pw123'),
+          request: ntripRequest('NOPE', 'rev-rover', 'pw1234'),
           status: /^SOURCETABLE 200 OK\r\n/,
           closes: true,
           table: true,
@@ -89,7 +89,7 @@ for (const dialect of dialects) {
         },
         {
           name: 'unknown terminal',
-          request: ntripRequest('RTCM_GGB', 'nobody', 'pw123', 2),
+          request: ntripRequest('RTCM_GGB', 'nobody', 'pw1234', 2),
           status: /^HTTP\/1\.1 401 /,
           closes: true,
         },
@@ -145,7 +145,10 @@ for (const dialect of dialects) {
     it('refuses an expired terminal, and starts the unstarted days at the first connection', async () => {
       const user = await world.api.signedInUser({ amountFen: 10_000 });
       const expired = await validTerminal(world.api, user, 'old-rover', {}, Date.now() - 1000);
-      const refusedClient = await rawClient(world.relay.port, ntripRequest('RTCM_GGB', 'old-rover', 'pw123'));
+      const refusedClient = await rawClient(
+        world.relay.port,
+        ntripRequest('RTCM_GGB', 'old-rover', 'pw1234'),
+      );
       await refusedClient.closed;
       assert.match(refusedClient.text(), /^HTTP\/1\.0 403 /);
       assert.equal((await row('old-rover')).online, 0);
@@ -158,7 +161,7 @@ for (const dialect of dialects) {
       await accepted(user.callUnchecked(endpoints.buyValidity, bought));
       assert.equal((await row('new-rover')).buytime, 1);
       const before = Date.now();
-      const client = await rawClient(world.relay.port, ntripRequest('RTCM_GGB', 'new-rover', 'pw123'));
+      const client = await rawClient(world.relay.port, ntripRequest('RTCM_GGB', 'new-rover', 'pw1234'));
       await until('the answer', () => client.text().length > 0);
       assert.equal(client.text(), 'ICY 200 OK\r\n');
       const started = await until('online', async () => {
@@ -176,8 +179,11 @@ for (const dialect of dialects) {
       const user = await world.api.signedInUser();
       await validTerminal(world.api, user, 'ending-rover', {}, Date.now() + 1500);
       await validTerminal(world.api, user, 'extended-rover', {}, Date.now() + 1500);
-      const ending = await rawClient(world.relay.port, ntripRequest('RTCM_GGB', 'ending-rover', 'pw123'));
-      const extended = await rawClient(world.relay.port, ntripRequest('RTCM_GGB', 'extended-rover', 'pw123'));
+      const ending = await rawClient(world.relay.port, ntripRequest('RTCM_GGB', 'ending-rover', 'pw1234'));
+      const extended = await rawClient(
+        world.relay.port,
+        ntripRequest('RTCM_GGB', 'extended-rover', 'pw1234'),
+      );
       await until('both answered', () => ending.text() && extended.text());
       await world.api.db.kysely
         .updateTable('client_accounts')
@@ -195,9 +201,9 @@ for (const dialect of dialects) {
     it('a second connection with the same login replaces the first', async () => {
       const user = await world.api.signedInUser();
       await validTerminal(world.api, user, 'twice-rover');
-      const first = await rawClient(world.relay.port, ntripRequest('RTCM_GGB', 'twice-rover', 'pw123'));
+      const first = await rawClient(world.relay.port, ntripRequest('RTCM_GGB', 'twice-rover', 'pw1234'));
       await until('first answered', () => first.text());
-      const second = await rawClient(world.relay.port, ntripRequest('RTCM_GGB', 'twice-rover', 'pw123'));
+      const second = await rawClient(world.relay.port, ntripRequest('RTCM_GGB', 'twice-rover', 'pw1234'));
       await first.closed;
       await until('second answered', () => second.text());
       await sleep(100);
@@ -209,7 +215,7 @@ for (const dialect of dialects) {
     it('keeps the latest fix from valid GGA and counts bad ones', async () => {
       const user = await world.api.signedInUser();
       await validTerminal(world.api, user, 'gga-rover');
-      const client = await rawClient(world.relay.port, ntripRequest('RTCM_GGB', 'gga-rover', 'pw123'));
+      const client = await rawClient(world.relay.port, ntripRequest('RTCM_GGB', 'gga-rover', 'pw1234'));
       await until('answered', () => client.text());
       const badBefore = world.relay.stats().badGga;
       const good = ggaSentence({ lat: 31.5, lon: 121.25, height: 30.5, quality: 4 });
@@ -242,7 +248,7 @@ for (const dialect of dialects) {
       for (const name of [...names, 'crowd-gone']) await validTerminal(world.api, user, name);
       const [gone, ...clients] = await Promise.all(
         ['crowd-gone', ...names].map((name) =>
-          rawClient(world.relay.port, ntripRequest('RTCM_GGB', name, 'pw123')),
+          rawClient(world.relay.port, ntripRequest('RTCM_GGB', name, 'pw1234')),
         ),
       );
       gone!.socket.destroy();
@@ -310,6 +316,7 @@ for (const dialect of dialects) {
 
     it('lets a bound terminal in as the server makes it, and keeps its fixes and records', async () => {
       const caster = await startBareCaster();
+      world.allow(caster);
       const user = await world.api.signedInUser({ totalStorage: 10 });
       await addCasterSource(user, caster);
       const terminals = await user.call(endpoints.terminalList, { user_id: user.id });
@@ -355,7 +362,7 @@ for (const dialect of dialects) {
         .set({ storage_interval: 1 })
         .where('id', '=', id)
         .execute();
-      const client = await rawClient(world.relay.port, ntripRequest('RTCM_GGB', 'track-rover', 'pw123'));
+      const client = await rawClient(world.relay.port, ntripRequest('RTCM_GGB', 'track-rover', 'pw1234'));
       await until('answered', () => client.text());
       const records = () =>
         world.api.db.kysely

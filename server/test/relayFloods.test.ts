@@ -95,7 +95,7 @@ for (const dialect of dialects) {
         ['the source table', 'GET / HTTP/1.0\r\n\r\n', /^SOURCETABLE 200 OK\r\n/],
         ['400', 'SOURCE pw /RTCM_GGB\r\n\r\n', /^HTTP\/1\.0 400 /],
         ['401', ntripRequest('RTCM_GGB', 'flood-rover', 'wrong'), /^HTTP\/1\.0 401 /],
-        ['403', ntripRequest('RTCM_GGB', 'old-rover', 'pw123'), /^HTTP\/1\.0 403 /],
+        ['403', ntripRequest('RTCM_GGB', 'old-rover', 'pw1234'), /^HTTP\/1\.0 403 /],
         ['431', `GET /RTCM_GGB HTTP/1.0\r\nX: ${'a'.repeat(5000)}`, /^HTTP\/1\.0 431 /],
       ];
       for (const [name, request, status] of rows) {
@@ -121,19 +121,19 @@ for (const dialect of dialects) {
       const held = await Promise.all(
         [1, 2, 3].map(() => rawClient(world.relay.port, '', { localAddress: '127.0.0.20' })),
       );
-      const over = await rawClient(world.relay.port, ntripRequest('RTCM_GGB', 'flood-rover', 'pw123'), {
+      const over = await rawClient(world.relay.port, ntripRequest('RTCM_GGB', 'flood-rover', 'pw1234'), {
         localAddress: '127.0.0.20',
       });
       await closedByRelay(over);
       assert.match(over.text(), /^HTTP\/1\.0 503 /);
-      const other = await rawClient(world.relay.port, ntripRequest('RTCM_GGB', 'flood-rover', 'pw123'), {
+      const other = await rawClient(world.relay.port, ntripRequest('RTCM_GGB', 'flood-rover', 'pw1234'), {
         localAddress: '127.0.0.21',
       });
       await until('the other address streaming', () => other.text().startsWith('ICY 200 OK'));
       held[0]!.socket.destroy();
       await held[0]!.closed;
       const again = await until('a place free again', async () => {
-        const client = await rawClient(world.relay.port, ntripRequest('RTCM_GGB', 'flood-rover', 'pw123'), {
+        const client = await rawClient(world.relay.port, ntripRequest('RTCM_GGB', 'flood-rover', 'pw1234'), {
           localAddress: '127.0.0.20',
         });
         await until('an answer', () => client.text());
@@ -159,8 +159,8 @@ for (const dialect of dialects) {
         for (const address of ['127.0.0.30', '127.0.0.31', '127.0.0.32'])
           for (let i = 0; i < 3; i++)
             assert.equal(await login('guarded', `guess${i}`, address), 'HTTP/1.0 401');
-        assert.equal(await login('guarded', 'pw123', '127.0.0.30'), 'HTTP/1.0 429');
-        assert.equal(await login('guarded', 'pw123', '127.0.0.33'), 'ICY 200');
+        assert.equal(await login('guarded', 'pw1234', '127.0.0.30'), 'HTTP/1.0 429');
+        assert.equal(await login('guarded', 'pw1234', '127.0.0.33'), 'ICY 200');
         const failures = lines.filter((l) => l.includes('failed login'));
         assert.ok(failures.some((l) => l.includes('"guarded" from 127.0.0.31')));
         assert.ok(!lines.some((l) => l.includes('guess')), 'a password was logged');
@@ -168,8 +168,8 @@ for (const dialect of dialects) {
 
       it('lock an address out that fails on many logins, for every login', async () => {
         for (let i = 0; i < 6; i++) assert.equal(await login(`name${i}`, 'x', '127.0.0.40'), 'HTTP/1.0 401');
-        assert.equal(await login('guarded', 'pw123', '127.0.0.40'), 'HTTP/1.0 429');
-        assert.equal(await login('guarded', 'pw123', '127.0.0.41'), 'ICY 200');
+        assert.equal(await login('guarded', 'pw1234', '127.0.0.40'), 'HTTP/1.0 429');
+        assert.equal(await login('guarded', 'pw1234', '127.0.0.41'), 'ICY 200');
       });
 
       it('an unknown login is answered like a wrong password, after a wait', async () => {
@@ -178,7 +178,7 @@ for (const dialect of dialects) {
           const status = await login(username, password, '127.0.0.50');
           return { status, ms: Date.now() - started };
         };
-        const unknown = await timed('nobody-here', 'pw123');
+        const unknown = await timed('nobody-here', 'pw1234');
         const wrong = await timed('flood-rover', 'nope');
         assert.equal(unknown.status, wrong.status);
         // The wait is the relay's, the same for both: a lower bound, whatever the machine's load.
@@ -190,6 +190,7 @@ for (const dialect of dialects) {
       let caster: Awaited<ReturnType<typeof countingCaster>>;
       before(async () => {
         caster = await countingCaster();
+        world.allow(caster);
         const user = await world.api.signedInUser();
         await addCasterSource(user, caster);
         for (const name of ['gga-fast', 'gga-flood', 'gga-good']) await validTerminal(world.api, user, name);
@@ -199,7 +200,7 @@ for (const dialect of dialects) {
       it('reads a terminal sentences at a bounded rate and sends one upstream now and then', async () => {
         const client = await rawClient(
           world.relay.port,
-          ntripRequest('RTCM_GGB', 'gga-fast', 'pw123') + gga,
+          ntripRequest('RTCM_GGB', 'gga-fast', 'pw1234') + gga,
           {
             localAddress: '127.0.0.60',
           },
@@ -218,13 +219,13 @@ for (const dialect of dialects) {
       });
 
       it('closes a terminal sending far more than a receiver does; the others stay served', async () => {
-        const good = await rawClient(world.relay.port, ntripRequest('RTCM_GGB', 'gga-good', 'pw123') + gga, {
+        const good = await rawClient(world.relay.port, ntripRequest('RTCM_GGB', 'gga-good', 'pw1234') + gga, {
           localAddress: '127.0.0.61',
         });
         await until('the good stream', () => good.bytes().includes(0xd3));
         const flood = await rawClient(
           world.relay.port,
-          ntripRequest('RTCM_GGB', 'gga-flood', 'pw123') + gga,
+          ntripRequest('RTCM_GGB', 'gga-flood', 'pw1234') + gga,
           {
             localAddress: '127.0.0.62',
           },

@@ -23,6 +23,7 @@ for (const dialect of dialects) {
 
     it('source account, terminal bought in the app, str2str receiver: position online, source in use, track grows, offline at the end', async () => {
       const caster = await startCaster('SHNET', 'net-user', 'net-pass');
+      world.allow(caster);
       const user = await world.api.signedInUser({ amountFen: 5000, totalStorage: 100 });
       try {
         await accepted(
@@ -59,7 +60,7 @@ for (const dialect of dialects) {
           .where('id', '=', terminalId)
           .execute();
 
-        const receiver = startReceiver(world.relay.port, 'field-rover', 'pw123', 'RTCM_GGB', {
+        const receiver = startReceiver(world.relay.port, 'field-rover', 'pw1234', 'RTCM_GGB', {
           lat: 31.25,
           lon: 121.5,
           height: 8,

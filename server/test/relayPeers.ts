@@ -51,6 +51,8 @@ export async function startBareCaster(): Promise<Caster> {
 export interface RelayWorld {
   api: Api;
   relay: Relay;
+  /** Lets the relay (and the source-table bridge) reach a caster of this test on 127.0.0.1, as an operator lists one. */
+  allow(caster: { port: number }): void;
   close(): Promise<void>;
 }
 
@@ -79,6 +81,7 @@ export async function startWorld(
   return {
     api,
     relay,
+    allow: (caster) => api.config.sourcetableAllowedTargets.push(`127.0.0.1:${caster.port}`),
     close: async () => {
       await relay.close();
       await api.close();

@@ -25,10 +25,11 @@ for (const dialect of dialects) {
 
     it('a str2str receiver gets exactly the frames the caster sends, in order', async () => {
       const caster = await startCaster('MP1', 'cu', 'cp');
+      world.allow(caster);
       const user = await world.api.signedInUser({ totalStorage: 100 });
       const sourceId = await addCasterSource(user, caster);
       await validTerminal(world.api, user, 'rx-order');
-      const receiver = startReceiver(world.relay.port, 'rx-order', 'pw123', 'RTCM_GGB', inside);
+      const receiver = startReceiver(world.relay.port, 'rx-order', 'pw1234', 'RTCM_GGB', inside);
       try {
         await until('the upstream streaming', () => world.relay.stats().streaming === 1);
         await until('the terminal shown online and served', async () => {

@@ -24,7 +24,7 @@ import {
 
 const inside = { lat: 31.21, lon: 121.41, height: 12, quality: 1 };
 /** A receiver's request with its first GGA in the same write, as many receivers send it. */
-const withGga = (mount: string, user: string) => ntripRequest(mount, user, 'pw123') + ggaSentence(inside);
+const withGga = (mount: string, user: string) => ntripRequest(mount, user, 'pw1234') + ggaSentence(inside);
 
 for (const dialect of dialects) {
   describe(`relay upstreams on ${dialect}`, { skip: str2strMissing }, () => {
@@ -56,6 +56,7 @@ for (const dialect of dialects) {
 
     it('a caster answering 401 marks the source abnormal and another source serves', async () => {
       const caster = await startCaster('MP1', 'cu', 'cp');
+      world.allow(caster);
       try {
         const user = await world.api.signedInUser();
         // The smaller circle is chosen first; its password is wrong.
@@ -97,6 +98,7 @@ for (const dialect of dialects) {
 
     it('reconnects a dropped upstream while the terminal stays connected', async () => {
       let caster = await startCaster('MP1', 'cu', 'cp');
+      world.allow(caster);
       const port = caster.port;
       try {
         const user = await world.api.signedInUser();
@@ -168,7 +170,9 @@ for (const dialect of dialects) {
       for (const [i, c] of cases.entries()) {
         it(c.name, async () => {
           const first = await startCaster('MP1', 'cu', 'cp');
+          world.allow(first);
           const second = await startCaster('MP1', 'cu', 'cp');
+          world.allow(second);
           try {
             const user = await world.api.signedInUser();
             const edited = await addCasterSource(user, first, { radius: 20 });
@@ -209,7 +213,7 @@ for (const dialect of dialects) {
       const client = await rawClient(world.relay.port, withGga('RTCM_GGB', 'up-pw'));
       await until('connected', () => client.text().startsWith('ICY 200 OK'));
       await accepted(
-        user.callUnchecked(endpoints.updateTerminal, terminalBody(user, 'up-pw', { id, password: 'pw456' })),
+        user.callUnchecked(endpoints.updateTerminal, terminalBody(user, 'up-pw', { id, password: 'pw4567' })),
       );
       await until('the connection closed', () => client.socket.closed);
       await until(
@@ -242,6 +246,7 @@ for (const dialect of dialects) {
 
     it('keeps a bound terminal, whose end time lies in the past, through the account checks', async () => {
       const caster = await startBareCaster();
+      world.allow(caster);
       try {
         const user = await world.api.signedInUser();
         await addCasterSource(user, caster);
@@ -263,6 +268,7 @@ for (const dialect of dialects) {
 
     it('closes a terminal that does not read, while one sharing the stream gets every frame in order', async () => {
       const caster = await startBareCaster();
+      world.allow(caster);
       try {
         const user = await world.api.signedInUser();
         await addCasterSource(user, caster, { company: 'B' });

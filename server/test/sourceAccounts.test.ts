@@ -5,6 +5,8 @@ import { dialects } from './databases.ts';
 import { addSource, callerFor, envelopeOf, sourceBody, startApi, type Api } from './api.ts';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
+import { addSource as addSourceRow, updateSource as updateSourceRow } from '../src/sources/service.ts';
+import { secretBox } from '../src/sources/secretBox.ts';
 
 const list = endpoints.sourceList;
 const add = endpoints.addSource;
@@ -18,7 +20,10 @@ for (const dialect of dialects) {
   describe(`source accounts on ${dialect}`, () => {
     let server: Api;
     before(async () => {
-      server = await startApi(dialect, { SECRET_KEY: 'cd'.repeat(32) });
+      server = await startApi(dialect, {
+        SECRET_KEY: 'cd'.repeat(32),
+        SOURCETABLE_ALLOWED_TARGETS: '127.0.0.1:2101,127.0.0.1:2102',
+      });
     });
     after(() => server.close());
 
@@ -174,10 +179,154 @@ for (const dialect of dialects) {
       assert.deepEqual(bound, []);
     });
 
+    it('refuses a caster the relay must not reach and what would break its request, naming the field', async (t) => {
+      const user = await server.signedInUser();
+      const id = await addSource(user);
+      const mountpointRule = '关联的挂载点名称只能由字母、数字和 - . _ ~ 组成，最长100位';
+      const refused: [Record<string, unknown>, string][] = [
+        [{ ip: '10.1.2.3' }, '该地址为内网或本机地址，不能作为源账号地址'],
+        [{ ip: '192.168.1.10' }, '该地址为内网或本机地址，不能作为源账号地址'],
+        [{ ip: '169.254.169.254', port: '80' }, '该地址为内网或本机地址，不能作为源账号地址'],
+        // Loopback is allowed only on the listed ports, and a name is judged by what it resolves to.
+        [{ ip: '127.0.0.1', port: '2109' }, '该地址为内网或本机地址，不能作为源账号地址'],
+        [{ ip: 'localhost', port: '2109' }, '该地址为内网或本机地址，不能作为源账号地址'],
+        [{ ip: '0.0.0.0' }, '该地址为内网或本机地址，不能作为源账号地址'],
+        [{ points: 'RTCM_GPS|M1\r\nHost: 10.0.0.1,RTCM_GG|,RTCM_GGB|' }, `RTCM_GPS ${mountpointRule}`],
+        [{ points: 'RTCM_GPS|,RTCM_GG|M 1,RTCM_GGB|' }, `RTCM_GG ${mountpointRule}`],
+        [{ points: 'RTCM_GPS|M1,RTCM_GG|,RTCM_GGB|../admin' }, `RTCM_GGB ${mountpointRule}`],
+        [{ points: 'RTCM_GGB|M1?x=1' }, `RTCM_GGB ${mountpointRule}`],
+        [{ points: 'RTCM_GGB|M%0D%0A' }, `RTCM_GGB ${mountpointRule}`],
+        [{ points: 'RTCM_GGB|M\u0001' }, `RTCM_GGB ${mountpointRule}`],
+        [{ points: 'RTCM_GGB|挂载点' }, `RTCM_GGB ${mountpointRule}`],
+        [{ points: `RTCM_GGB|${'M'.repeat(101)}` }, `RTCM_GGB ${mountpointRule}`],
+        [{ username: 'cu\r\nX-Other: 1' }, '用户名不能含有冒号、换行等控制字符'],
+        [{ username: 'cu\tx' }, '用户名不能含有冒号、换行等控制字符'],
+        [{ username: 'cu:x' }, '用户名不能含有冒号、换行等控制字符'],
+        [{ password: 'cp\nx' }, '密码不能含有换行等控制字符'],
+        [{ password: 'cp\u007f' }, '密码不能含有换行等控制字符'],
+        [{ password: '\u001b[2J' }, '密码不能含有换行等控制字符'],
+      ];
+      for (const [extra, message] of refused) {
+        await t.test(`add ${JSON.stringify(extra)}`, async () => {
+          const res = await user.callUnchecked(add, sourceBody(user, extra));
+          assert.deepEqual([res.status, res.message], [200, message]);
+        });
+        await t.test(`update ${JSON.stringify(extra)}`, async () => {
+          const res = await user.callUnchecked(update, sourceBody(user, { id, ...extra }));
+          assert.equal(res.message, message);
+        });
+      }
+      const rows = await server.db.kysely
+        .selectFrom('source_accounts')
+        .select(['id', 'ip', 'port', 'username', 'points'])
+        .where('user_id', '=', user.id)
+        .execute();
+      assert.deepEqual(rows, [
+        {
+          id,
+          ip: '127.0.0.1',
+          port: 2101,
+          username: 'caster-user',
+          points: 'RTCM_GPS|MOUNT_A,RTCM_GG|,RTCM_GGB|',
+        },
+      ]);
+
+      const accepted: Record<string, unknown>[] = [
+        { ip: '8.8.8.8' },
+        { ip: '127.0.0.1', port: '2102' },
+        { points: `RTCM_GPS|RTCM32_GGB,RTCM_GG|A-b.c~d_1,RTCM_GGB|${'M'.repeat(100)}` },
+        { username: 'user@net', password: '密码 with: spaces' },
+      ];
+      for (const extra of accepted) {
+        await t.test(`accepts ${JSON.stringify(extra)}`, async () => {
+          assert.equal((await user.callUnchecked(add, sourceBody(user, extra))).code, 1);
+          assert.equal((await user.callUnchecked(update, sourceBody(user, { id, ...extra }))).code, 1);
+        });
+      }
+    });
+
+    it('judges a caster name by every address it resolves to, and refuses one that does not resolve', async (t) => {
+      const user = await server.signedInUser();
+      const box = secretBox(Buffer.from('cd'.repeat(32), 'hex'));
+      const id = await addSource(user);
+      const { id: _id, user_id: _user, ...fields } = sourceBody(user, { ip: 'caster.example' });
+      const cases: [string, () => Promise<string[]>, string | undefined][] = [
+        ['public', async () => ['8.8.8.8', '2001:4860:4860::8888'], undefined],
+        [
+          'one address private',
+          async () => ['8.8.8.8', '10.0.0.5'],
+          '该地址为内网或本机地址，不能作为源账号地址',
+        ],
+        ['mapped loopback', async () => ['::ffff:127.0.0.1'], '该地址为内网或本机地址，不能作为源账号地址'],
+        [
+          'unresolved',
+          async () => {
+            throw new Error('getaddrinfo ENOTFOUND caster.example');
+          },
+          '无法解析该地址，请检查地址是否正确',
+        ],
+        ['no address', async () => [], '无法解析该地址，请检查地址是否正确'],
+      ];
+      for (const [what, resolve, message] of cases) {
+        await t.test(what, async () => {
+          const targets = { allowed: [], resolve };
+          const outcomes = await Promise.all([
+            addSourceRow(server.db.kysely, box, user.id, fields, targets, Date.now()).then(
+              () => undefined,
+              (error: Error) => error.message,
+            ),
+            updateSourceRow(server.db.kysely, box, user.id, id, fields, targets).then(
+              () => undefined,
+              (error: Error) => error.message,
+            ),
+          ]);
+          assert.deepEqual(outcomes, [message, message]);
+        });
+      }
+    });
+
+    it('keeps listing stored accounts that would not be saved today', async () => {
+      const user = await server.signedInUser();
+      const box = secretBox(Buffer.from('cd'.repeat(32), 'hex'));
+      await server.db.kysely
+        .insertInto('source_accounts')
+        .values({
+          user_id: user.id,
+          ip: '10.0.0.8',
+          port: 2101,
+          username: 'old:user',
+          password_enc: box.seal('old\r\npass'),
+          longitude: 116,
+          latitude: 40,
+          radius: 10,
+          company: 'c',
+          points: 'RTCM_GPS|old mount,RTCM_GG|,RTCM_GGB|',
+          is_share: 0,
+          is_outside_share: 0,
+          created_at: 0,
+        })
+        .execute();
+      const listed = (await user.call(list, { user_id: user.id })).data as Record<string, unknown>[];
+      assert.deepEqual(
+        listed.map(({ ip, username, password, points }) => ({ ip, username, password, points })),
+        [
+          {
+            ip: '10.0.0.8',
+            username: 'old:user',
+            password: 'old\r\npass',
+            points: 'RTCM_GPS|old mount,RTCM_GG|,RTCM_GGB|',
+          },
+        ],
+      );
+    });
+
     it('shows an account sealed with another key as abnormal until its password is entered again', async () => {
       const user = await server.signedInUser();
       const id = await addSource(user);
-      const rekeyed = await buildApp(loadConfig({ SECRET_KEY: '9f'.repeat(32) }), { db: server.db });
+      const rekeyed = await buildApp(
+        loadConfig({ SECRET_KEY: '9f'.repeat(32), SOURCETABLE_ALLOWED_TARGETS: '127.0.0.1:2101' }),
+        { db: server.db },
+      );
       after(() => rekeyed.close());
       const caller = callerFor(rekeyed, user.token);
       const listAgain = async () =>

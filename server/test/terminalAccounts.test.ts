@@ -53,7 +53,7 @@ for (const dialect of dialects) {
       assert.deepEqual(rest, {
         id,
         username: 'rover-1',
-        password: 'pw123',
+        password: 'pw1234',
         company: '测绘一队',
         work_radius: 12.5,
         is_open_inside_share: 1,
@@ -154,13 +154,105 @@ for (const dialect of dialects) {
       assert.equal(Number(count.n), 0);
     });
 
+    it("answers another user's terminal name exactly as a name nobody has", async (t) => {
+      const owner = await server.signedInUser();
+      const intruder = await server.signedInUser();
+      const id = await addTerminal(owner, 'probed-1');
+      await server.db.kysely
+        .insertInto('track_records')
+        .values({ client_id: id, lat: 40, lon: 116, height: 1, fix_quality: 4, recorded_at: Date.now() })
+        .execute();
+      const byName: [string, (name: string) => Promise<Answer>][] = [
+        ['detail', (name) => intruder.call(detail, { username: name })],
+        ['latest position', (name) => intruder.call(endpoints.latestPosition, { username: name })],
+        [
+          'delete track',
+          (name) =>
+            intruder.callUnchecked(endpoints.deleteTrack, { user_id: intruder.id, username: name, total: 1 }),
+        ],
+      ];
+      for (const [what, attempt] of byName) {
+        await t.test(what, async () => {
+          const foreign = envelopeOf(await attempt('probed-1'));
+          assert.deepEqual(foreign, { code: -3101, message: '终端账号不存在' });
+          assert.deepEqual(foreign, envelopeOf(await attempt('nobody-has-this')));
+        });
+      }
+      const records = await server.db.kysely
+        .selectFrom('track_records')
+        .select('id')
+        .where('client_id', '=', id)
+        .execute();
+      assert.equal(records.length, 1);
+      assert.equal((await owner.call(detail, { username: 'probed-1' })).code, 1);
+    });
+
+    it('needs 6 characters for a new or changed password and keeps shorter ones made before', async (t) => {
+      const user = await server.signedInUser();
+      const { id: old } = await server.db.kysely
+        .insertInto('client_accounts')
+        .values({
+          user_id: user.id,
+          username: 'short-old',
+          password: 'ab1',
+          company: 'c',
+          work_radius: 0,
+          is_open_inside_share: 0,
+          is_open_outside_share: 0,
+          bound_source_id: null,
+          end_time: 0,
+          created_at: 0,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const short = { code: -3104, message: '密码至少6位' };
+      const cases: [string, EndpointShape, object, object][] = [
+        ['add with 5', add, terminalBody(user, 'short-new', { password: 'abc12' }), short],
+        ['add with 1', add, terminalBody(user, 'short-new', { password: 'a' }), short],
+        ['change to 5', update, terminalBody(user, 'short-old', { id: old, password: 'abc12' }), short],
+        [
+          'keep the old 3',
+          update,
+          terminalBody(user, 'short-old', { id: old, password: 'ab1', company: '二队' }),
+          { code: 1, message: '修改成功' },
+        ],
+        [
+          'change to 6',
+          update,
+          terminalBody(user, 'short-old', { id: old, password: 'abc123', company: '二队' }),
+          { code: 1, message: '修改成功' },
+        ],
+        [
+          'add with 6',
+          add,
+          terminalBody(user, 'six-new', { password: 'abc123' }),
+          { code: 1, message: '添加成功' },
+        ],
+      ];
+      for (const [what, endpoint, body, expected] of cases) {
+        await t.test(what, async () => {
+          const { data: _data, ...envelope } = envelopeOf(await user.callUnchecked(endpoint, body));
+          assert.deepEqual(envelope, expected);
+        });
+      }
+      const rows = await server.db.kysely
+        .selectFrom('client_accounts')
+        .select(['username', 'password', 'company'])
+        .where('user_id', '=', user.id)
+        .orderBy('id')
+        .execute();
+      assert.deepEqual(rows, [
+        { username: 'short-old', password: 'abc123', company: '二队' },
+        { username: 'six-new', password: 'abc123', company: '测绘一队' },
+      ]);
+    });
+
     it("refuses another user's id, terminals and a missing token", async (t) => {
       const owner = await server.signedInUser({ amountFen: 100_000 });
       const intruder = await server.signedInUser({ amountFen: 100_000 });
       const id = await addTerminal(owner, 'owned-1');
       const attempts: [string, () => Promise<Answer>][] = [
         ['list of another user', () => intruder.call(list, { user_id: owner.id })],
-        ['detail of a foreign terminal', () => intruder.call(detail, { username: 'owned-1' })],
         ['add for another user', () => intruder.callUnchecked(add, terminalBody(owner, 'sneaky'))],
         [
           'update a foreign terminal',
@@ -179,7 +271,7 @@ for (const dialect of dialects) {
       const anonymous = await server.call(list, { user_id: owner.id });
       assert.equal(anonymous.code, -1401);
       const row = await terminalRow(id);
-      assert.equal(row.password, 'pw123');
+      assert.equal(row.password, 'pw1234');
       assert.equal(row.end_time, row.created_at);
       assert.deepEqual(await balancesOf(server, intruder.id), {
         amount_fen: 100_000,

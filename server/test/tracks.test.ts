@@ -135,9 +135,6 @@ for (const dialect of dialects) {
       await record(id, new Date());
       const attempts = [
         () => intruder.call(counts, { user_id: owner.id }),
-        () => intruder.call(position, { username: 'private-rover' }),
-        () =>
-          intruder.callUnchecked(removeTrack, { user_id: intruder.id, username: 'private-rover', total: 1 }),
         () => intruder.callUnchecked(removeTrack, { user_id: owner.id, username: 'private-rover', total: 1 }),
         () => intruder.callUnchecked(buyStorage, { user_id: owner.id, storage: 10_000, amount: 5 }),
       ];
@@ -152,7 +149,7 @@ for (const dialect of dialects) {
         buytime: 0,
         total_storage: 0,
       });
-      assert.equal((await intruder.call(position, { username: 'nobody-has-this' })).code, -3101);
+      assert.equal((await intruder.call(position, { username: 'private-rover' })).code, -3101);
     });
   });
 }

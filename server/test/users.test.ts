@@ -140,18 +140,37 @@ for (const dialect of dialects) {
       }
     });
 
-    it('limits failed logins per user name and per client address', async () => {
+    it("limits failed logins per phone and address, so that a stranger's cannot lock the owner out", async () => {
       await server.register('13800000005', 'right');
       const attempt = (username: string, password: string, ip = freshAddress()) =>
         server.callUnchecked(endpoints.login, { username, password: md5(password) }, { ip });
-      for (let i = 0; i < 5; i++) assert.equal((await attempt('13800000005', 'wrong')).code, -1101);
-      const blocked = await attempt('13800000005', 'right');
+      const codes = async (count: number, username: string, password: string, ip?: () => string) => {
+        const answers = [];
+        for (let i = 0; i < count; i++) answers.push((await attempt(username, password, ip?.())).code);
+        return answers;
+      };
+      const stranger = freshAddress();
+      assert.deepEqual(await codes(6, '13800000005', 'wrong', () => stranger), [
+        ...Array(5).fill(-1101),
+        -1102,
+      ]);
+      const blocked = await attempt('13800000005', 'right', stranger);
       assert.deepEqual([blocked.code, blocked.message], [-1102, '登录失败次数过多，请15分钟后再试']);
+      // The owner, elsewhere, is not locked out by them, and the owner's own earlier failures end at a login.
+      const owner = freshAddress();
+      assert.deepEqual(await codes(4, '13800000005', 'wrong', () => owner), Array(4).fill(-1101));
+      assert.equal((await attempt('13800000005', 'right', owner)).code, 1);
+      assert.deepEqual(await codes(5, '13800000005', 'wrong', () => owner), Array(5).fill(-1101));
+
+      // Guesses spread over many addresses meet the higher per-phone limit (14 counted so far).
+      const spread = await codes(17, '13800000005', 'wrong');
+      assert.deepEqual(spread, [...Array(16).fill(-1101), -1102]);
+      assert.equal((await attempt('13800000005', 'right')).code, -1102);
       await server.db.kysely
         .updateTable('rate_counters')
         .set({ started_at: Date.now() - 16 * 60 * 1000 })
         .execute();
-      assert.equal((await attempt('13800000005', 'right')).code, 1);
+      assert.equal((await attempt('13800000005', 'right', stranger)).code, 1);
 
       const ip = freshAddress();
       for (let i = 0; i < 20; i++)

@@ -58,7 +58,7 @@ async function addOnServer(username: string) {
     id: 0 as const,
     user_id: ManagerData.instance().userId,
     username,
-    password: 'pw123',
+    password: 'pw1234',
     company: '测绘一队',
     work_radius: 0,
     is_open_inside_share: 0 as const,
@@ -105,7 +105,7 @@ describe('ExScene and EditEx against the real server', () => {
     expect(screen.queryByRole('button', { name: /有效期$/ })).toBeNull();
 
     fireEvent.changeText(screen.getByPlaceholderText('请输入用户名'), username);
-    fireEvent.changeText(screen.getByPlaceholderText('请输入密码'), 'pw-1');
+    fireEvent.changeText(screen.getByPlaceholderText('请输入密码'), 'pw-123');
     fireEvent.changeText(screen.getByDisplayValue('未设置'), '测绘二队');
     fireEvent.changeText(screen.getByDisplayValue('0.0'), '55');
     expect(screen.getByDisplayValue('40.0')).toBeTruthy();
@@ -117,7 +117,7 @@ describe('ExScene and EditEx against the real server', () => {
     expect(screen.getByText(' 测绘二队')).toBeTruthy();
     const saved = (await serverTerminals()).find((entry) => entry.username === username);
     expect(saved).toMatchObject({
-      password: 'pw-1',
+      password: 'pw-123',
       company: '测绘二队',
       work_radius: 40,
       is_open_inside_share: 1,

@@ -2,6 +2,8 @@ import { createReadStream } from 'node:fs';
 import { mediaFile, refusals } from '@rtk/contract';
 import { refuseWith } from '../http/envelope.ts';
 import type { TypedApp } from '../http/typeProvider.ts';
+import { mediaHeaders } from '../http/securityHeaders.ts';
+import type { AppContext } from '../context.ts';
 import { findMediaFile } from './files.ts';
 
 /** Parses a single "bytes=a-b" range; null when absent, 'invalid' when it cannot be served. */
@@ -24,9 +26,14 @@ function byteRange(
   return start > end || start >= size ? 'invalid' : { start, end };
 }
 
-export async function mediaRoutes(app: TypedApp): Promise<void> {
+export async function mediaRoutes(app: TypedApp, { config }: AppContext): Promise<void> {
+  const securityHeaders = mediaHeaders(config.corsOrigins);
   // A name that cannot be a file's is a file that is not there, too: its own answer, not the API's refusal.
-  const options = { schema: { params: mediaFile.params }, attachValidation: true };
+  const options = {
+    schema: { params: mediaFile.params },
+    attachValidation: true,
+    config: { securityHeaders },
+  };
   app.get(mediaFile.path, options, async (request, reply) => {
     const file = request.validationError ? undefined : await findMediaFile(request.params.name);
     // Files are no API answers: players and image views go by the status, so a missing one is a 404.

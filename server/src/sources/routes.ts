@@ -16,6 +16,8 @@ export async function sourceAccountRoutes(app: TypedApp, context: AppContext): P
   const { config, db, userCopies } = context;
   const box = secretBox(loadSecretKey(config, (message) => app.log.warn(message)));
   const preHandler = requireUser(context);
+  // The bridge's allowance, as the settings hold it.
+  const targets = { allowed: config.sourcetableAllowedTargets };
 
   app.get(sourceList.path, { schema: { querystring: sourceList.query }, preHandler }, async (request) => {
     assertSameUser(request, request.query.user_id);
@@ -26,13 +28,13 @@ export async function sourceAccountRoutes(app: TypedApp, context: AppContext): P
   app.post(addEndpoint.path, { schema: { body: addEndpoint.body }, preHandler }, async (request) => {
     const { id: _id, user_id, ...fields } = request.body;
     assertSameUser(request, user_id);
-    return ok(await addSource(db.kysely, box, request.userId, fields, Date.now()), '添加成功');
+    return ok(await addSource(db.kysely, box, request.userId, fields, targets, Date.now()), '添加成功');
   });
 
   app.post(updateEndpoint.path, { schema: { body: updateEndpoint.body }, preHandler }, async (request) => {
     const { id, user_id, ...fields } = request.body;
     assertSameUser(request, user_id);
-    await updateSource(db.kysely, box, request.userId, id, fields);
+    await updateSource(db.kysely, box, request.userId, id, fields, targets);
     return ok(undefined, '修改成功');
   });
 

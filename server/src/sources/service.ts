@@ -2,9 +2,11 @@ import type { Kysely, Selectable } from 'kysely';
 import type { Database, SourceAccountsTable } from '../db/schema.ts';
 import { addBoundTerminal } from '../terminals/service.ts';
 import { assertOwnedBy } from '../common/ownership.ts';
-import { formatPoints, parsePoints, servicePoints } from './points.ts';
+import { formatPoints, mountpointPattern, parsePoints, servicePoints, type ServicePoint } from './points.ts';
 import { refused } from '../common/refusals.ts';
 import { userTransaction } from '../db/writeOrder.ts';
+import type { Refusal } from '../http/envelope.ts';
+import { checkTarget, type Resolver } from '../sourcetable/targets.ts';
 import type { SecretBox } from './secretBox.ts';
 import { deleteSourceRow, insertSource, sourceOwner, sourceRows, updateSourceRow } from './repository.ts';
 
@@ -35,6 +37,24 @@ export interface SourceAnswer extends SourceFields {
 }
 
 const hostPattern = /^[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?)*$/;
+// The login goes to the caster in the relay's request: no control characters (a line break would start a
+// header of its own), and no ":" in the name, which Basic authentication splits the pair at.
+// eslint-disable-next-line no-control-regex
+const controlCharacter = /[\x00-\x1f\x7f]/;
+
+const badMountpoint: Record<ServicePoint, () => Refusal> = {
+  RTCM_GPS: refused.source.badMountpointGps,
+  RTCM_GG: refused.source.badMountpointGg,
+  RTCM_GGB: refused.source.badMountpointGgb,
+};
+
+/** Where the relay may connect for an account: the source-table bridge's check and allowance. */
+export interface CasterTargets {
+  /** "host:port" casters allowed although private or loopback; read at every save, as the bridge does. */
+  allowed: readonly string[];
+  /** Tests resolve names without DNS. */
+  resolve?: Resolver;
+}
 
 /** Checks what the user typed and gives the row values to store. */
 function storedValues(fields: SourceFields, box: SecretBox) {
@@ -43,9 +63,16 @@ function storedValues(fields: SourceFields, box: SecretBox) {
   if (!/^\d{1,5}$/.test(fields.port) || port < 1 || port > 65535) throw refused.source.badPort();
   if (fields.username === '' || fields.password === '') throw refused.source.missingLogin();
   if (fields.username.length > 64 || fields.password.length > 64) throw refused.source.loginTooLong();
+  if (controlCharacter.test(fields.username) || fields.username.includes(':')) {
+    throw refused.source.badUsername();
+  }
+  if (controlCharacter.test(fields.password)) throw refused.source.badPassword();
   if (fields.company.length > 64) throw refused.source.companyTooLong();
   const links = parsePoints(fields.points);
   if (servicePoints.every((name) => links[name] === '')) throw refused.source.noMountpoint();
+  for (const name of servicePoints) {
+    if (links[name] !== '' && !mountpointPattern.test(links[name])) throw badMountpoint[name]();
+  }
   if (fields.latitude === 0 || fields.longitude === 0) throw refused.source.noCentre();
   return {
     ip: fields.ip,
@@ -60,6 +87,13 @@ function storedValues(fields: SourceFields, box: SecretBox) {
     is_share: fields.is_share,
     is_outside_share: fields.is_outside_share,
   };
+}
+
+/** An account the relay could not reach, or should not: a private or loopback caster unless allowed. */
+async function assertReachableCaster(ip: string, port: number, targets: CasterTargets): Promise<void> {
+  const target = await checkTarget(ip, port, targets.allowed, targets.resolve);
+  if (target.kind === 'refused') throw refused.source.addressRefused();
+  if (target.kind === 'unresolved') throw refused.source.addressUnresolved();
 }
 
 export async function listSources(
@@ -95,9 +129,11 @@ export async function addSource(
   box: SecretBox,
   userId: number,
   fields: SourceFields,
+  targets: CasterTargets,
   now: number,
 ): Promise<number> {
   const values = storedValues(fields, box);
+  await assertReachableCaster(values.ip, values.port, targets);
   return userTransaction(db, userId, async (trx) => {
     const id = await insertSource(trx, { ...values, user_id: userId, created_at: now });
     await addBoundTerminal(trx, userId, id, values.company, now);
@@ -118,9 +154,11 @@ export async function updateSource(
   userId: number,
   id: number,
   fields: SourceFields,
+  targets: CasterTargets,
 ): Promise<void> {
   const values = storedValues(fields, box);
   await assertOwnedSource(db, userId, id);
+  await assertReachableCaster(values.ip, values.port, targets);
   // Saving the account again (a corrected password) lets the relay try it again after its caster refused it.
   await userTransaction(db, userId, (trx) => updateSourceRow(trx, id, { ...values, is_lock: 0 }));
 }

@@ -52,18 +52,20 @@ export function terminalRows(db: Kysely<Database>, userId: number): Promise<Answ
     .execute();
 }
 
-export function terminalByName(db: Kysely<Database>, username: string) {
+/** The user's terminal of that name: another user's is not found either, so names cannot be probed. */
+export function terminalByName(db: Kysely<Database>, userId: number, username: string) {
   return db
     .selectFrom('client_accounts')
-    .select([...answerColumns, 'user_id', 'storage_interval'])
+    .select([...answerColumns, 'storage_interval'])
     .where('username', '=', username)
+    .where('user_id', '=', userId)
     .executeTakeFirst();
 }
 
 export function terminalById(db: Kysely<Database>, id: number) {
   return db
     .selectFrom('client_accounts')
-    .select(['id', 'user_id', 'username', 'company', 'bound_source_id', 'buytime', 'end_time'])
+    .select(['id', 'user_id', 'username', 'password', 'company', 'bound_source_id', 'buytime', 'end_time'])
     .where('id', '=', id)
     .executeTakeFirst();
 }

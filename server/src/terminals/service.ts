@@ -43,6 +43,8 @@ export interface TerminalDetailAnswer extends TerminalAnswer {
 // Receivers send these in NTRIP Basic authentication, so plain ASCII without ":" or blanks.
 const namePattern = /^[A-Za-z0-9_.@-]{1,32}$/;
 const passwordPattern = /^[\x21-\x7e]{1,32}$/;
+// Guessing at the relay gets harder with every character; shorter passwords made before stay as they are.
+const minPasswordLength = 6;
 
 function toAnswer(row: AnswerRow): TerminalAnswer {
   return {
@@ -77,15 +79,14 @@ export async function listTerminals(db: Kysely<Database>, userId: number): Promi
   return (await terminalRows(db, userId)).map(toAnswer);
 }
 
-/** The terminal named by its login name; it must belong to the user. */
+/** The user's terminal named by its login name. */
 export async function terminalDetailByName(
   db: Kysely<Database>,
   userId: number,
   username: string,
 ): Promise<TerminalDetailAnswer> {
-  const row = await terminalByName(db, username);
+  const row = await terminalByName(db, userId, username);
   if (!row) throw refused.terminal.notFound();
-  assertOwnedBy(row.user_id, userId);
   return { ...toAnswer(row), storage_interval: row.storage_interval };
 }
 
@@ -106,6 +107,7 @@ export async function addTerminal(
   now: number,
 ): Promise<number> {
   checkFields(fields);
+  if (fields.password.length < minPasswordLength) throw refused.terminal.passwordTooShort();
   try {
     return await userTransaction(db, userId, (trx) =>
       insertTerminal(trx, {
@@ -144,6 +146,9 @@ export async function updateTerminal(
   await userTransaction(db, userId, async (trx) => {
     const current = await ownedTerminal(trx, userId, id);
     if (fields.username !== current.username) throw refused.terminal.nameFixed();
+    if (fields.password !== current.password && fields.password.length < minPasswordLength) {
+      throw refused.terminal.passwordTooShort();
+    }
     if (current.bound_source_id !== null && fields.company !== current.company) {
       throw refused.terminal.boundCompanyFixed();
     }

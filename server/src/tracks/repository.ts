@@ -13,11 +13,13 @@ export async function recordCounts(db: Kysely<Database>, userId: number) {
     .execute();
 }
 
-export function terminalByName(db: Kysely<Database>, username: string) {
+/** The user's terminal of that name: another user's is not found either, so names cannot be probed. */
+export function terminalByName(db: Kysely<Database>, userId: number, username: string) {
   return db
     .selectFrom('client_accounts')
-    .select(['id', 'user_id', 'online', 'fix_lat', 'fix_lon', 'fix_height', 'fix_quality', 'fix_at'])
+    .select(['id', 'online', 'fix_lat', 'fix_lon', 'fix_height', 'fix_quality', 'fix_at'])
     .where('username', '=', username)
+    .where('user_id', '=', userId)
     .executeTakeFirst();
 }
 

@@ -1,7 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { formatLocalTime } from '../time/localTime.ts';
-import { assertOwnedBy } from '../common/ownership.ts';
 import { refused } from '../common/refusals.ts';
 import { applyMovement } from '../ledger/service.ts';
 import { userTransaction } from '../db/writeOrder.ts';
@@ -35,9 +34,8 @@ export async function trackCounts(db: Kysely<Database>, userId: number): Promise
 }
 
 async function ownedTerminalByName(db: Kysely<Database>, userId: number, username: string) {
-  const row = await terminalByName(db, username);
+  const row = await terminalByName(db, userId, username);
   if (!row) throw refused.terminal.notFound();
-  assertOwnedBy(row.user_id, userId);
   return row;
 }
 
