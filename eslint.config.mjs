@@ -45,13 +45,9 @@ export default tseslint.config(
     rules: { 'max-lines-per-function': ['error', { max: 150, skipBlankLines: true, skipComments: true }] },
   },
   {
-    // Not yet within it: the relay's wiring (its parts move out into modules of their own), the source
-    // account's edit screen, and the WeChat Pay stand-in's one server.
-    files: [
-      'server/src/relay/relay.ts',
-      'mobile/src/sources/source/EditSource.tsx',
-      'devservices/src/wechatpay/server.ts',
-    ],
+    // Not yet within it: the relay's wiring (its parts move out into modules of their own) and the WeChat
+    // Pay stand-in's one server.
+    files: ['server/src/relay/relay.ts', 'devservices/src/wechatpay/server.ts'],
     rules: { 'max-lines-per-function': 'off' },
   },
   {

@@ -1,4 +1,3 @@
-import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useStore } from 'zustand';
@@ -6,24 +5,23 @@ import { useScreen } from '../app/navigation';
 import type { ScreenProps } from '../app/routes';
 import { showDeleteConfirmation } from '../sources/source/DeleteConfirmation';
 import { Button } from '../ui/Button';
-import { confirm, showMessage } from '../ui/dialogs/dialogs';
+import { showMessage } from '../ui/dialogs/dialogs';
 import { closeTopDialog } from '../ui/dialogs/dialogStore';
 import { LabelledField, LabelledValue } from '../ui/LabelledField';
 import { SwitchRow } from '../ui/SwitchRow';
 import { colors, spacing } from '../ui/theme';
+import { useLeaveGuard } from '../ui/useLeaveGuard';
 import { useSubmit } from '../ui/useSubmit';
 import { EditExForm, EditExMessages, showsValidity } from './editExForm';
 import { PurchaseMessages } from './purchaseForm';
 
 /** The form in which a terminal account is created, changed, deleted or bought time for. */
 export function EditEx({ route }: ScreenProps<'EditEx'>) {
-  const navigation = useNavigation();
   const screen = useScreen<'EditEx'>();
   const { close } = screen;
   const [form] = useState(() => new EditExForm(route.params.nowIndex, route.params.isAdd));
   const state = useStore(form.store);
   const data = form.data;
-  const leaving = useRef(false);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -32,22 +30,7 @@ export function EditEx({ route }: ScreenProps<'EditEx'>) {
     };
   }, []);
 
-  useEffect(
-    () =>
-      navigation.addListener('beforeRemove', (event) => {
-        if (form.leaveAllowed) return;
-        event.preventDefault();
-        if (leaving.current) return;
-        leaving.current = true;
-        void confirm({ title: '放弃本次修改', confirmLabel: '确定' }).then((confirmed) => {
-          leaving.current = false;
-          if (!confirmed) return;
-          form.allowLeave();
-          close('back');
-        });
-      }),
-    [navigation, form, close],
-  );
+  useLeaveGuard(form, close);
 
   const confirmPressed = useSubmit(async () => {
     const refusal = form.saveRefusal();
