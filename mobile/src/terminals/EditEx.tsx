@@ -3,15 +3,13 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { useStore } from 'zustand';
 import { useScreen } from '../app/navigation';
 import type { ScreenProps } from '../app/routes';
-import { showDeleteConfirmation } from '../sources/source/DeleteConfirmation';
 import { Button } from '../ui/Button';
 import { showMessage } from '../ui/dialogs/dialogs';
-import { closeTopDialog } from '../ui/dialogs/dialogStore';
 import { LabelledField, LabelledValue } from '../ui/LabelledField';
 import { SwitchRow } from '../ui/SwitchRow';
 import { colors, spacing } from '../ui/theme';
+import { confirmDelete, useSaveAction } from '../ui/editActions';
 import { useLeaveGuard } from '../ui/useLeaveGuard';
-import { useSubmit } from '../ui/useSubmit';
 import { EditExForm, EditExMessages, showsValidity } from './editExForm';
 import { PurchaseMessages } from './purchaseForm';
 
@@ -32,31 +30,10 @@ export function EditEx({ route }: ScreenProps<'EditEx'>) {
 
   useLeaveGuard(form, close);
 
-  const confirmPressed = useSubmit(async () => {
-    const refusal = form.saveRefusal();
-    if (refusal) {
-      void showMessage(refusal);
-      return;
-    }
-    const outcome = await form.save();
-    if (!outcome || outcome.kind === 'failed') return;
-    if (outcome.kind === 'ok') close('fresh');
-    else void screen.ifFocused(() => showMessage(`${outcome.message}\n`));
-  });
-
+  const confirmPressed = useSaveAction(form, screen);
   const delPressed = () => {
-    if (data.isvalid) {
-      void showMessage(EditExMessages.stillValid);
-      return;
-    }
-    void showDeleteConfirmation(async () => {
-      const outcome = await form.delete();
-      if (!outcome || outcome.kind === 'failed') return;
-      if (outcome.kind === 'ok') {
-        void screen.ifFocused(closeTopDialog);
-        close('fresh');
-      } else void screen.ifFocused(() => showMessage(`${outcome.message}\n`));
-    });
+    if (data.isvalid) void showMessage(EditExMessages.stillValid);
+    else confirmDelete(form, screen, () => close('fresh'));
   };
 
   // A purchase that went through after its screen was left: shown here, or, once this screen has left too,

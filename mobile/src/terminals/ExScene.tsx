@@ -1,7 +1,6 @@
-import { useCallback, useMemo } from 'react';
 import { useScreen } from '../app/navigation';
 import type { RouteResults } from '../app/routes';
-import { ManagerData, useSession, type ExData } from '../service/managerdata';
+import { ManagerData, type ExData, type SessionState } from '../service/managerdata';
 import { AccountSections, type AccountRowLook } from '../ui/AccountSections';
 import { colors } from '../ui/theme';
 import { useListScreen } from '../ui/useListScreen';
@@ -17,6 +16,7 @@ import {
 
 type EditResult = RouteResults['EditEx'];
 
+const groups = (session: SessionState) => session.exGroups;
 const load = () => getTerminals();
 const reload = () => reloadTerminals();
 const changed = (result: EditResult) => result === 'fresh';
@@ -37,21 +37,21 @@ function look(data: ExData): AccountRowLook {
 
 /** The user's terminal accounts, grouped by department; the way in to adding and editing one. */
 export function ExScene() {
-  const exGroups = useSession((session) => session.exGroups);
-  const sections = useMemo(() => terminalSections(exGroups), [exGroups]);
   const screen = useScreen<'Ex'>();
-
-  const add = useCallback(
-    async (late: (result: EditResult) => void) => {
+  const list = useListScreen({
+    groups,
+    sections: terminalSections,
+    load,
+    refresh: reload,
+    changed,
+    reload,
+    add: async (late) => {
       const placeholder = addPlaceholder();
       const result = await screen.open('EditEx', { nowIndex: 0, isAdd: true }, { late });
-      if (result !== undefined && changed(result)) reloadTerminals();
+      if (result !== undefined && changed(result)) reload();
       else dropPlaceholder(placeholder);
     },
-    [screen],
-  );
-
-  const list = useListScreen({ load, refresh: reload, changed, reload, add });
+  });
 
   const edit = (nowIndex: number, data: ExData) => {
     // The row of an entry that a reload has already dropped.
@@ -62,5 +62,5 @@ export function ExScene() {
     });
   };
 
-  return <AccountSections sections={sections} look={look} onEdit={(row) => edit(row.index, row.data)} />;
+  return <AccountSections sections={list.sections} look={look} onEdit={(row) => edit(row.index, row.data)} />;
 }

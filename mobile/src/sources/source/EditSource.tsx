@@ -2,8 +2,6 @@ import { Icon } from '../../ui/Icon';
 import { useState, type ReactNode } from 'react';
 import { ActivityIndicator, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Button } from '../../ui/Button';
-import { showMessage } from '../../ui/dialogs/dialogs';
-import { closeTopDialog } from '../../ui/dialogs/dialogStore';
 import { LabelledField, LabelledValue } from '../../ui/LabelledField';
 import { ListRow } from '../../ui/ListRow';
 import { SectionHeading } from '../../ui/SectionHeading';
@@ -13,9 +11,8 @@ import { useScreen } from '../../app/navigation';
 import type { ScreenProps } from '../../app/routes';
 import { useStore } from 'zustand';
 import { sourcePotNames, useSession, type SourcePotName } from '../../service/managerdata';
-import { showDeleteConfirmation } from './DeleteConfirmation';
+import { confirmDelete, useSaveAction } from '../../ui/editActions';
 import { useLeaveGuard } from '../../ui/useLeaveGuard';
-import { useSubmit } from '../../ui/useSubmit';
 import {
   centreText,
   EditMessages,
@@ -61,33 +58,9 @@ export function EditSource({ route }: ScreenProps<'EditSource'>) {
     form.link(pot, picked);
   };
 
-  const confirmPressed = useSubmit(async () => {
-    const refusal = form.saveRefusal();
-    if (refusal) {
-      void showMessage(refusal);
-      return;
-    }
-    const outcome = await form.save();
-    if (!outcome) return;
-    if (outcome.kind === 'ok') close('fresh');
-    else {
-      const message = outcome.kind === 'refused' ? `${outcome.message}\n` : EditMessages.saveFailed;
-      void screen.ifFocused(() => showMessage(message));
-    }
-  });
-
+  const confirmPressed = useSaveAction(form, screen, EditMessages.saveFailed);
   const delPressed = () =>
-    void showDeleteConfirmation(async () => {
-      const outcome = await form.delete();
-      if (!outcome) return;
-      if (outcome.kind === 'ok') {
-        void screen.ifFocused(closeTopDialog);
-        close(form.editIndex);
-      } else {
-        const message = outcome.kind === 'refused' ? `${outcome.message}\n` : EditMessages.deleteFailed;
-        void screen.ifFocused(() => showMessage(message));
-      }
-    });
+    confirmDelete(form, screen, () => close(form.editIndex), EditMessages.deleteFailed);
 
   const groupRows = groupSharingRows(data, whiteList);
   const rows: ReactNode[] = [];

@@ -1,8 +1,6 @@
-import { useCallback, useMemo } from 'react';
 import { useScreen } from '../../app/navigation';
 import type { RouteResults } from '../../app/routes';
-import type { SourceData } from '../../service/managerdata';
-import { useSession } from '../../service/managerdata';
+import type { SessionState, SourceData } from '../../service/managerdata';
 import { AccountSections, type AccountRowLook } from '../../ui/AccountSections';
 import { colors } from '../../ui/theme';
 import { useListScreen } from '../../ui/useListScreen';
@@ -17,6 +15,7 @@ import {
 
 type EditResult = RouteResults['EditSource'];
 
+const groups = (session: SessionState) => session.sourceGroups;
 const load = () => getData();
 const changed = (result: EditResult) => result !== 'back';
 
@@ -32,21 +31,21 @@ function look(data: SourceData): AccountRowLook {
 
 /** The user's source accounts, grouped by department; the way in to adding and editing one. */
 export function SourceScene() {
-  const sourceGroups = useSession((session) => session.sourceGroups);
-  const sections = useMemo(() => sourceSections(sourceGroups), [sourceGroups]);
   const screen = useScreen<'Source'>();
-
-  const add = useCallback(
-    async (late: (result: EditResult) => void) => {
+  const list = useListScreen({
+    groups,
+    sections: sourceSections,
+    load,
+    refresh: refreshList,
+    changed,
+    reload: reloadAfterChange,
+    add: async (late) => {
       if ((await screen.open('AddSource')) !== 'toEdit') return;
       const result = await screen.open('EditSource', { nowIndex: -1 }, { late });
       if (result === 'back') dropUnsavedEntry();
       else reloadAfterChange();
     },
-    [screen],
-  );
-
-  const list = useListScreen({ load, refresh: refreshList, changed, reload: reloadAfterChange, add });
+  });
 
   const edit = (nowIndex: number) =>
     list.run(async () => {
@@ -54,5 +53,5 @@ export function SourceScene() {
       if (result !== undefined && changed(result)) reloadAfterChange();
     });
 
-  return <AccountSections sections={sections} look={look} onEdit={(row) => void edit(row.index)} />;
+  return <AccountSections sections={list.sections} look={look} onEdit={(row) => void edit(row.index)} />;
 }

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { closeTopDialog, showDialog } from '../../ui/dialogs/dialogStore';
-import { colors, fontSizes } from '../../ui/theme';
-import { useSubmit } from '../../ui/useSubmit';
+import { closeTopDialog, showDialog } from './dialogStore';
+import { colors, fontSizes } from '../theme';
+import { useSubmit } from '../useSubmit';
 
 function DeleteActions({ onConfirm }: { onConfirm: () => Promise<void> }) {
   const confirmed = useSubmit(onConfirm);
