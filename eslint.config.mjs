@@ -65,6 +65,15 @@ export default tseslint.config(
             "CallExpression[callee.name='useReducer'] > ArrowFunctionExpression:first-child[body.type='BinaryExpression']",
           message: 'No redraw counters: read what the screen shows through useSession or state.',
         },
+        // Spacing and type sizes come from the theme, so that one scale holds for every screen.
+        ...[
+          'Property[key.name=/^(margin|padding|gap|rowGap|columnGap|fontSize|lineHeight)/] > Literal.value[raw=/^[1-9]/]',
+          'Property[key.name=/^(margin|padding|gap|rowGap|columnGap|fontSize|lineHeight)/] > UnaryExpression.value > Literal[raw=/^[1-9]/]',
+        ].map((selector) => ({
+          selector,
+          message:
+            'Take spacing and type sizes from the theme (spacing, fontSizes, lineHeights in ui/theme.ts).',
+        })),
       ],
       // The package's index pulls every icon family and its font into the web bundle.
       'no-restricted-imports': [

@@ -5,7 +5,7 @@ import { ManagerData } from '../service/managerdata';
 import { showMessage } from '../ui/dialogs/dialogs';
 import { dialogSnapshot, showDialog, type DialogSpec } from '../ui/dialogs/dialogStore';
 import { NumberControllerWidget } from '../ui/NumberControllerWidget';
-import { colors, fontSizes } from '../ui/theme';
+import { colors, fontSizes, spacing } from '../ui/theme';
 import { useSubmit } from '../ui/useSubmit';
 import { purchaseBody, purchaseRefusalTitle, totalText } from './posstoreState';
 
@@ -73,11 +73,11 @@ export async function showPurchaseDialog(): Promise<'refresh' | undefined> {
 }
 
 const styles = StyleSheet.create({
-  countRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 12 },
+  countRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, marginTop: spacing.md },
   label: { fontSize: fontSizes.body, color: colors.text },
-  total: { fontSize: 25, color: colors.danger, textAlign: 'right', marginTop: 16 },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 12 },
-  action: { paddingVertical: 8, paddingHorizontal: 14 },
+  total: { fontSize: fontSizes.amount, color: colors.danger, textAlign: 'right', marginTop: spacing.lg },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: spacing.md },
+  action: { paddingVertical: spacing.sm, paddingHorizontal: spacing.action },
   actionText: { fontSize: fontSizes.body, color: colors.primary },
   busy: { opacity: 0.5 },
 });

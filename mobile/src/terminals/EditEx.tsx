@@ -121,7 +121,7 @@ export function EditEx({ route }: ScreenProps<'EditEx'>) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.surface },
-  column: { paddingHorizontal: spacing.xl, paddingBottom: 40 },
+  column: { paddingHorizontal: spacing.xl, paddingBottom: spacing.huge },
   emptyRow: { minHeight: 48 },
   button: { marginTop: spacing.xxl },
 });

@@ -186,7 +186,7 @@ function MountpointRows({
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.surface },
-  column: { paddingHorizontal: spacing.xl, paddingBottom: 40 },
+  column: { paddingHorizontal: spacing.xl, paddingBottom: spacing.huge },
   potState: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   button: { marginTop: spacing.xxl },
 });

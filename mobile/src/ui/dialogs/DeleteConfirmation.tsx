@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { closeTopDialog, showDialog } from './dialogStore';
-import { colors, fontSizes } from '../theme';
+import { colors, fontSizes, spacing } from '../theme';
 import { useSubmit } from '../useSubmit';
 
 function DeleteActions({ onConfirm }: { onConfirm: () => Promise<void> }) {
@@ -37,8 +37,8 @@ export function showDeleteConfirmation(onConfirm: () => Promise<void>): Promise<
 }
 
 const styles = StyleSheet.create({
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 12 },
-  action: { paddingVertical: 8, paddingHorizontal: 14 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: spacing.md },
+  action: { paddingVertical: spacing.sm, paddingHorizontal: spacing.action },
   actionText: { fontSize: fontSizes.body, color: colors.primary },
   busy: { opacity: 0.5 },
 });
