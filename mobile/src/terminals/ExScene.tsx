@@ -1,9 +1,9 @@
 import { useScreen } from '../app/navigation';
 import type { RouteResults } from '../app/routes';
-import { ManagerData, type ExData, type SessionState } from '../service/managerdata';
+import { ManagerData, type ExData, type ExGroup } from '../service/managerdata';
 import { AccountSections, type AccountRowLook } from '../ui/AccountSections';
 import { colors } from '../ui/theme';
-import { useListScreen } from '../ui/useListScreen';
+import { useListScreen, type Listing } from '../ui/useListScreen';
 import {
   addPlaceholder,
   dropPlaceholder,
@@ -14,12 +14,13 @@ import {
   terminalStatus,
 } from './terminalList';
 
-type EditResult = RouteResults['EditEx'];
-
-const groups = (session: SessionState) => session.exGroups;
-const load = () => getTerminals();
-const reload = () => reloadTerminals();
-const changed = (result: EditResult) => result === 'fresh';
+const listing: Listing<RouteResults['EditEx'], ExGroup, ExData> = {
+  groups: (session) => session.exGroups,
+  sections: terminalSections,
+  load: () => getTerminals(),
+  reload: () => reloadTerminals(),
+  changed: (result) => result === 'fresh',
+};
 
 function look(data: ExData): AccountRowLook {
   const status = terminalStatus(data);
@@ -38,21 +39,14 @@ function look(data: ExData): AccountRowLook {
 /** The user's terminal accounts, grouped by department; the way in to adding and editing one. */
 export function ExScene() {
   const screen = useScreen<'Ex'>();
-  const list = useListScreen({
-    groups,
-    sections: terminalSections,
-    load,
-    refresh: reload,
-    changed,
-    reload,
-    add: async (late) => {
-      const placeholder = addPlaceholder();
-      const result = await screen.open('EditEx', { nowIndex: 0, isAdd: true }, { late });
-      if (result !== undefined && changed(result)) reload();
-      else dropPlaceholder(placeholder);
-    },
+  const list = useListScreen(listing, async (late) => {
+    const placeholder = addPlaceholder();
+    const result = await screen.open('EditEx', { nowIndex: 0, isAdd: true }, { late });
+    if (result === 'fresh') listing.reload();
+    else dropPlaceholder(placeholder);
   });
 
+  // An existing account's editing: the list is read again after a short pause, whatever it ended with.
   const edit = (nowIndex: number, data: ExData) => {
     // The row of an entry that a reload has already dropped.
     if (ManagerData.instance().exGroups[nowIndex]?.exList !== data) return;

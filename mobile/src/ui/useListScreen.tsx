@@ -5,21 +5,20 @@ import { useLatest } from '../service/useLatest';
 import type { Section } from './sections';
 import { TitleIconButtons } from './TitleIconButtons';
 
-export interface ListScreenOptions<R, G, T> {
-  /** The session's list the screen shows. Stable. */
+/** Where a list screen's entries come from and how it reads them again: a module-level constant. */
+export interface Listing<R, G, T> {
+  /** The session's list the screen shows. */
   groups: (session: SessionState) => readonly G[];
-  /** Its rows under their headings. Stable. */
+  /** Its rows under their headings. */
   sections: (groups: readonly G[]) => Section<T>[];
-  /** Fetches the list when the session holds none; runs as the screen opens. Stable (a module function). */
+  /** Fetches the list when the session holds none; runs as the screen opens. */
   load: () => void;
-  /** The title bar's "刷新". Stable. */
-  refresh: () => void;
-  /** Whether an edit screen's result says the list changed (a save or a delete went through). Stable. */
-  changed: (result: R) => boolean;
-  /** Reads the changed list again. Stable. */
+  /** Reads the list again after a change. */
   reload: () => void;
-  /** The title bar's "添加": the flow of screens that adds an entry, handed the late handler. Any function. */
-  add: (late: (result: R) => void) => Promise<void>;
+  /** The title bar's "刷新"; `reload` unless given. */
+  refresh?: () => void;
+  /** Whether an edit screen's result says the list changed (a save or a delete went through). */
+  changed: (result: R) => boolean;
 }
 
 export interface ListScreen<R, T> {
@@ -36,20 +35,17 @@ export interface ListScreen<R, T> {
 /**
  * What a list of accounts does around its rows: it fetches the list as it opens, has "刷新" and "添加" in the
  * title bar, opens one add or edit flow at a time, and reloads when an edit answers after it was left.
+ * `add` is the flow of screens that adds an entry, handed the late handler.
  */
-export function useListScreen<R, G, T>({
-  groups,
-  sections,
-  load,
-  refresh,
-  changed,
-  reload,
-  add,
-}: ListScreenOptions<R, G, T>): ListScreen<R, T> {
+export function useListScreen<R, G, T>(
+  listing: Listing<R, G, T>,
+  add: (late: (result: R) => void) => Promise<void>,
+): ListScreen<R, T> {
+  const { groups, sections, load, reload, refresh = reload, changed } = listing;
   const navigation = useNavigation();
+  const latestAdd = useLatest(add);
   const shown = useSession(groups);
   const rows = useMemo(() => sections(shown), [sections, shown]);
-  const latestAdd = useLatest(add);
   // A second tap before the opened screen covers the list would open it twice.
   const flowOpen = useRef(false);
 

@@ -1,9 +1,9 @@
 import { useScreen } from '../../app/navigation';
 import type { RouteResults } from '../../app/routes';
-import type { SessionState, SourceData } from '../../service/managerdata';
+import type { SourceData, SourceGroup } from '../../service/managerdata';
 import { AccountSections, type AccountRowLook } from '../../ui/AccountSections';
 import { colors } from '../../ui/theme';
-import { useListScreen } from '../../ui/useListScreen';
+import { useListScreen, type Listing } from '../../ui/useListScreen';
 import {
   dropUnsavedEntry,
   getData,
@@ -12,12 +12,6 @@ import {
   sourceSections,
   sourceStatus,
 } from './sourceList';
-
-type EditResult = RouteResults['EditSource'];
-
-const groups = (session: SessionState) => session.sourceGroups;
-const load = () => getData();
-const changed = (result: EditResult) => result !== 'back';
 
 function look(data: SourceData): AccountRowLook {
   const status = sourceStatus(data);
@@ -29,28 +23,30 @@ function look(data: SourceData): AccountRowLook {
   };
 }
 
+const listing: Listing<RouteResults['EditSource'], SourceGroup, SourceData> = {
+  groups: (session) => session.sourceGroups,
+  sections: sourceSections,
+  load: () => getData(),
+  // A source change adds or removes a terminal too: both lists are read again.
+  reload: reloadAfterChange,
+  refresh: refreshList,
+  changed: (result) => result !== 'back',
+};
+
 /** The user's source accounts, grouped by department; the way in to adding and editing one. */
 export function SourceScene() {
   const screen = useScreen<'Source'>();
-  const list = useListScreen({
-    groups,
-    sections: sourceSections,
-    load,
-    refresh: refreshList,
-    changed,
-    reload: reloadAfterChange,
-    add: async (late) => {
-      if ((await screen.open('AddSource')) !== 'toEdit') return;
-      const result = await screen.open('EditSource', { nowIndex: -1 }, { late });
-      if (result === 'back') dropUnsavedEntry();
-      else reloadAfterChange();
-    },
+  const list = useListScreen(listing, async (late) => {
+    if ((await screen.open('AddSource')) !== 'toEdit') return;
+    const result = await screen.open('EditSource', { nowIndex: -1 }, { late });
+    if (result === 'back') dropUnsavedEntry();
+    else reloadAfterChange();
   });
 
   const edit = (nowIndex: number) =>
     list.run(async () => {
       const result = await screen.open('EditSource', { nowIndex }, { late: list.late });
-      if (result !== undefined && changed(result)) reloadAfterChange();
+      if (result !== undefined && listing.changed(result)) reloadAfterChange();
     });
 
   return <AccountSections sections={list.sections} look={look} onEdit={(row) => void edit(row.index)} />;
