@@ -1,24 +1,14 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { closeTopDialog, showDialog } from './dialogStore';
-import { colors, fontSizes, spacing } from '../theme';
+import { DialogButton, DialogButtons } from './DialogButtons';
 import { useSubmit } from '../useSubmit';
 
 function DeleteActions({ onConfirm }: { onConfirm: () => Promise<void> }) {
   const confirmed = useSubmit(onConfirm);
   return (
-    <View style={styles.actions}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityState={{ busy: confirmed.busy }}
-        style={[styles.action, confirmed.busy && styles.busy]}
-        onPress={() => confirmed.run()}
-      >
-        <Text style={styles.actionText}>确认</Text>
-      </Pressable>
-      <Pressable accessibilityRole="button" style={styles.action} onPress={() => closeTopDialog()}>
-        <Text style={styles.actionText}>取消</Text>
-      </Pressable>
-    </View>
+    <DialogButtons>
+      <DialogButton label="确认" busy={confirmed.busy} onPress={() => confirmed.run()} />
+      <DialogButton label="取消" onPress={() => closeTopDialog()} />
+    </DialogButtons>
   );
 }
 
@@ -35,10 +25,3 @@ export function showDeleteConfirmation(onConfirm: () => Promise<void>): Promise<
     dismissed: { value: undefined },
   });
 }
-
-const styles = StyleSheet.create({
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: spacing.md },
-  action: { paddingVertical: spacing.sm, paddingHorizontal: spacing.action },
-  actionText: { fontSize: fontSizes.body, color: colors.primary },
-  busy: { opacity: 0.5 },
-});
