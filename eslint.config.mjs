@@ -45,13 +45,9 @@ export default tseslint.config(
     rules: { 'max-lines-per-function': ['error', { max: 150, skipBlankLines: true, skipComments: true }] },
   },
   {
-    // Not yet within it: the relay's wiring (its parts move out into modules of their own), the source
-    // account's edit screen, and the WeChat Pay stand-in's one server.
-    files: [
-      'server/src/relay/relay.ts',
-      'mobile/src/sources/source/EditSource.tsx',
-      'devservices/src/wechatpay/server.ts',
-    ],
+    // Not yet within it: the relay's wiring (its parts move out into modules of their own) and the WeChat
+    // Pay stand-in's one server.
+    files: ['server/src/relay/relay.ts', 'devservices/src/wechatpay/server.ts'],
     rules: { 'max-lines-per-function': 'off' },
   },
   {
@@ -69,6 +65,15 @@ export default tseslint.config(
             "CallExpression[callee.name='useReducer'] > ArrowFunctionExpression:first-child[body.type='BinaryExpression']",
           message: 'No redraw counters: read what the screen shows through useSession or state.',
         },
+        // Spacing and type sizes come from the theme, so that one scale holds for every screen.
+        ...[
+          'Property[key.name=/^(margin|padding|gap|rowGap|columnGap|fontSize|lineHeight)/] > Literal.value[raw=/^[1-9]/]',
+          'Property[key.name=/^(margin|padding|gap|rowGap|columnGap|fontSize|lineHeight)/] > UnaryExpression.value > Literal[raw=/^[1-9]/]',
+        ].map((selector) => ({
+          selector,
+          message:
+            'Take spacing and type sizes from the theme (spacing, fontSizes, lineHeights in ui/theme.ts).',
+        })),
       ],
       // The package's index pulls every icon family and its font into the web bundle.
       'no-restricted-imports': [

@@ -95,7 +95,7 @@ it('screens and the icon family that load on first need are in chunks of their o
   const carries = (code: string, text: string) => code.includes(text) || code.includes(escaped(text));
   // A text each screen alone shows (or a name only the icon family's glyph map holds).
   const screens = [
-    ['the source edit screen', '放弃本次修改'],
+    ['the source edit screen', '请至少关联一个挂载点'],
     ['the add-source screen', '请输入源账号地址'],
     ['the map screen', '增大半径'],
     ['the home screen with its tabs', '终端位置查询'],

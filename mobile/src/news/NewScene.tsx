@@ -122,7 +122,7 @@ const styles = StyleSheet.create({
     marginTop: spacing.xs,
   },
   separator: { height: hairline, backgroundColor: colors.primary },
-  footer: { alignItems: 'center', margin: 16 },
+  footer: { alignItems: 'center', margin: spacing.lg },
   spinner: { width: 24, height: 24 },
-  allLoaded: { textAlign: 'center', color: colors.primary, margin: 16 },
+  allLoaded: { textAlign: 'center', color: colors.primary, margin: spacing.lg },
 });

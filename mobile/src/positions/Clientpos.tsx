@@ -7,7 +7,7 @@ import { MapView } from '../platform/map/MapView';
 import type { MapMarker, MapViewHandle } from '../platform/map/types';
 import { call } from '../service/api';
 import { getTerminals } from '../terminals/terminalList';
-import { colors } from '../ui/theme';
+import { colors, spacing } from '../ui/theme';
 import {
   maxZoom,
   minZoom,
@@ -104,8 +104,8 @@ const styles = StyleSheet.create({
   },
   panelText: { color: colors.onPrimary, textAlign: 'center' },
   fab: {
-    marginRight: 16,
-    marginBottom: 16,
+    marginRight: spacing.lg,
+    marginBottom: spacing.lg,
     width: 56,
     height: 56,
     borderRadius: 28,

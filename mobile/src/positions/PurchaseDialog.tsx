@@ -1,11 +1,12 @@
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { call } from '../service/api';
 import { ManagerData } from '../service/managerdata';
+import { DialogButton, DialogButtons } from '../ui/dialogs/DialogButtons';
 import { showMessage } from '../ui/dialogs/dialogs';
 import { dialogSnapshot, showDialog, type DialogSpec } from '../ui/dialogs/dialogStore';
 import { NumberControllerWidget } from '../ui/NumberControllerWidget';
-import { colors, fontSizes } from '../ui/theme';
+import { colors, fontSizes, spacing } from '../ui/theme';
 import { useSubmit } from '../ui/useSubmit';
 import { purchaseBody, purchaseRefusalTitle, totalText } from './posstoreState';
 
@@ -34,16 +35,9 @@ function PurchaseContent({ onBought }: { onBought: () => void }) {
         <Text style={styles.label}>万条</Text>
       </View>
       <Text style={styles.total}>{totalText(buyCount)}</Text>
-      <View style={styles.actions}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityState={{ busy: confirmPressed.busy }}
-          style={[styles.action, confirmPressed.busy && styles.busy]}
-          onPress={() => confirmPressed.run()}
-        >
-          <Text style={styles.actionText}>确认</Text>
-        </Pressable>
-      </View>
+      <DialogButtons>
+        <DialogButton label="确认" busy={confirmPressed.busy} onPress={() => confirmPressed.run()} />
+      </DialogButtons>
     </View>
   );
 }
@@ -73,11 +67,7 @@ export async function showPurchaseDialog(): Promise<'refresh' | undefined> {
 }
 
 const styles = StyleSheet.create({
-  countRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 12 },
+  countRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, marginTop: spacing.md },
   label: { fontSize: fontSizes.body, color: colors.text },
-  total: { fontSize: 25, color: colors.danger, textAlign: 'right', marginTop: 16 },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 12 },
-  action: { paddingVertical: 8, paddingHorizontal: 14 },
-  actionText: { fontSize: fontSizes.body, color: colors.primary },
-  busy: { opacity: 0.5 },
+  total: { fontSize: fontSizes.amount, color: colors.danger, textAlign: 'right', marginTop: spacing.lg },
 });

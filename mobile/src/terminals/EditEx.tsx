@@ -1,29 +1,25 @@
-import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useStore } from 'zustand';
 import { useScreen } from '../app/navigation';
 import type { ScreenProps } from '../app/routes';
-import { showDeleteConfirmation } from '../sources/source/DeleteConfirmation';
 import { Button } from '../ui/Button';
-import { confirm, showMessage } from '../ui/dialogs/dialogs';
-import { closeTopDialog } from '../ui/dialogs/dialogStore';
+import { showMessage } from '../ui/dialogs/dialogs';
 import { LabelledField, LabelledValue } from '../ui/LabelledField';
 import { SwitchRow } from '../ui/SwitchRow';
 import { colors, spacing } from '../ui/theme';
-import { useSubmit } from '../ui/useSubmit';
+import { confirmDelete, useSaveAction } from '../ui/editActions';
+import { useLeaveGuard } from '../ui/useLeaveGuard';
 import { EditExForm, EditExMessages, showsValidity } from './editExForm';
 import { PurchaseMessages } from './purchaseForm';
 
 /** The form in which a terminal account is created, changed, deleted or bought time for. */
 export function EditEx({ route }: ScreenProps<'EditEx'>) {
-  const navigation = useNavigation();
   const screen = useScreen<'EditEx'>();
   const { close } = screen;
   const [form] = useState(() => new EditExForm(route.params.nowIndex, route.params.isAdd));
   const state = useStore(form.store);
   const data = form.data;
-  const leaving = useRef(false);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -32,48 +28,12 @@ export function EditEx({ route }: ScreenProps<'EditEx'>) {
     };
   }, []);
 
-  useEffect(
-    () =>
-      navigation.addListener('beforeRemove', (event) => {
-        if (form.leaveAllowed) return;
-        event.preventDefault();
-        if (leaving.current) return;
-        leaving.current = true;
-        void confirm({ title: '放弃本次修改', confirmLabel: '确定' }).then((confirmed) => {
-          leaving.current = false;
-          if (!confirmed) return;
-          form.allowLeave();
-          close('back');
-        });
-      }),
-    [navigation, form, close],
-  );
+  useLeaveGuard(form, close);
 
-  const confirmPressed = useSubmit(async () => {
-    const refusal = form.saveRefusal();
-    if (refusal) {
-      void showMessage(refusal);
-      return;
-    }
-    const outcome = await form.save();
-    if (!outcome || outcome.kind === 'failed') return;
-    if (outcome.kind === 'ok') close('fresh');
-    else void screen.ifFocused(() => showMessage(`${outcome.message}\n`));
-  });
-
+  const confirmPressed = useSaveAction(form, screen);
   const delPressed = () => {
-    if (data.isvalid) {
-      void showMessage(EditExMessages.stillValid);
-      return;
-    }
-    void showDeleteConfirmation(async () => {
-      const outcome = await form.delete();
-      if (!outcome || outcome.kind === 'failed') return;
-      if (outcome.kind === 'ok') {
-        void screen.ifFocused(closeTopDialog);
-        close('fresh');
-      } else void screen.ifFocused(() => showMessage(`${outcome.message}\n`));
-    });
+    if (data.isvalid) void showMessage(EditExMessages.stillValid);
+    else confirmDelete(form, screen, () => close('fresh'));
   };
 
   // A purchase that went through after its screen was left: shown here, or, once this screen has left too,
@@ -161,7 +121,7 @@ export function EditEx({ route }: ScreenProps<'EditEx'>) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.surface },
-  column: { paddingHorizontal: spacing.xl, paddingBottom: 40 },
+  column: { paddingHorizontal: spacing.xl, paddingBottom: spacing.huge },
   emptyRow: { minHeight: 48 },
   button: { marginTop: spacing.xxl },
 });

@@ -77,7 +77,7 @@ export function PTScene({ route }: ScreenProps<'PT'>) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.surface },
-  column: { paddingHorizontal: spacing.xl, paddingBottom: 40 },
+  column: { paddingHorizontal: spacing.xl, paddingBottom: spacing.huge },
   heading: { fontSize: fontSizes.body, color: colors.text, marginTop: spacing.lg },
   button: { marginTop: spacing.xxl },
 });

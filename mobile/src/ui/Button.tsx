@@ -55,13 +55,13 @@ const styles = StyleSheet.create({
   button: {
     borderRadius: 4,
     paddingVertical: spacing.md,
-    paddingHorizontal: 28,
+    paddingHorizontal: spacing.button,
     flexDirection: 'row',
     justifyContent: 'center',
     alignItems: 'center',
     gap: spacing.sm,
   },
-  compact: { paddingVertical: 10 },
+  compact: { paddingVertical: spacing.control },
   dimmed: { opacity: 0.7 },
   label: { fontSize: fontSizes.body },
 });

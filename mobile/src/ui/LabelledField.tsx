@@ -58,7 +58,13 @@ const styles = StyleSheet.create({
     minHeight: 48,
   },
   // minWidth 0: a browser's input is otherwise at least its default width, pushing what follows off the row.
-  input: { flex: 1, minWidth: 0, fontSize: fontSizes.body, paddingVertical: 10, color: colors.text },
-  value: { flex: 1, fontSize: fontSizes.body, paddingVertical: 10, color: colors.text },
-  caption: { fontSize: 15, color: colors.textSecondary, paddingLeft: spacing.sm },
+  input: {
+    flex: 1,
+    minWidth: 0,
+    fontSize: fontSizes.body,
+    paddingVertical: spacing.control,
+    color: colors.text,
+  },
+  value: { flex: 1, fontSize: fontSizes.body, paddingVertical: spacing.control, color: colors.text },
+  caption: { fontSize: fontSizes.label, color: colors.textSecondary, paddingLeft: spacing.sm },
 });

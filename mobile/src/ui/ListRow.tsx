@@ -60,5 +60,5 @@ const styles = StyleSheet.create({
   divider: { borderBottomWidth: hairline, borderColor: colors.divider },
   texts: { flex: 1 },
   title: { fontSize: fontSizes.body, color: colors.text },
-  subtitle: { fontSize: 13, color: colors.textSecondary, marginTop: 2 },
+  subtitle: { fontSize: fontSizes.detail, color: colors.textSecondary, marginTop: spacing.xxs },
 });

@@ -2,7 +2,7 @@ import { Icon } from './Icon';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { pressed } from './numberController';
-import { colors, hairline } from './theme';
+import { colors, fontSizes, hairline } from './theme';
 
 export interface NumberControllerWidgetProps {
   /** Height of the whole picker. */
@@ -79,5 +79,5 @@ const styles = StyleSheet.create({
     borderRightWidth: hairline * 2,
     borderColor: colors.fieldLine,
   },
-  number: { fontSize: 12, color: colors.text, userSelect: 'none' },
+  number: { fontSize: fontSizes.caption, color: colors.text, userSelect: 'none' },
 });

@@ -11,12 +11,12 @@ export function SectionHeading({ children, band = false }: { children: string; b
 }
 
 const styles = StyleSheet.create({
-  plain: { fontSize: 15, color: colors.textSecondary },
+  plain: { fontSize: fontSizes.label, color: colors.textSecondary },
   band: {
     backgroundColor: colors.band,
     color: colors.textSecondary,
     fontSize: fontSizes.small,
-    paddingVertical: 6,
+    paddingVertical: spacing.tight,
     paddingHorizontal: spacing.sm,
   },
 });

@@ -4,7 +4,7 @@ import { NavigationContext } from '@react-navigation/native';
 import { useContext, useEffect, useRef, type ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { colors, fontSizes, hairline, spacing, titleBarHeight } from './theme';
+import { colors, fontSizes, hairline, spacing, titleBarHeight, titleBarSideRoom } from './theme';
 
 export interface TitleBarProps {
   title: string;
@@ -86,7 +86,7 @@ const styles = StyleSheet.create({
     fontWeight: '600',
     textAlign: 'center',
     color: colors.text,
-    marginHorizontal: 72,
+    marginHorizontal: titleBarSideRoom,
   },
   back: { position: 'absolute', left: spacing.lg, top: 0, bottom: 0, justifyContent: 'center' },
   right: { position: 'absolute', right: spacing.lg, top: 0, bottom: 0, justifyContent: 'center' },

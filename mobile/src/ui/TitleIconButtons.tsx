@@ -1,6 +1,6 @@
 import { Icon, type IconName } from './Icon';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { colors } from './theme';
+import { colors, spacing } from './theme';
 
 export interface TitleIconButton {
   /** What a screen reader says, and what tests find the button by. */
@@ -29,5 +29,5 @@ export function TitleIconButtons({ buttons }: { buttons: readonly TitleIconButto
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', gap: 16, paddingHorizontal: 4 },
+  row: { flexDirection: 'row', gap: spacing.lg, paddingHorizontal: spacing.xs },
 });

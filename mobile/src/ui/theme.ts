@@ -25,11 +25,53 @@ export const colors = {
   overlay: 'rgba(0,0,0,0.498)',
 } as const;
 
-export const spacing = { xs: 4, sm: 8, md: 12, lg: 16, xl: 20, xxl: 24 } as const;
+/**
+ * Gaps, paddings and offsets: a scale in steps of 4 (with the hairline step of 2), and the few steps between
+ * that the controls use, named for where they stand. Styles take them from here, never as numbers.
+ */
+export const spacing = {
+  xxs: 2,
+  xs: 4,
+  sm: 8,
+  md: 12,
+  lg: 16,
+  xl: 20,
+  xxl: 24,
+  xxxl: 32,
+  huge: 40,
+  /** Above and below a band heading, a tab and a text link. */
+  tight: 6,
+  /** Above and below a field's text and a compact button's label; the gap under a control. */
+  control: 10,
+  /** Around a dialog's text buttons. */
+  action: 14,
+  /** Beside a full button's label. */
+  button: 28,
+} as const;
 
-export const fontSizes = { caption: 12, small: 14, body: 16, title: 18, heading: 20, display: 30 } as const;
+/** Type sizes, smallest first. */
+export const fontSizes = {
+  caption: 12,
+  /** A row's second line: a subtitle, a date. */
+  detail: 13,
+  small: 14,
+  /** A field's caption, a plain heading, a note, a text link. */
+  label: 15,
+  body: 16,
+  title: 18,
+  heading: 20,
+  /** A price to pay. */
+  amount: 25,
+  display: 30,
+} as const;
+
+/** Line heights of running text. */
+export const lineHeights = { tight: 20, prose: 22, loose: 28 } as const;
 
 export const hairline = StyleSheet.hairlineWidth;
 
 /** The one title bar's height below the status bar, the same on the home screen and on pushed screens. */
 export const titleBarHeight = 56;
+
+/** The room a title bar's title leaves at each end, for the back arrow and the buttons. */
+export const titleBarSideRoom = 72;

@@ -1,5 +1,5 @@
 import { ScrollView, StyleSheet, Text } from 'react-native';
-import { colors, fontSizes, spacing } from '../../ui/theme';
+import { colors, fontSizes, lineHeights, spacing } from '../../ui/theme';
 
 /** One legal text as a single block in a scrolling area. */
 export function LegalTextScene({ text }: { text: string }) {
@@ -14,5 +14,5 @@ export function LegalTextScene({ text }: { text: string }) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.surface },
   content: { padding: spacing.xl },
-  text: { fontSize: fontSizes.title, lineHeight: 28, color: colors.text },
+  text: { fontSize: fontSizes.title, lineHeight: lineHeights.loose, color: colors.text },
 });

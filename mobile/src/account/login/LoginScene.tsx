@@ -69,7 +69,12 @@ const styles = StyleSheet.create({
   content: { padding: spacing.xl },
   register: { alignSelf: 'flex-end' },
   registerText: { color: colors.text, fontSize: fontSizes.title },
-  heading: { fontSize: fontSizes.display, color: colors.text, marginTop: 40, marginBottom: spacing.xl },
-  forgot: { color: colors.primary, fontSize: 15, paddingLeft: spacing.md },
-  loginButton: { marginTop: 40 },
+  heading: {
+    fontSize: fontSizes.display,
+    color: colors.text,
+    marginTop: spacing.huge,
+    marginBottom: spacing.xl,
+  },
+  forgot: { color: colors.primary, fontSize: fontSizes.label, paddingLeft: spacing.md },
+  loginButton: { marginTop: spacing.huge },
 });

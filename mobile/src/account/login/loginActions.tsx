@@ -7,7 +7,7 @@ import { HttpManager } from '../../service/http';
 import { debugLog } from '../../service/log';
 import { ManagerData } from '../../service/managerdata';
 import { hideDialogsWhile, showDialog, showMessage } from '../../ui/dialogs/dialogs';
-import { colors, fontSizes } from '../../ui/theme';
+import { colors, fontSizes, lineHeights, spacing } from '../../ui/theme';
 import { hasConsented, readStoredAccount, storeConsent, storeLogin } from '../storedAccount';
 import { requestLogin } from './loginRequest';
 
@@ -78,6 +78,11 @@ export async function login(phone: string, password: string): Promise<void> {
 }
 
 const styles = StyleSheet.create({
-  consent: { fontSize: 15, color: colors.text, lineHeight: 22, marginTop: 10 },
-  link: { fontSize: fontSizes.small, color: colors.primary, paddingVertical: 6 },
+  consent: {
+    fontSize: fontSizes.label,
+    color: colors.text,
+    lineHeight: lineHeights.prose,
+    marginTop: spacing.control,
+  },
+  link: { fontSize: fontSizes.small, color: colors.primary, paddingVertical: spacing.tight },
 });

@@ -10,7 +10,7 @@ import { debugLog } from '../../service/log';
 import { useSession } from '../../service/managerdata';
 import { showDialog } from '../../ui/dialogs/dialogs';
 import { ListRow } from '../../ui/ListRow';
-import { colors, fontSizes, spacing } from '../../ui/theme';
+import { colors, fontSizes, lineHeights, spacing } from '../../ui/theme';
 import { accountRowText, linkPieces, logout, usageLines } from './mineMenu';
 
 async function openLink(link: string): Promise<void> {
@@ -111,6 +111,6 @@ const styles = StyleSheet.create({
   notice: { fontSize: fontSizes.caption, color: colors.textSecondary, marginTop: spacing.sm },
   about: { marginTop: spacing.md, gap: spacing.sm },
   version: { fontSize: fontSizes.small, color: colors.textSecondary },
-  aboutLine: { fontSize: fontSizes.small, color: colors.text, lineHeight: 20 },
+  aboutLine: { fontSize: fontSizes.small, color: colors.text, lineHeight: lineHeights.tight },
   link: { color: colors.primary, textDecorationLine: 'underline' },
 });

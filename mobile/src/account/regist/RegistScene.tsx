@@ -124,7 +124,12 @@ const styles = StyleSheet.create({
   content: { padding: spacing.xl },
   toLogin: { alignSelf: 'flex-end' },
   toLoginText: { color: colors.text, fontSize: fontSizes.title },
-  heading: { fontSize: fontSizes.display, color: colors.text, marginTop: 40, marginBottom: spacing.xl },
+  heading: {
+    fontSize: fontSizes.display,
+    color: colors.text,
+    marginTop: spacing.huge,
+    marginBottom: spacing.xl,
+  },
   agreement: { flexDirection: 'row', alignItems: 'center', marginVertical: spacing.lg },
   agreeBox: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
   agreementText: { fontSize: fontSizes.small, color: colors.text },

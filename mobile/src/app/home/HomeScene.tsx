@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MineScene } from '../../account/mine/MineScene';
 import { NewScene } from '../../news/NewScene';
 import { HttpManager } from '../../service/http';
-import { colors, fontSizes, hairline } from '../../ui/theme';
+import { colors, fontSizes, hairline, spacing } from '../../ui/theme';
 import { TitleBar } from '../../ui/TitleBar';
 import { AccountScene } from '../accountscene/AccountScene';
 import { initPlatformState } from './homePush';
@@ -71,6 +71,6 @@ const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: colors.surface },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   tabBar: { flexDirection: 'row', borderTopWidth: hairline, borderColor: colors.divider },
-  tab: { flex: 1, alignItems: 'center', paddingVertical: 6 },
-  tabLabel: { fontSize: fontSizes.caption, marginTop: 2 },
+  tab: { flex: 1, alignItems: 'center', paddingVertical: spacing.tight },
+  tabLabel: { fontSize: fontSizes.caption, marginTop: spacing.xxs },
 });

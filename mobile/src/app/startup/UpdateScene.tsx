@@ -35,7 +35,7 @@ const styles = StyleSheet.create({
     padding: spacing.xxl,
   },
   heading: { fontSize: fontSizes.heading, fontWeight: 'bold', color: colors.text },
-  note: { fontSize: 15, color: colors.text, textAlign: 'center' },
+  note: { fontSize: fontSizes.label, color: colors.text, textAlign: 'center' },
   later: { marginTop: spacing.md },
   space: { height: 52 },
 });

@@ -1,6 +1,7 @@
 import { settings } from '../../config/settings';
 import { debugLog } from '../../service/log';
 import { holdModalFocus } from '../../ui/dialogs/modalFocus';
+import { fontSizes, spacing } from '../../ui/theme';
 import type { PayRequest, WeChatResponse, WeChatService } from './types';
 
 /**
@@ -56,9 +57,9 @@ function showPayPage(request: PayRequest): void {
   close.textContent = '关闭';
   Object.assign(close.style, {
     alignSelf: 'flex-end',
-    margin: '8px',
-    padding: '8px 16px',
-    fontSize: '16px',
+    margin: `${spacing.sm}px`,
+    padding: `${spacing.sm}px ${spacing.lg}px`,
+    fontSize: `${fontSizes.body}px`,
     color: '#222',
     background: '#fff',
     border: '0',

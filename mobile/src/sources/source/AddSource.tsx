@@ -39,5 +39,5 @@ export function AddSource() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.surface, paddingHorizontal: spacing.xl, paddingTop: spacing.md },
-  button: { marginTop: 32 },
+  button: { marginTop: spacing.xxxl },
 });

@@ -1,10 +1,7 @@
 import { Icon } from '../../ui/Icon';
-import { useNavigation } from '@react-navigation/native';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { ActivityIndicator, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Button } from '../../ui/Button';
-import { confirm, showMessage } from '../../ui/dialogs/dialogs';
-import { closeTopDialog } from '../../ui/dialogs/dialogStore';
 import { LabelledField, LabelledValue } from '../../ui/LabelledField';
 import { ListRow } from '../../ui/ListRow';
 import { SectionHeading } from '../../ui/SectionHeading';
@@ -14,14 +11,20 @@ import { useScreen } from '../../app/navigation';
 import type { ScreenProps } from '../../app/routes';
 import { useStore } from 'zustand';
 import { sourcePotNames, useSession, type SourcePotName } from '../../service/managerdata';
-import { showDeleteConfirmation } from './DeleteConfirmation';
-import { useSubmit } from '../../ui/useSubmit';
-import { centreText, EditMessages, EditSourceForm, groupSharingRows, isLinked } from './editSourceForm';
+import { confirmDelete, useSaveAction } from '../../ui/editActions';
+import { useLeaveGuard } from '../../ui/useLeaveGuard';
+import {
+  centreText,
+  EditMessages,
+  EditSourceForm,
+  groupSharingRows,
+  isLinked,
+  type EditedAccount,
+} from './editSourceForm';
 import { pickMountpoint } from './MountpointChoices';
 
 /** The form in which a source account is completed, changed, saved or deleted. */
 export function EditSource({ route }: ScreenProps<'EditSource'>) {
-  const navigation = useNavigation();
   const screen = useScreen<'EditSource'>();
   const { close } = screen;
   const [form] = useState(() => new EditSourceForm(route.params.nowIndex));
@@ -34,24 +37,8 @@ export function EditSource({ route }: ScreenProps<'EditSource'>) {
   const keepHeight = (measured: number) => {
     if (Platform.OS !== 'web' && measured > 0) setHeight((known) => known ?? measured);
   };
-  const leaving = useRef(false);
 
-  useEffect(
-    () =>
-      navigation.addListener('beforeRemove', (event) => {
-        if (form.leaveAllowed) return;
-        event.preventDefault();
-        if (leaving.current) return;
-        leaving.current = true;
-        void confirm({ title: '放弃本次修改', confirmLabel: '确定' }).then((confirmed) => {
-          leaving.current = false;
-          if (!confirmed) return;
-          form.allowLeave();
-          close('back');
-        });
-      }),
-    [navigation, form, close],
-  );
+  useLeaveGuard(form, close);
 
   const openMap = async () => {
     const result = await screen.open('MapScene', {
@@ -71,33 +58,9 @@ export function EditSource({ route }: ScreenProps<'EditSource'>) {
     form.link(pot, picked);
   };
 
-  const confirmPressed = useSubmit(async () => {
-    const refusal = form.saveRefusal();
-    if (refusal) {
-      void showMessage(refusal);
-      return;
-    }
-    const outcome = await form.save();
-    if (!outcome) return;
-    if (outcome.kind === 'ok') close('fresh');
-    else {
-      const message = outcome.kind === 'refused' ? `${outcome.message}\n` : EditMessages.saveFailed;
-      void screen.ifFocused(() => showMessage(message));
-    }
-  });
-
+  const confirmPressed = useSaveAction(form, screen, EditMessages.saveFailed);
   const delPressed = () =>
-    void showDeleteConfirmation(async () => {
-      const outcome = await form.delete();
-      if (!outcome) return;
-      if (outcome.kind === 'ok') {
-        void screen.ifFocused(closeTopDialog);
-        close(form.editIndex);
-      } else {
-        const message = outcome.kind === 'refused' ? `${outcome.message}\n` : EditMessages.deleteFailed;
-        void screen.ifFocused(() => showMessage(message));
-      }
-    });
+    confirmDelete(form, screen, () => close(form.editIndex), EditMessages.deleteFailed);
 
   const groupRows = groupSharingRows(data, whiteList);
   const rows: ReactNode[] = [];
@@ -157,35 +120,7 @@ export function EditSource({ route }: ScreenProps<'EditSource'>) {
           defaultValue={data.company}
           onChangeText={(text) => form.setField('company', text)}
         />
-        <SectionHeading>{'\n挂载点'}</SectionHeading>
-        {sourcePotNames.map((pot) => (
-          <ListRow
-            key={pot}
-            inset
-            divider
-            title={pot}
-            checked={isLinked(data, pot)}
-            accessibilityLabel={isLinked(data, pot) ? `${pot} 已关联` : `${pot} 未关联`}
-            onPress={() => void linkPot(pot)}
-            trailing={
-              <View style={styles.potState}>
-                {state.fetchingFor === pot && (
-                  <ActivityIndicator
-                    accessible
-                    accessibilityRole="progressbar"
-                    accessibilityLabel="加载中"
-                    color={colors.primary}
-                  />
-                )}
-                <Icon
-                  name={isLinked(data, pot) ? 'check' : 'close'}
-                  size={24}
-                  color={isLinked(data, pot) ? colors.success : colors.danger}
-                />
-              </View>
-            }
-          />
-        ))}
+        <MountpointRows data={data} fetchingFor={state.fetchingFor} onLink={(pot) => void linkPot(pot)} />
         <SwitchRow
           text={'\n开启部门共享\n'}
           value={data.shared}
@@ -204,9 +139,54 @@ export function EditSource({ route }: ScreenProps<'EditSource'>) {
   );
 }
 
+/** The "挂载点" rows: each pot with whether it is linked, and the spinner while its choices are fetched. */
+function MountpointRows({
+  data,
+  fetchingFor,
+  onLink,
+}: {
+  data: EditedAccount;
+  fetchingFor: SourcePotName | null;
+  onLink: (pot: SourcePotName) => void;
+}) {
+  return (
+    <>
+      <SectionHeading>{'\n挂载点'}</SectionHeading>
+      {sourcePotNames.map((pot) => (
+        <ListRow
+          key={pot}
+          inset
+          divider
+          title={pot}
+          checked={isLinked(data, pot)}
+          accessibilityLabel={isLinked(data, pot) ? `${pot} 已关联` : `${pot} 未关联`}
+          onPress={() => onLink(pot)}
+          trailing={
+            <View style={styles.potState}>
+              {fetchingFor === pot && (
+                <ActivityIndicator
+                  accessible
+                  accessibilityRole="progressbar"
+                  accessibilityLabel="加载中"
+                  color={colors.primary}
+                />
+              )}
+              <Icon
+                name={isLinked(data, pot) ? 'check' : 'close'}
+                size={24}
+                color={isLinked(data, pot) ? colors.success : colors.danger}
+              />
+            </View>
+          }
+        />
+      ))}
+    </>
+  );
+}
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.surface },
-  column: { paddingHorizontal: spacing.xl, paddingBottom: 40 },
+  column: { paddingHorizontal: spacing.xl, paddingBottom: spacing.huge },
   potState: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   button: { marginTop: spacing.xxl },
 });

@@ -291,9 +291,11 @@ describe('EditSource', () => {
     expect(screen.getByDisplayValue('60.0')).toBeTruthy();
   });
 
-  it('asks before leaving; "取消" keeps the edits, and a plain return does not reload', async () => {
+  it('asks once before leaving; "取消" keeps the edits, and a plain return does not reload', async () => {
     await openEditor();
     fireEvent.changeText(screen.getByDisplayValue('alpha'), 'renamed');
+    act(() => navigationRef.goBack());
+    // A second back while the question is open asks nothing more.
     act(() => navigationRef.goBack());
     await waitFor(() => expect(dialogTitles()).toEqual(['放弃本次修改']));
     fireEvent.press(screen.getByText('取消'));

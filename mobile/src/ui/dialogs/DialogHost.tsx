@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { LineEndText } from '../LineEndText';
-import { colors } from '../theme';
+import { colors, fontSizes, spacing } from '../theme';
 import { dialogSnapshot, subscribeDialogs, type OpenDialog } from './dialogStore';
 import { ModalLayer } from './ModalLayer';
 
@@ -59,22 +59,28 @@ function DialogView({ dialog }: { dialog: OpenDialog }) {
 }
 
 const styles = StyleSheet.create({
-  box: { width: '84%', maxHeight: '80%', backgroundColor: colors.surface, borderRadius: 8, padding: 20 },
+  box: {
+    width: '84%',
+    maxHeight: '80%',
+    backgroundColor: colors.surface,
+    borderRadius: 8,
+    padding: spacing.xl,
+  },
   sheet: {
     backgroundColor: colors.surface,
     borderTopLeftRadius: 12,
     borderTopRightRadius: 12,
-    paddingVertical: 12,
+    paddingVertical: spacing.md,
   },
-  title: { fontSize: 18, color: colors.text, paddingHorizontal: 4 },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 12 },
-  action: { paddingVertical: 8, paddingHorizontal: 14 },
-  sheetActions: { marginTop: 8 },
+  title: { fontSize: fontSizes.title, color: colors.text, paddingHorizontal: spacing.xs },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: spacing.md },
+  action: { paddingVertical: spacing.sm, paddingHorizontal: spacing.action },
+  sheetActions: { marginTop: spacing.sm },
   sheetAction: {
-    paddingVertical: 14,
+    paddingVertical: spacing.action,
     alignItems: 'center',
     borderTopWidth: StyleSheet.hairlineWidth,
     borderColor: colors.divider,
   },
-  actionText: { fontSize: 16, color: colors.primary },
+  actionText: { fontSize: fontSizes.body, color: colors.primary },
 });

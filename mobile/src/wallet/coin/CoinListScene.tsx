@@ -3,7 +3,7 @@ import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { call } from '../../service/api';
 import { ManagerData } from '../../service/managerdata';
 import { EmptyListHint } from '../../ui/EmptyListHint';
-import { colors, hairline, spacing } from '../../ui/theme';
+import { colors, fontSizes, hairline, spacing } from '../../ui/theme';
 import { statementEntry, statementPageSize, type StatementEntry } from './statement';
 
 export const emptyStatementText = '暂无账户明细';
@@ -67,9 +67,9 @@ const styles = StyleSheet.create({
     borderColor: colors.divider,
   },
   texts: { flex: 1 },
-  info: { fontSize: 16, color: colors.text },
-  date: { fontSize: 13, color: colors.textSecondary, marginTop: 2 },
+  info: { fontSize: fontSizes.body, color: colors.text },
+  date: { fontSize: fontSizes.detail, color: colors.textSecondary, marginTop: spacing.xxs },
   numbers: { alignItems: 'flex-end' },
-  change: { fontSize: 16, color: colors.text },
-  balance: { fontSize: 12, color: colors.textSecondary },
+  change: { fontSize: fontSizes.body, color: colors.text },
+  balance: { fontSize: fontSizes.caption, color: colors.textSecondary },
 });

@@ -170,7 +170,7 @@ const styles = StyleSheet.create({
   disabledLabel: { fontSize: fontSizes.small, color: colors.placeholder },
   sheet: {
     height: 300,
-    padding: 20,
+    padding: spacing.xl,
     gap: spacing.xl,
     backgroundColor: colors.surface,
     borderTopLeftRadius: 12,
@@ -178,8 +178,8 @@ const styles = StyleSheet.create({
   },
   sheetHeader: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   wepay: { height: 50, width: 50 },
-  payTitle: { fontSize: 18, color: colors.text },
-  paySubtitle: { fontSize: 12, color: colors.textSecondary },
+  payTitle: { fontSize: fontSizes.title, color: colors.text },
+  paySubtitle: { fontSize: fontSizes.caption, color: colors.textSecondary },
   amountBox: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -8,14 +8,14 @@ import type { ShareScene } from '../../platform/wechat/types';
 import { debugLog } from '../../service/log';
 import { useSession } from '../../service/managerdata';
 import { Button } from '../../ui/Button';
-import { colors, fontSizes, spacing } from '../../ui/theme';
+import { colors, fontSizes, lineHeights, spacing } from '../../ui/theme';
 import { invitationLink, sharePoster } from './giftActions';
 
 const builtInPicture = require('../../../assets/image/gift.jpg') as number;
 
 const poster = { width: 300, height: 400 };
 // About 84 high: the code, two lines of size 6 and the margin.
-const qrBox = { width: 70, height: 84, padding: 2, qr: 60 };
+const qrBox = { width: 70, height: 84, inset: 2, qr: 60, textSize: 6 };
 // The box sits at 0.98 of the free space across and down, on a scale from -1 to 1.
 const boxAt = (free: number) => (free * (1 - 0.98)) / 2;
 /** The rendered poster has three times the on-screen resolution. */
@@ -77,7 +77,7 @@ export function GiftScene() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.surface },
-  content: { alignItems: 'center', paddingTop: 10 },
+  content: { alignItems: 'center', paddingTop: spacing.control },
   poster: { width: poster.width, height: poster.height, backgroundColor: colors.surface },
   picture: { width: poster.width, height: poster.height, resizeMode: 'cover' },
   qrBox: {
@@ -85,12 +85,12 @@ const styles = StyleSheet.create({
     right: boxAt(poster.width - qrBox.width),
     bottom: boxAt(poster.height - qrBox.height),
     width: qrBox.width,
-    padding: qrBox.padding,
+    padding: qrBox.inset,
     backgroundColor: colors.surface,
     alignItems: 'center',
   },
-  qrText: { fontSize: 6, color: colors.text, textAlign: 'center' },
+  qrText: { fontSize: qrBox.textSize, color: colors.text, textAlign: 'center' },
   buttons: { flexDirection: 'row', justifyContent: 'center' },
   button: { margin: spacing.xs, paddingHorizontal: spacing.md },
-  rule: { margin: spacing.xl, fontSize: fontSizes.small, color: colors.text, lineHeight: 22 },
+  rule: { margin: spacing.xl, fontSize: fontSizes.small, color: colors.text, lineHeight: lineHeights.prose },
 });

@@ -57,5 +57,5 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.surface, padding: spacing.xl },
   label: { fontSize: fontSizes.body, color: colors.text },
   row: { flexDirection: 'row', justifyContent: 'center', marginVertical: spacing.md },
-  rowButton: { margin: 5 },
+  rowButton: { margin: spacing.xs },
 });
