@@ -218,7 +218,11 @@ async function step(
 const results: Step[] = [];
 try {
   // The relay, on its own SQLite file.
-  const relay = await startRelayProcess({ DATABASE_URL: '', SQLITE_PATH: sqlitePath });
+  const relay = await startRelayProcess({
+    DATABASE_URL: '',
+    SQLITE_PATH: sqlitePath,
+    SOURCETABLE_ALLOWED_TARGETS: `127.0.0.1:${caster.port}`,
+  });
   for (const count of counts) {
     results.push(
       await step(
@@ -244,6 +248,7 @@ try {
         DATABASE_URL: scratch.url,
         NATS_URL: nats.url,
         RELAY_PROCESSES: String(processCount),
+        SOURCETABLE_ALLOWED_TARGETS: `127.0.0.1:${caster.port}`,
       });
       for (const count of counts) {
         results.push(

@@ -40,7 +40,11 @@ await seedBench(db, caster.port, ['a0', ...users.map(([name]) => name)]);
 const nats = startNats();
 
 const startNode = (cluster: boolean) =>
-  startRelayProcess({ DATABASE_URL: scratch.url, NATS_URL: cluster ? nats.url : '' });
+  startRelayProcess({
+    DATABASE_URL: scratch.url,
+    NATS_URL: cluster ? nats.url : '',
+    SOURCETABLE_ALLOWED_TARGETS: `127.0.0.1:${caster.port}`,
+  });
 async function stopNode(node: { process: ChildProcess }) {
   const exited = once(node.process, 'exit');
   node.process.kill('SIGINT');

@@ -287,6 +287,7 @@ describe('relay cluster: two nodes, NATS, PostgreSQL', { skip }, () => {
       RELAY_CONTROL_SOCKET: '',
       RELAY_NODE_TIMEOUT_MS: String(nodeTimeoutMs),
       RELAY_RECONNECT_MIN_MS: '200',
+      SOURCETABLE_ALLOWED_TARGETS: `127.0.0.1:${caster.port}`,
     };
     nodeA = await startNode(env);
     onlyA = await rawClient(nodeA.port, ntripRequest('RTCM_GGB', 'cl-only-a', 'pw'));
@@ -851,6 +852,7 @@ describe('several relay processes on one machine (RELAY_PROCESSES)', { skip }, (
       RELAY_PROCESSES: '2',
       RELAY_NODE_TIMEOUT_MS: String(nodeTimeoutMs),
       RELAY_RECONNECT_MIN_MS: '200',
+      SOURCETABLE_ALLOWED_TARGETS: `127.0.0.1:${caster.port}`,
     });
   });
 

@@ -358,7 +358,12 @@ describe("an upstream's silence is counted in whole RTCM 3 frames", () => {
           username: 'u',
           password: 'p',
         },
-        { silenceMs, reconnectMinMs: 100, reconnectMaxMs: 100, maxHeaderBytes: 1024 },
+        {
+          silenceMs,
+          reconnectMinMs: 100,
+          reconnectMaxMs: 100,
+          allowedTargets: [`127.0.0.1:${(server.address() as AddressInfo).port}`],
+        },
         {
           data: (chunk) => (bytes += chunk.length),
           refused: () => undefined,

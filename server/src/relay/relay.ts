@@ -543,7 +543,7 @@ export async function startRelay({
         silenceMs: config.relayUpstreamSilenceMs,
         reconnectMinMs: config.relayReconnectMinMs,
         reconnectMaxMs: config.relayReconnectMaxMs,
-        maxHeaderBytes: config.relayMaxRequestBytes,
+        allowedTargets: config.sourcetableAllowedTargets,
       },
       {
         data: (chunk) => {
@@ -575,7 +575,7 @@ export async function startRelay({
             retryMs: delayMs,
           });
         },
-        refused: () => void refusedByCaster(stream),
+        refused: (reason) => void refusedByCaster(stream, reason),
         mayWrite: () => !stalled(),
       },
     );
@@ -614,10 +614,11 @@ export async function startRelay({
     for (const session of moved) void choose(session, true);
   }
 
-  async function refusedByCaster(stream: Stream) {
-    say(`relay: source ${stream.sourceId} refused by its caster (401); marked abnormal`, {
+  async function refusedByCaster(stream: Stream, reason: string) {
+    say(`relay: source ${stream.sourceId} ${reason}; marked abnormal`, {
       event: 'source.refused',
       source: stream.sourceId,
+      reason,
     });
     // Marked before the ownership goes: another node taking the source over must see it abnormal.
     await repo.lockSource(kysely, stream.sourceId).catch(() => undefined);
