@@ -53,6 +53,8 @@ export interface RelayWorld {
   relay: Relay;
   /** Lets the relay (and the source-table bridge) reach a caster of this test on 127.0.0.1, as an operator lists one. */
   allow(caster: { port: number }): void;
+  /** The relay's log lines so far. */
+  logged: string[];
   close(): Promise<void>;
 }
 
@@ -64,24 +66,22 @@ export async function startWorld(
 ): Promise<RelayWorld> {
   const key = 'ef'.repeat(32);
   const api = await startApi(dialect, { SECRET_KEY: key, RELAY_PORT: '0', ...settings });
-  const printed = process.env.RELAY_TEST_LOG ? (line: string) => console.error(line) : undefined;
+  const logged: string[] = [];
   const relay = await startRelay({
     config: api.config,
     db: api.db,
     box: secretBox(Buffer.from(key, 'hex')),
-    ...(log || printed
-      ? {
-          log: (line: string) => {
-            log?.(line);
-            printed?.(line);
-          },
-        }
-      : {}),
+    log: (line: string) => {
+      logged.push(line);
+      log?.(line);
+      if (process.env.RELAY_TEST_LOG) console.error(line);
+    },
   });
   return {
     api,
     relay,
     allow: (caster) => api.config.sourcetableAllowedTargets.push(`127.0.0.1:${caster.port}`),
+    logged,
     close: async () => {
       await relay.close();
       await api.close();

@@ -96,6 +96,75 @@ for (const dialect of dialects) {
       }
     });
 
+    describe('never reaches a caster through an account stored unfit for it: marks it abnormal, logs it, another serves', () => {
+      // Rows saved before the save-time checks existed, written straight into the table.
+      const rows: [string, (hidden: { port: number }) => Record<string, unknown>, boolean, RegExp][] = [
+        [
+          'an address the source-table bridge refuses',
+          (hidden) => ({ port: hidden.port }),
+          false,
+          /caster address/,
+        ],
+        [
+          'a mountpoint link holding a second request line',
+          (hidden) => ({
+            port: hidden.port,
+            points: 'RTCM_GPS|,RTCM_GG|,RTCM_GGB|MP1 HTTP/1.0\r\nHost: inside\r\n\r\nGET /x',
+          }),
+          true,
+          /mountpoint/,
+        ],
+        [
+          'a caster login holding CR/LF',
+          (hidden) => ({ port: hidden.port, username: 'cu\r\nX-Injected: 1' }),
+          true,
+          /login holds control characters/,
+        ],
+      ];
+      for (const [i, [name, stored, listed, reason]] of rows.entries())
+        it(name, async () => {
+          let reached = 0;
+          const hidden = createServer((socket) => {
+            reached++;
+            socket.destroy();
+          });
+          await new Promise<void>((resolve) => hidden.listen(0, '127.0.0.1', resolve));
+          const hiddenPort = (hidden.address() as { port: number }).port;
+          if (listed) world.allow({ port: hiddenPort });
+          const caster = await startBareCaster();
+          world.allow(caster);
+          try {
+            const user = await world.api.signedInUser();
+            const unfit = await addCasterSource(user, caster, { radius: 20 });
+            await world.api.db.kysely
+              .updateTable('source_accounts')
+              .set(stored({ port: hiddenPort }))
+              .where('id', '=', unfit)
+              .execute();
+            const right = await addCasterSource(user, caster, { radius: 40 });
+            const terminal = `up-unfit-${i}`;
+            await validTerminal(world.api, user, terminal);
+            const client = await rawClient(world.relay.port, withGga('RTCM_GGB', terminal));
+            await until('the other source serving', async () => (await servingOf(terminal)) === right);
+            assert.equal((await source(unfit)).is_lock, 1);
+            assert.ok(
+              world.logged.some((line) => line.includes(`source ${unfit} `) && reason.test(line)),
+              world.logged.join('\n'),
+            );
+            const frame = testFrame(1005, 19, 11 + i);
+            await until('data through the other source', () => {
+              caster.feed(frame);
+              return client.bytes().includes(frame);
+            });
+            assert.equal(reached, 0);
+            client.socket.destroy();
+          } finally {
+            await caster.stop();
+            await new Promise((resolve) => hidden.close(resolve));
+          }
+        });
+    });
+
     it('reconnects a dropped upstream while the terminal stays connected', async () => {
       let caster = await startCaster('MP1', 'cu', 'cp');
       world.allow(caster);
