@@ -34,7 +34,7 @@ export interface Config {
   seedDemo: boolean;
   /** The app's web build fetches caster source tables through the server (SOURCETABLE_BRIDGE=1). */
   sourcetableBridge: boolean;
-  /** "host:port" casters the bridge may reach although they are private or loopback addresses. */
+  /** "host:port" casters the bridge and the relay's upstreams may reach although private or loopback addresses. */
   sourcetableAllowedTargets: string[];
   /** Source-table fetches one user may make per minute through the bridge. */
   sourcetableFetchesPerMinute: number;
