@@ -9,6 +9,9 @@ const mountpointForm = /^[A-Za-z0-9._~-]{1,100}$/;
 // eslint-disable-next-line no-control-regex
 const controlCharacter = /[\x00-\x1f\x7f]/;
 
+/** Whether a caster mountpoint may go into a request line as it is. */
+export const isMountpoint = (name: string): boolean => mountpointForm.test(name);
+
 export interface CasterLogin {
   mount: string;
   username: string;
@@ -18,7 +21,7 @@ export interface CasterLogin {
 export type CasterRequest = { kind: 'request'; bytes: Buffer } | { kind: 'refused'; reason: string };
 
 export function casterRequest(login: CasterLogin): CasterRequest {
-  if (!mountpointForm.test(login.mount))
+  if (!isMountpoint(login.mount))
     return { kind: 'refused', reason: 'its caster mountpoint holds characters a mountpoint may not have' };
   if (controlCharacter.test(login.username))
     return { kind: 'refused', reason: 'its caster login holds control characters' };
