@@ -478,6 +478,7 @@ describe('relay cluster: receivers arriving at once on two nodes', { skip }, () 
       RELAY_NODE_TIMEOUT_MS: String(nodeTimeoutMs),
       // A choice that failed is never tried again at a later GGA within the test: only its quick retry helps.
       RELAY_RESELECT_MS: '600000',
+      SOURCETABLE_ALLOWED_TARGETS: `127.0.0.1:${caster.port}`,
     };
     nodes.push(await startNode(env), await startNode(env));
   });
