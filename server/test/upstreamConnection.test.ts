@@ -148,7 +148,7 @@ describe('an upstream connection', () => {
 
   describe('never connects for an account it may not use as stored, and says why', () => {
     const rows: [string, Partial<UpstreamTarget> & { allowed?: string[]; resolveTo?: string }, RegExp][] = [
-      ['a loopback address not listed', { allowed: [] }, /caster address 127\.0\.0\.1:\d+ is not one/],
+      ['a loopback address not listed', { allowed: [] }, /caster address 127\.0\.0\.1:\d+ is neither public/],
       ['listed, but on another port', { allowed: ['127.0.0.1:1'] }, /caster address/],
       [
         'a name that resolves to a private address',
