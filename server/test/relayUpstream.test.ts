@@ -165,6 +165,46 @@ for (const dialect of dialects) {
         });
     });
 
+    it('closes and reconnects a caster that answers chunked and then sends no line end, the terminal staying connected', async () => {
+      let connections = 0;
+      const flood = Buffer.alloc(64 * 1024, 0x31);
+      const caster = createServer((socket) => {
+        socket.on('error', () => socket.destroy());
+        socket.once('data', () => {
+          connections++;
+          socket.write('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n');
+          let sent = 0;
+          const pump = () => {
+            if (socket.destroyed || sent++ > 1024) return;
+            if (socket.write(flood)) setImmediate(pump);
+            else socket.once('drain', pump);
+          };
+          pump();
+        });
+      });
+      await new Promise<void>((resolve) => caster.listen(0, '127.0.0.1', resolve));
+      const port = (caster.address() as { port: number }).port;
+      world.allow({ port });
+      try {
+        const user = await world.api.signedInUser();
+        const sourceId = await addCasterSource(user, { port });
+        await validTerminal(world.api, user, 'up-flood');
+        const client = await rawClient(world.relay.port, withGga('RTCM_GGB', 'up-flood'));
+        await until('three logins at the caster', () => connections >= 3);
+        assert.ok(
+          world.logged.some((line) =>
+            line.startsWith(`relay: source ${sourceId} upstream lost (chunk size line longer than`),
+          ),
+          world.logged.join('\n'),
+        );
+        assert.equal(client.socket.destroyed, false);
+        assert.equal((await source(sourceId)).is_lock, 0);
+        client.socket.destroy();
+      } finally {
+        await new Promise((resolve) => caster.close(resolve));
+      }
+    });
+
     it('reconnects a dropped upstream while the terminal stays connected', async () => {
       let caster = await startCaster('MP1', 'cu', 'cp');
       world.allow(caster);
