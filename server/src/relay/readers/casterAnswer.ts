@@ -63,11 +63,73 @@ const LF = 0x0a;
 const hexSizeLine = /^([0-9A-Fa-f]+)[ \t]*(?:;.*)?$/;
 
 /** Printable text for a log line, cut to `max` characters. */
-function shown(bytes: Buffer, max = 60): string {
-  return bytes
-    .subarray(0, max)
-    .toString('latin1')
-    .replace(/[^\x20-\x7e]/g, '?');
+function shown(text: string, max = 60): string {
+  return text.slice(0, max).replace(/[^\x20-\x7e]/g, '?');
+}
+
+/** What a whole line does: the state after it, and the event it tells, if any. */
+interface Step {
+  state: State;
+  event?: CasterAnswerEvent;
+}
+
+const failed = (reason: string): Step => ({ state: { kind: 'done' }, event: { kind: 'failed', reason } });
+
+function readLine(state: State, line: string, limits: CasterAnswerLimits): Step {
+  switch (state.kind) {
+    case 'status':
+      return readStatus(line);
+    case 'headers':
+      return readHeader(state, line, limits);
+    default:
+      return readSize(line, limits);
+  }
+}
+
+function readStatus(status: string): Step {
+  if (/^(?:HTTP\/1\.[01]|ICY) 401(?: |$)/.test(status))
+    return { state: { kind: 'done' }, event: { kind: 'refused', status } };
+  if (/^ICY 200(?: |$)/.test(status))
+    return { state: { kind: 'icyBlank' }, event: { kind: 'accepted', form: 'icy' } };
+  if (/^HTTP\/1\.[01] 200(?: |$)/.test(status))
+    return { state: { kind: 'headers', count: 0, chunked: false } };
+  if (/^SOURCETABLE 200(?: |$)/.test(status)) return failed('mountpoint unknown to the caster');
+  return failed(`caster answered "${shown(status)}"`);
+}
+
+function readHeader(headers: State & { kind: 'headers' }, line: string, limits: CasterAnswerLimits): Step {
+  if (line === '')
+    return {
+      state: headers.chunked ? { kind: 'sizeLine' } : { kind: 'plain' },
+      event: { kind: 'accepted', form: headers.chunked ? 'chunked' : 'http' },
+    };
+  if (headers.count >= limits.headers) return failed(`more than ${limits.headers} headers`);
+  const colon = line.indexOf(':');
+  if (colon <= 0) return failed(`malformed header "${shown(line)}"`);
+  const name = line.slice(0, colon).trim().toLowerCase();
+  const value = line
+    .slice(colon + 1)
+    .trim()
+    .toLowerCase();
+  let chunked = headers.chunked;
+  if (name === 'content-type' && value.startsWith('gnss/sourcetable'))
+    return failed('mountpoint unknown to the caster');
+  if (name === 'transfer-encoding') {
+    if (value !== 'chunked') return failed(`transfer coding "${shown(value, 30)}" not read`);
+    chunked = true;
+  }
+  return { state: { kind: 'headers', count: headers.count + 1, chunked } };
+}
+
+function readSize(line: string, limits: CasterAnswerLimits): Step {
+  const match = hexSizeLine.exec(line);
+  if (!match) return failed(`chunk size line "${shown(line)}" is not hex`);
+  // Leading zeros aside, more digits than the limit needs is already over it.
+  const digits = match[1]!.replace(/^0+(?=.)/, '');
+  const size = digits.length > 8 ? Infinity : Number.parseInt(digits, 16);
+  if (size > limits.chunkBytes) return failed(`chunk of more than ${limits.chunkBytes} bytes`);
+  if (size === 0) return { state: { kind: 'done' }, event: { kind: 'ended' } };
+  return { state: { kind: 'chunkData', left: size } };
 }
 
 export function createCasterAnswerReader(
@@ -131,9 +193,10 @@ export function createCasterAnswerReader(
             fail(`${lineName(state)} longer than ${limit} bytes`);
             break;
           }
-          const line = bytes.subarray(at, lineEnd - 1);
+          const step = readLine(state, bytes.subarray(at, lineEnd - 1).toString('latin1'), limits);
           at = lineEnd + 1;
-          readLine(line);
+          state = step.state;
+          if (step.event) events.push(step.event);
           continue;
         }
 
@@ -178,72 +241,6 @@ export function createCasterAnswerReader(
         }
       }
       return events;
-
-      function readLine(line: Buffer) {
-        switch (state.kind) {
-          case 'status':
-            return readStatus(line.toString('latin1'));
-          case 'headers':
-            return readHeader(state, line.toString('latin1'));
-          case 'sizeLine':
-            return readSize(line.toString('latin1'));
-        }
-      }
-
-      function readStatus(status: string) {
-        if (/^(?:HTTP\/1\.[01]|ICY) 401(?: |$)/.test(status)) {
-          events.push({ kind: 'refused', status });
-          state = { kind: 'done' };
-        } else if (/^ICY 200(?: |$)/.test(status)) {
-          events.push({ kind: 'accepted', form: 'icy' });
-          state = { kind: 'icyBlank' };
-        } else if (/^HTTP\/1\.[01] 200(?: |$)/.test(status)) {
-          state = { kind: 'headers', count: 0, chunked: false };
-        } else if (/^SOURCETABLE 200(?: |$)/.test(status)) {
-          fail('mountpoint unknown to the caster');
-        } else {
-          fail(`caster answered "${shown(Buffer.from(status, 'latin1'))}"`);
-        }
-      }
-
-      function readHeader(headers: State & { kind: 'headers' }, line: string) {
-        if (line === '') {
-          events.push({ kind: 'accepted', form: headers.chunked ? 'chunked' : 'http' });
-          state = headers.chunked ? { kind: 'sizeLine' } : { kind: 'plain' };
-          return;
-        }
-        if (headers.count >= limits.headers) return fail(`more than ${limits.headers} headers`);
-        const colon = line.indexOf(':');
-        if (colon <= 0) return fail(`malformed header "${shown(Buffer.from(line, 'latin1'))}"`);
-        const name = line.slice(0, colon).trim().toLowerCase();
-        const value = line
-          .slice(colon + 1)
-          .trim()
-          .toLowerCase();
-        let chunked = headers.chunked;
-        if (name === 'content-type' && value.startsWith('gnss/sourcetable'))
-          return fail('mountpoint unknown to the caster');
-        if (name === 'transfer-encoding') {
-          if (value !== 'chunked') return fail(`transfer coding "${value.slice(0, 30)}" not read`);
-          chunked = true;
-        }
-        state = { kind: 'headers', count: headers.count + 1, chunked };
-      }
-
-      function readSize(line: string) {
-        const match = hexSizeLine.exec(line);
-        if (!match) return fail(`chunk size line "${shown(Buffer.from(line, 'latin1'))}" is not hex`);
-        // Leading zeros aside, more digits than the limit needs is already over it.
-        const digits = match[1]!.replace(/^0+(?=.)/, '');
-        const size = digits.length > 8 ? Infinity : Number.parseInt(digits, 16);
-        if (size > limits.chunkBytes) return fail(`chunk of more than ${limits.chunkBytes} bytes`);
-        if (size === 0) {
-          events.push({ kind: 'ended' });
-          state = { kind: 'done' };
-          return;
-        }
-        state = { kind: 'chunkData', left: size };
-      }
     },
   };
 }
