@@ -551,6 +551,7 @@ async function faultCluster(
     RELAY_CONTROL_SOCKET: '',
     RELAY_NODE_TIMEOUT_MS: String(nodeTimeoutMs),
     RELAY_RECONNECT_MIN_MS: '200',
+    SOURCETABLE_ALLOWED_TARGETS: `127.0.0.1:${caster.port}`,
     ...settings,
   };
   const a = await startNode(env);
