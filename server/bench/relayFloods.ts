@@ -78,7 +78,11 @@ interface Phase {
 }
 
 const results: Phase[] = [];
-const relay = await startRelayProcess({ DATABASE_URL: '', SQLITE_PATH: sqlitePath });
+const relay = await startRelayProcess({
+  DATABASE_URL: '',
+  SQLITE_PATH: sqlitePath,
+  SOURCETABLE_ALLOWED_TARGETS: `127.0.0.1:${caster.port}`,
+});
 const load = loadProcess();
 try {
   const answer = await load.ask({
