@@ -1,16 +1,14 @@
+import { mountpointPattern } from '../sources/points.ts';
+
 /**
  * The relay's NTRIP 1.0 request to a caster. The mountpoint goes into the request line as it is and the login
- * into a header, so what a stored account holds is checked here, every time, whatever checked it at save:
- * a mountpoint of the characters a path carries unescaped, a login and password without control characters.
+ * into a header, so what a stored account holds is checked here, every time, whatever checked it at save
+ * (rows saved before the save-time checks existed): the mountpoint form the save checks, a login and password
+ * without control characters.
  */
 
-/** Letters, digits and "-._~", as in the caster's source table (at most 100 characters there). */
-const mountpointForm = /^[A-Za-z0-9._~-]{1,100}$/;
 // eslint-disable-next-line no-control-regex
 const controlCharacter = /[\x00-\x1f\x7f]/;
-
-/** Whether a caster mountpoint may go into a request line as it is. */
-export const isMountpoint = (name: string): boolean => mountpointForm.test(name);
 
 export interface CasterLogin {
   mount: string;
@@ -21,7 +19,7 @@ export interface CasterLogin {
 export type CasterRequest = { kind: 'request'; bytes: Buffer } | { kind: 'refused'; reason: string };
 
 export function casterRequest(login: CasterLogin): CasterRequest {
-  if (!isMountpoint(login.mount))
+  if (!mountpointPattern.test(login.mount))
     return { kind: 'refused', reason: 'its caster mountpoint holds characters a mountpoint may not have' };
   if (controlCharacter.test(login.username))
     return { kind: 'refused', reason: 'its caster login holds control characters' };
