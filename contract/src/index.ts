@@ -21,6 +21,7 @@ export * from './terminals.ts';
 export * from './wallet.ts';
 export * from './wire.ts';
 export * from './prices.ts';
+export * from './wallTime.ts';
 
 /** Every endpoint by name. */
 export const endpoints = {

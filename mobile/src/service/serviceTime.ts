@@ -1,107 +1,16 @@
 /**
- * The management server writes its times as wall-clock texts ("yyyy-MM-dd HH:mm:ss") in the service's zone,
- * a build setting that matches the server's TIME_ZONE; a phone may be anywhere. Times are read and compared
- * in that zone, never in the phone's.
+ * Times the management server sends are wall-clock texts in the service's zone, a build setting that matches
+ * the server's TIME_ZONE; a phone may be anywhere. They are read and compared in that zone, never the phone's.
  */
+import { readWallTime, wallTimeText } from '@rtk/contract/wallTime';
 import { settings } from '../config/settings';
 
-const formatters = new Map<string, Intl.DateTimeFormat>();
-
-function formatterFor(timeZone: string): Intl.DateTimeFormat {
-  let formatter = formatters.get(timeZone);
-  if (!formatter) {
-    formatter = new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-    });
-    formatters.set(timeZone, formatter);
-  }
-  return formatter;
-}
-
-interface WallTime {
-  year: number;
-  month: number;
-  day: number;
-  hour: number;
-  minute: number;
-  second: number;
-}
-
-function wallTimeOf(instant: number, timeZone: string): WallTime {
-  const parts: Record<string, number> = {};
-  for (const { type, value } of formatterFor(timeZone).formatToParts(instant)) {
-    if (type !== 'literal') parts[type] = Number(value);
-  }
-  return {
-    year: parts.year!,
-    month: parts.month!,
-    day: parts.day!,
-    // Some engines write midnight as 24 even with h23.
-    hour: parts.hour! % 24,
-    minute: parts.minute!,
-    second: parts.second!,
-  };
-}
-
-/** How far the zone's clock is ahead of UTC at that instant, in ms. */
-function zoneOffsetMs(instant: number, timeZone: string): number {
-  const wall = wallTimeOf(instant, timeZone);
-  const asUtc = Date.UTC(wall.year, wall.month - 1, wall.day, wall.hour, wall.minute, wall.second);
-  return asUtc - (instant - (((instant % 1000) + 1000) % 1000));
-}
-
-/** Whether the text names a zone this engine knows. */
-export function isTimeZone(timeZone: string): boolean {
-  try {
-    formatterFor(timeZone);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-const wallTimePattern = /^(\d{4})-(\d{1,2})-(\d{1,2})[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2})(?:\.(\d{1,6}))?)?$/;
-
-/**
- * A wall-clock time of the service's zone, its date parts separated by "/" or "-", as the instant it names;
- * undefined when it names no real time (month 13, 25 o'clock).
- */
+/** A wall-clock time of the service's zone as the instant it names; undefined for no real time. */
 export function readServiceTime(text: string, timeZone: string = settings.serviceTimeZone): Date | undefined {
-  const match = wallTimePattern.exec(text.trim().replaceAll('/', '-'));
-  if (!match) return undefined;
-  const [year, month, day, hour, minute, second = 0] = match.slice(1, 7).map((part) => Number(part ?? 0));
-  const millis = Math.floor(Number(`0.${match[7] ?? '0'}`) * 1000);
-  const wall = Date.UTC(year!, month! - 1, day!, hour!, minute!, second, millis);
-  const check = new Date(wall);
-  // Date.UTC rolls over out-of-range parts: such a text is unreadable.
-  const same =
-    check.getUTCFullYear() === year &&
-    check.getUTCMonth() === month! - 1 &&
-    check.getUTCDate() === day &&
-    check.getUTCHours() === hour &&
-    check.getUTCMinutes() === minute &&
-    check.getUTCSeconds() === second;
-  if (!same) return undefined;
-  // The offset at the wall time read as UTC is near the real one; a second step settles a change of
-  // offset (summer time) between the two.
-  let instant = wall - zoneOffsetMs(wall, timeZone);
-  instant = wall - zoneOffsetMs(instant, timeZone);
-  return new Date(instant);
+  return readWallTime(text, timeZone);
 }
 
 /** The instant as the service's zone writes it: "yyyy-MM-dd HH:mm:ss". */
 export function serviceTimeText(instant: Date, timeZone: string = settings.serviceTimeZone): string {
-  const wall = wallTimeOf(instant.getTime(), timeZone);
-  const pad = (value: number) => String(value).padStart(2, '0');
-  return (
-    `${String(wall.year).padStart(4, '0')}-${pad(wall.month)}-${pad(wall.day)} ` +
-    `${pad(wall.hour)}:${pad(wall.minute)}:${pad(wall.second)}`
-  );
+  return wallTimeText(instant.getTime(), timeZone);
 }
