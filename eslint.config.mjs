@@ -45,9 +45,8 @@ export default tseslint.config(
     rules: { 'max-lines-per-function': ['error', { max: 150, skipBlankLines: true, skipComments: true }] },
   },
   {
-    // Not yet within it: the relay's wiring (its parts move out into modules of their own) and the WeChat
-    // Pay stand-in's one server.
-    files: ['server/src/relay/relay.ts', 'devservices/src/wechatpay/server.ts'],
+    // Not yet within it: the WeChat Pay stand-in's one server.
+    files: ['devservices/src/wechatpay/server.ts'],
     rules: { 'max-lines-per-function': 'off' },
   },
   {

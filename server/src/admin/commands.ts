@@ -9,7 +9,7 @@ import { seedDemo } from '../seed/demo.ts';
 import { parseWhiteListEntry } from '../whitelist/service.ts';
 import { addWhiteListEntry } from '../whitelist/repository.ts';
 import { askRelay } from '../relay/control.ts';
-import type { RelayStats, SourceInfo, TerminalInfo } from '../relay/relay.ts';
+import type { RelayStats, SourceInfo, TerminalInfo } from '../relay/types.ts';
 
 const fixNames = {
   none: 'no fix',

@@ -1,7 +1,7 @@
 import type { Config } from '../config.ts';
 import type { Db } from '../db/database.ts';
 import { natsBus, type RelayBus } from './bus.ts';
-import { siblingsDir } from './processes.ts';
+import { siblingsDir } from './siblings.ts';
 import { lockSessionName, registerNode } from './nodes.ts';
 import { advisoryOwnership, type Ownership } from './ownership.ts';
 

@@ -1,7 +1,7 @@
 import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { dirname } from 'node:path';
-import type { Relay, SourceInfo } from './relay.ts';
+import type { Relay, SourceInfo } from './types.ts';
 import type { Health } from '../metrics/endpoint.ts';
 
 /** What answers the commands: one relay, or the supervisor of several relay processes. */

@@ -1,10 +1,8 @@
 import { AggregatorRegistry, Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import type { FixQuality } from './insight/streams.ts';
-import type { Relay, RelayStats } from './relay.ts';
+import type { Relay, RelayStats, UpstreamState } from './types.ts';
 import type { Config } from '../config.ts';
 import { scrapeOf, serveMetrics, type MetricsEndpoint } from '../metrics/endpoint.ts';
-
-export type UpstreamState = 'connecting' | 'streaming' | 'reconnecting' | 'elsewhere';
 
 /** What a relay process tells its metrics at scrape time (counters are counted as things happen). */
 export interface RelayGauges {

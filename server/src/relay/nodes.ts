@@ -29,6 +29,16 @@ export async function heartbeat(db: Kysely<Database>, node: number): Promise<boo
   return Number(result.numUpdatedRows) > 0;
 }
 
+/** A node taken for dead after a long stall writes its row back (it keeps its id) and beats. */
+export async function rejoin(db: Kysely<Database>, node: number): Promise<void> {
+  await db
+    .insertInto('relay_nodes')
+    .values({ id: node, started_at: dbNow, heartbeat_at: dbNow })
+    .onConflict((oc) => oc.column('id').doNothing())
+    .execute();
+  await heartbeat(db, node);
+}
+
 /** Nodes whose heartbeat is younger than `timeoutMs`. */
 export async function liveNodes(db: Kysely<Database>, timeoutMs: number): Promise<number> {
   const row = await db

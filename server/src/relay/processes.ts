@@ -10,7 +10,7 @@ import {
   type ControlTarget,
   type Listing,
 } from './control.ts';
-import type { SourceInfo } from './relay.ts';
+import type { SourceInfo } from './types.ts';
 import { serveMetrics, type Health } from '../metrics/endpoint.ts';
 import { supervisorMetrics } from './metrics.ts';
 
@@ -56,11 +56,6 @@ export function reportListening(port: number): boolean {
   if (!cluster.isWorker) return false;
   process.send?.({ listening: port } satisfies FromWorker);
   return true;
-}
-
-/** In a supervised process: the folder where it links to the other processes (siblings.ts). */
-export function siblingsDir(): string | undefined {
-  return (cluster.isWorker && process.env.RELAY_SIBLINGS_DIR) || undefined;
 }
 
 /** In a supervised process: operator commands arrive from the supervisor. */

@@ -1,5 +1,5 @@
 import type { Refusal } from './ntrip.ts';
-import type { RelayStats } from './relay.ts';
+import type { RelayStats } from './types.ts';
 
 /** What a connection that gets no stream is answered: a refusal, or the source table. */
 export type Answered = Refusal | 'table';

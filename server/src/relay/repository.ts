@@ -17,6 +17,11 @@ const boundEnd = Number.POSITIVE_INFINITY;
  */
 export type Writer = number | null;
 
+/** Resolves once the database answers a statement (for the health check). */
+export async function ping(db: Kysely<Database>): Promise<void> {
+  await sql`select 1`.execute(db);
+}
+
 /** A relay that stopped without cleaning up (killed, crashed) leaves rows that still read connected. */
 export async function markAllOffline(db: Kysely<Database>): Promise<number> {
   const result = await db
@@ -304,6 +309,26 @@ export async function setOffline(
   generation = anyGeneration,
 ): Promise<void> {
   await (node === null ? offlineAlone : offlineAsNode)(db, { id, node, generation });
+}
+
+/**
+ * After this node was taken for dead and its terminals' rows were cleaned: a row no other node has taken
+ * since is written online again, named for this node.
+ */
+export async function setOnlineAgain(
+  db: Kysely<Database>,
+  id: number,
+  node: number,
+  sourceId: number | null,
+  generation: number,
+): Promise<void> {
+  await db
+    .updateTable('client_accounts')
+    .set({ online: 1, relay_node_id: node, serving_source_id: sourceId })
+    .where('id', '=', id)
+    .where('relay_node_id', 'is', null)
+    .where('relay_generation', '=', generation)
+    .execute();
 }
 
 const candidatesQuery = (grouped: boolean) =>

@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import { readdirSync, unlinkSync } from 'node:fs';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
@@ -22,6 +23,11 @@ export interface Siblings {
   /** Resolves once the links to the siblings there at the call are up and have heard what this one wants. */
   settled(): Promise<void>;
   close(): Promise<void>;
+}
+
+/** In a process under the supervisor: the folder where it links to the other processes. */
+export function siblingsDir(): string | undefined {
+  return (cluster.isWorker && process.env.RELAY_SIBLINGS_DIR) || undefined;
 }
 
 /** How long the start waits for a dialed sibling to say who it is. */
