@@ -27,7 +27,7 @@ import { whiteListRoutes } from './whitelist/routes.ts';
 import { mediaRoutes } from './media/routes.ts';
 import { rechargeRoutes } from './recharge/routes.ts';
 import { statementRoutes } from './ledger/routes.ts';
-import { UserCopies } from './users/copies.ts';
+import { UserCache } from './users/userCache.ts';
 import { pollUserVersions } from './users/versionPoll.ts';
 import { countRequests, serverMetrics, type ServerMetrics } from './metrics/serverMetrics.ts';
 
@@ -66,9 +66,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     },
     clientErrorHandler: answerClientError,
   });
-  const userCopies = new UserCopies({ lifetimeMs: config.userCacheMs });
+  const userCache = new UserCache({ lifetimeMs: config.userCacheMs });
   const metrics = options.metrics ?? serverMetrics();
-  const context: AppContext = { config, db, userCopies, metrics };
+  const context: AppContext = { config, db, userCache, metrics };
   countRequests(app, metrics);
   useTimeZone(config.timeZone);
   app.setValidatorCompiler(strictBodyValidator);
@@ -98,11 +98,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     if (request.headers.authorization !== undefined) reply.header('Cache-Control', 'no-store');
     // A user's write made here shows at once in what the copies answer: whatever it changed, the user's
     // copies go before the answer leaves (the database has committed it by then).
-    if (request.method !== 'GET' && request.userId !== undefined) userCopies.drop(request.userId);
+    if (request.method !== 'GET' && request.userId !== undefined) userCache.drop(request.userId);
     done(null, payload);
   });
-  if (userCopies.enabled) {
-    const poll = await pollUserVersions(db.kysely, userCopies, (error) =>
+  if (userCache.enabled) {
+    const poll = await pollUserVersions(db.kysely, userCache, (error) =>
       app.log.warn({ err: error }, 'user versions not read'),
     );
     app.addHook('onClose', () => poll.stop());

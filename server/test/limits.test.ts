@@ -8,7 +8,7 @@ import { createUser } from '../src/users/repository.ts';
 import { failedLoginLimits, login } from '../src/auth/service.ts';
 import { pruneQuery } from '../src/common/rateLimit.ts';
 import { migrateToLatest } from '../src/migrations/index.ts';
-import { UserCopies } from '../src/users/copies.ts';
+import { UserCache } from '../src/users/userCache.ts';
 
 const parallel = 50;
 
@@ -146,7 +146,7 @@ for (const dialect of dialects) {
             checked.push(stored);
             return false;
           };
-          const context = { db, userCopies: new UserCopies({ lifetimeMs: 0 }) };
+          const context = { db, userCache: new UserCache({ lifetimeMs: 0 }) };
           await assert.rejects(login(context, username, md5('wrong'), freshAddress(), check), {
             code: -1101,
           });

@@ -39,7 +39,7 @@ const unknownUserHash = () => (dummyHash ??= hashPassword(randomBytes(16).toStri
  * The attempt is counted before the slow check, so parallel guesses cannot outrun the limits.
  */
 export async function login(
-  { db, userCopies }: SessionContext,
+  { db, userCache }: SessionContext,
   username: string,
   passwordDigest: string,
   clientAddress: string,
@@ -63,8 +63,8 @@ export async function login(
   await release(db.kysely, attempt.buckets);
   const inviterId = await withTransaction(db, (trx) => payReferralGift(trx, user.id));
   if (inviterId !== undefined) {
-    userCopies.drop(user.id);
-    userCopies.drop(inviterId);
+    userCache.drop(user.id);
+    userCache.drop(inviterId);
   }
   return { userId: user.id, token: await createSession(db, user.id) };
 }

@@ -2,7 +2,7 @@ import { hash, randomBytes } from 'node:crypto';
 import type { FastifyRequest, preHandlerHookHandler } from 'fastify';
 import type { Db } from '../db/database.ts';
 import type { AppContext } from '../context.ts';
-import type { CachedSession } from '../users/copies.ts';
+import type { CachedSession } from '../users/userCache.ts';
 import { deleteSession, dropExpiredSessions, insertSession, userOfSession } from './repository.ts';
 import { refused } from '../common/refusals.ts';
 
@@ -59,14 +59,14 @@ export function bearerToken(request: FastifyRequest): string | undefined {
   return bearerPattern.exec(header)?.[1];
 }
 
-export type SessionContext = Pick<AppContext, 'db' | 'userCopies'>;
+export type SessionContext = Pick<AppContext, 'db' | 'userCache'>;
 
 /** Ends the session of the request's bearer token, if it names one; the token is useless from then on. */
-export async function endSession({ db, userCopies }: SessionContext, request: FastifyRequest): Promise<void> {
+export async function endSession({ db, userCache }: SessionContext, request: FastifyRequest): Promise<void> {
   const token = bearerToken(request);
   if (!token) return;
   const userId = await deleteSession(db.kysely, hashToken(token));
-  if (userId !== undefined) userCopies.drop(userId);
+  if (userId !== undefined) userCache.drop(userId);
 }
 
 /**
@@ -74,26 +74,26 @@ export async function endSession({ db, userCopies }: SessionContext, request: Fa
  * is answered without a promise, so that the routes most asked for run on without waiting a turn.
  */
 export function liveSession(
-  { db, userCopies }: SessionContext,
+  { db, userCache }: SessionContext,
   tokenHash: string,
   now: number,
 ): CachedSession | undefined | Promise<CachedSession | undefined> {
-  const copy = userCopies.session(tokenHash, now);
+  const copy = userCache.session(tokenHash, now);
   const read = () =>
-    userCopies.readOnce(`session:${tokenHash}`, async (ticket) => {
+    userCache.readOnce(`session:${tokenHash}`, async (ticket) => {
       const row = await userOfSession(db.kysely, { tokenHash, now });
       if (!row) {
         // A renewal that finds the session ended ends the copy too.
-        userCopies.forgetSession(tokenHash);
+        userCache.forgetSession(tokenHash);
         return undefined;
       }
       const session = { userId: row.user_id, expiresAt: Number(row.expires_at) };
-      userCopies.keepSession(tokenHash, session, ticket);
+      userCache.keepSession(tokenHash, session, ticket);
       return session;
     });
   if (!copy) return read();
   // A failed renewal leaves the copy to run out; the next request then reads and meets the error itself.
-  if (userCopies.sessionAging(tokenHash)) read().catch(() => {});
+  if (userCache.sessionAging(tokenHash)) read().catch(() => {});
   return copy;
 }
 

@@ -12,7 +12,7 @@ export async function groupRoutes(app: TypedApp, context: AppContext): Promise<v
     { schema: { body: setGroupEndpoint.body }, preHandler: requireUser(context) },
     async (request) => {
       assertSameUser(request, request.body.id);
-      await context.userCopies.changing(request.userId, () =>
+      await context.userCache.changing(request.userId, () =>
         changeGroup(context.db.kysely, request.userId, request.body.group_id),
       );
       return ok(undefined, '修改成功');

@@ -61,7 +61,7 @@ export async function acceptPaymentNotify(
 type NotifyCount = 'taken' | 'duplicate' | 'failed_payment' | 'forged' | 'refused';
 
 async function takeNotify(
-  { db, config, userCopies }: AppContext,
+  { db, config, userCache }: AppContext,
   log: FastifyBaseLogger,
   fields: WechatFields,
 ): Promise<{ outcome: NotifyOutcome; counted: NotifyCount }> {
@@ -89,7 +89,7 @@ async function takeNotify(
   }
   const transactionId = fields.transaction_id ?? '';
   if (!/^[\w-]{1,64}$/.test(transactionId)) return refusedAs('交易号不正确');
-  const credited = await userCopies.changing(order.user_id, () =>
+  const credited = await userCache.changing(order.user_id, () =>
     withTransaction(db, async (trx) => {
       if (!(await markPaid(trx, outTradeNo, transactionId))) return false;
       await applyMovement(trx, order.user_id, { amountFen: order.amount_fen }, '微信支付充值', outTradeNo);

@@ -13,7 +13,7 @@ import { loadSecretKey, secretBox } from './secretBox.ts';
 import { addSource, deleteSource, listSources, updateSource } from './service.ts';
 
 export async function sourceAccountRoutes(app: TypedApp, context: AppContext): Promise<void> {
-  const { config, db, userCopies } = context;
+  const { config, db, userCache } = context;
   const box = secretBox(loadSecretKey(config, (message) => app.log.warn(message)));
   const preHandler = requireUser(context);
   // The bridge's allowance, as the settings hold it.
@@ -40,7 +40,7 @@ export async function sourceAccountRoutes(app: TypedApp, context: AppContext): P
 
   app.post(deleteEndpoint.path, { schema: { body: deleteEndpoint.body }, preHandler }, async (request) => {
     // The account's bound terminal goes with it, and its track records with that.
-    await userCopies.changing(request.userId, () => deleteSource(db.kysely, request.userId, request.body.id));
+    await userCache.changing(request.userId, () => deleteSource(db.kysely, request.userId, request.body.id));
     return ok(undefined, '删除成功');
   });
 }

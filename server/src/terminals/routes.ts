@@ -14,7 +14,7 @@ import { bearerToken, requireUser, sessionUser } from '../auth/session.ts';
 import { assertSameUser } from '../common/ownership.ts';
 import { refused } from '../common/refusals.ts';
 import type { AppContext } from '../context.ts';
-import type { EncodedAnswer } from '../users/copies.ts';
+import type { EncodedAnswer } from '../users/userCache.ts';
 import { ok } from '../http/envelope.ts';
 import { sendEncodedJson } from '../http/encoding.ts';
 import type { TypedApp } from '../http/typeProvider.ts';
@@ -40,7 +40,7 @@ const listReply = { 200: listAnswer as typeof listAnswer & Record<string, unknow
 const detailReply = { 200: Envelope(detailEndpoint.data) };
 
 export async function terminalAccountRoutes(app: TypedApp, context: AppContext): Promise<void> {
-  const { db, userCopies } = context;
+  const { db, userCache } = context;
   const preHandler = requireUser(context);
 
   // Lists reach 1,000 terminals (about 200 KB, 11 KB gzipped); a copy serialized once is served while the list
@@ -58,7 +58,7 @@ export async function terminalAccountRoutes(app: TypedApp, context: AppContext):
     if (typeof version !== 'number') return undefined;
     const cached = lists.get(userId, version);
     if (cached) {
-      if (ticket !== undefined) userCopies.keepList(userId, cached, ticket);
+      if (ticket !== undefined) userCache.keepList(userId, cached, ticket);
       return cached;
     }
     const envelope = { ...ok(await listTerminals(db.kysely, userId)) };
@@ -67,7 +67,7 @@ export async function terminalAccountRoutes(app: TypedApp, context: AppContext):
     // Kept only if no write landed while the rows were read, so the copy matches its version.
     if ((await listVersion(db.kysely, userId)) === version) {
       lists.set(userId, version, list);
-      if (ticket !== undefined) userCopies.keepList(userId, list, ticket);
+      if (ticket !== undefined) userCache.keepList(userId, list, ticket);
     }
     return list;
   };
@@ -86,13 +86,11 @@ export async function terminalAccountRoutes(app: TypedApp, context: AppContext):
   ): void | Promise<void> => {
     if (sessionUserId !== userId) throw refused.session.expired();
     const read = () =>
-      userCopies.readOnce(`list:${userId}:${token ?? ''}`, (ticket) =>
-        readList(reply, token, userId, ticket),
-      );
-    const copy = userCopies.list(userId);
+      userCache.readOnce(`list:${userId}:${token ?? ''}`, (ticket) => readList(reply, token, userId, ticket));
+    const copy = userCache.list(userId);
     if (!copy) return read().then((list) => answer(request, reply, list));
     // A failed renewal leaves the copy to run out; the next request then reads and meets the error itself.
-    if (userCopies.listAging(userId)) read().catch(() => {});
+    if (userCache.listAging(userId)) read().catch(() => {});
     return answer(request, reply, copy);
   };
   app.get(
@@ -101,7 +99,7 @@ export async function terminalAccountRoutes(app: TypedApp, context: AppContext):
     (request, reply) => {
       const userId = request.query.user_id;
       const token = bearerToken(request);
-      if (!userCopies.enabled)
+      if (!userCache.enabled)
         return readList(reply, token, userId).then((list) => answer(request, reply, list));
       const found = sessionUser(context, request);
       return found instanceof Promise
@@ -131,7 +129,7 @@ export async function terminalAccountRoutes(app: TypedApp, context: AppContext):
 
   app.post(deleteEndpoint.path, { schema: { body: deleteEndpoint.body }, preHandler }, async (request) => {
     // Its track records go with it, out of the user's used storage.
-    await userCopies.changing(request.userId, () =>
+    await userCache.changing(request.userId, () =>
       deleteTerminal(db.kysely, request.userId, request.body.id, Date.now()),
     );
     return ok(undefined, '删除成功');
@@ -140,7 +138,7 @@ export async function terminalAccountRoutes(app: TypedApp, context: AppContext):
   app.post(buyEndpoint.path, { schema: { body: buyEndpoint.body }, preHandler }, async (request) => {
     const body = request.body;
     assertSameUser(request, body.user_id);
-    await userCopies.changing(request.userId, () =>
+    await userCache.changing(request.userId, () =>
       buyValidity(
         db.kysely,
         request.userId,

@@ -12,7 +12,7 @@ import type { TypedApp } from '../http/typeProvider.ts';
 import { buyStorage, deleteTrack, latestPosition, trackCounts } from './service.ts';
 
 export async function trackRoutes(app: TypedApp, context: AppContext): Promise<void> {
-  const { db, userCopies } = context;
+  const { db, userCache } = context;
   const preHandler = requireUser(context);
 
   app.get(
@@ -32,7 +32,7 @@ export async function trackRoutes(app: TypedApp, context: AppContext): Promise<v
 
   app.post(deleteEndpoint.path, { schema: { body: deleteEndpoint.body }, preHandler }, async (request) => {
     assertSameUser(request, request.body.user_id);
-    const deleted = await userCopies.changing(request.userId, () =>
+    const deleted = await userCache.changing(request.userId, () =>
       deleteTrack(db.kysely, request.userId, request.body.username),
     );
     return ok(deleted, '删除成功');
@@ -41,7 +41,7 @@ export async function trackRoutes(app: TypedApp, context: AppContext): Promise<v
   app.post(buyEndpoint.path, { schema: { body: buyEndpoint.body }, preHandler }, async (request) => {
     const { user_id, storage, amount } = request.body;
     assertSameUser(request, user_id);
-    await userCopies.changing(request.userId, () => buyStorage(db.kysely, request.userId, storage, amount));
+    await userCache.changing(request.userId, () => buyStorage(db.kysely, request.userId, storage, amount));
     return ok(undefined, '购买成功');
   });
 }

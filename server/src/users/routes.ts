@@ -29,7 +29,7 @@ export async function userRoutes(app: TypedApp, context: AppContext): Promise<vo
 
   app.post(changeEndpoint.path, { schema: { body: changeEndpoint.body } }, async (request) => {
     const { username, password, code } = request.body;
-    await changePassword(db, context.userCopies, { username, passwordDigest: password, code }, async () => ({
+    await changePassword(db, context.userCache, { username, passwordDigest: password, code }, async () => ({
       userId: await sessionUser(context, request),
       token: bearerToken(request),
     }));

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import { CodePurpose, type UserDetail } from '@rtk/contract';
 import type { Database } from '../db/schema.ts';
 import { hashToken, type SessionContext } from '../auth/session.ts';
-import type { UserCopies } from './copies.ts';
+import type { UserCache } from './userCache.ts';
 import { refused } from '../common/refusals.ts';
 import { applyMovement } from '../ledger/service.ts';
 import { consumeCode } from '../sms/service.ts';
@@ -57,7 +57,7 @@ export async function register(db: Kysely<Database>, form: Registration): Promis
  */
 export async function changePassword(
   db: Kysely<Database>,
-  userCopies: UserCopies,
+  userCache: UserCache,
   form: { username: string; passwordDigest: string; code: string },
   session: () => Promise<{ userId: number | undefined; token: string | undefined }>,
 ): Promise<void> {
@@ -70,7 +70,7 @@ export async function changePassword(
     if (userId !== user.id) throw refused.session.expired();
     keptToken = token;
   }
-  await userCopies.changing(user.id, async () => {
+  await userCache.changing(user.id, async () => {
     await setPassword(db, user.id, form.passwordDigest);
     await endOtherSessions(db, user.id, keptToken);
   });
@@ -96,7 +96,7 @@ function detailAnswer(row: DetailRow): UserDetail {
  * or expired, or names another user than `namedId`.
  */
 export function sessionUserDetail(
-  { db, userCopies }: SessionContext,
+  { db, userCache }: SessionContext,
   token: string,
   namedId: number,
   now: number,
@@ -104,24 +104,24 @@ export function sessionUserDetail(
   const tokenHash = hashToken(token);
   // One read gives both copies, session and detail.
   const read = () =>
-    userCopies.readOnce(`detail:${namedId}:${tokenHash}`, async (ticket) => {
+    userCache.readOnce(`detail:${namedId}:${tokenHash}`, async (ticket) => {
       const row = await detailForSession(db.kysely, { tokenHash, now, userId: namedId });
       if (!row) {
         // Ended, or another user's: a renewal that finds so ends the session's copy too.
-        userCopies.forgetSession(tokenHash);
+        userCache.forgetSession(tokenHash);
         return undefined;
       }
       const detail = detailAnswer(row);
-      userCopies.keepSession(tokenHash, { userId: row.id, expiresAt: Number(row.expires_at) }, ticket);
-      userCopies.keepDetail(detail, ticket);
+      userCache.keepSession(tokenHash, { userId: row.id, expiresAt: Number(row.expires_at) }, ticket);
+      userCache.keepDetail(detail, ticket);
       return detail;
     });
-  const session = userCopies.session(tokenHash, now);
+  const session = userCache.session(tokenHash, now);
   if (session && session.userId !== namedId) return undefined;
-  const copy = session && userCopies.detail(namedId);
+  const copy = session && userCache.detail(namedId);
   if (!copy) return read();
   // A failed renewal leaves the copies to run out; the next request then reads and meets the error itself.
-  if (userCopies.sessionAging(tokenHash) || userCopies.detailAging(namedId)) read().catch(() => {});
+  if (userCache.sessionAging(tokenHash) || userCache.detailAging(namedId)) read().catch(() => {});
   return copy;
 }
 

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import type { UserCopies } from './copies.ts';
+import type { UserCache } from './userCache.ts';
 
 export const versionPollMs = 1000;
 
@@ -29,7 +29,7 @@ async function highestSeq(db: Kysely<Database>): Promise<number> {
  */
 export async function pollUserVersions(
   db: Kysely<Database>,
-  copies: UserCopies,
+  copies: UserCache,
   onError: (error: unknown) => void,
   intervalMs = versionPollMs,
 ): Promise<VersionPoll> {

@@ -13,7 +13,7 @@ export interface EncodedAnswer {
   gzipped: Buffer;
 }
 
-export interface UserCopiesOptions {
+export interface UserCacheOptions {
   /** How long a copy may be served; 0 keeps none. */
   lifetimeMs: number;
   /** Full at the defaults, the copies take about 15 MB; the least recently used go first. */
@@ -24,14 +24,14 @@ export interface UserCopiesOptions {
 }
 
 /**
- * Short-lived copies of sessions (by token hash), of user-detail answers and of terminal-list answers (by
+ * A short-lived cache of sessions (by token hash), of user-detail answers and of terminal-list answers (by
  * user), so that a repeated request is answered without the database. A write drops the user's copies here at once (`drop`); other
  * processes learn of it through the user versions (versionPoll.ts); and no copy outlives `lifetimeMs`.
  *
  * A read that was under way while a drop happened must not store what it read: it takes a ticket before
  * reading and its copy is kept only if the user has not been dropped since.
  */
-export class UserCopies {
+export class UserCache {
   readonly enabled: boolean;
   readonly #sessions: LRUCache<string, CachedSession>;
   readonly #details: LRUCache<number, UserDetail>;
@@ -52,7 +52,7 @@ export class UserCopies {
     maxSessions = 20_000,
     maxUsers = 20_000,
     maxListBytes = 64 * 1024 * 1024,
-  }: UserCopiesOptions) {
+  }: UserCacheOptions) {
     this.enabled = lifetimeMs > 0;
     const ttl = Math.max(1, lifetimeMs);
     this.#renewWithinMs = lifetimeMs / 3;

@@ -8,7 +8,7 @@ import { listTerminals } from '../src/terminals/service.ts';
 import { buildApp } from '../src/app.ts';
 import { createSession } from '../src/auth/session.ts';
 import { runAdmin } from '../src/admin/commands.ts';
-import { UserCopies } from '../src/users/copies.ts';
+import { UserCache } from '../src/users/userCache.ts';
 
 const expired = refusals.session.expired.code;
 
@@ -24,7 +24,7 @@ describe('user copies', () => {
   });
 
   it('keep nothing that was read while the user was dropped', () => {
-    const copies = new UserCopies({ lifetimeMs: 60_000 });
+    const copies = new UserCache({ lifetimeMs: 60_000 });
     const ticket = copies.ticket();
     copies.drop(1);
     copies.keepDetail(detail(1), ticket);
@@ -37,7 +37,7 @@ describe('user copies', () => {
   });
 
   it('drop every session of the user, and keep the refusal when the record of drops overflows', () => {
-    const copies = new UserCopies({ lifetimeMs: 60_000, maxUsers: 2 });
+    const copies = new UserCache({ lifetimeMs: 60_000, maxUsers: 2 });
     const until = Date.now() + 60_000;
     const early = copies.ticket();
     for (const token of ['a', 'b']) copies.keepSession(token, { userId: 1, expiresAt: until }, early);
@@ -57,7 +57,7 @@ describe('user copies', () => {
   });
 
   it('read a missing copy once for the requests that miss it together, but never across a drop', async () => {
-    const copies = new UserCopies({ lifetimeMs: 60_000 });
+    const copies = new UserCache({ lifetimeMs: 60_000 });
     let reads = 0;
     let release = () => {};
     const read = () => {
@@ -76,7 +76,7 @@ describe('user copies', () => {
   });
 
   it('tell when a copy is in the last third of its life, to be renewed while still served', async () => {
-    const copies = new UserCopies({ lifetimeMs: 300 });
+    const copies = new UserCache({ lifetimeMs: 300 });
     const ticket = copies.ticket();
     copies.keepSession('a', { userId: 1, expiresAt: Date.now() + 60_000 }, ticket);
     copies.keepDetail(detail(1), ticket);
@@ -88,14 +88,14 @@ describe('user copies', () => {
   });
 
   it('keep nothing with a lifetime of 0, nor share a read, and nothing past a session’s end', async () => {
-    const off = new UserCopies({ lifetimeMs: 0 });
+    const off = new UserCache({ lifetimeMs: 0 });
     off.keepDetail(detail(1), off.ticket());
     assert.equal(off.detail(1), undefined);
     // Without copies no drop marks a write, so a request must not take a read begun before it.
     let reads = 0;
     const read = async () => ++reads;
     assert.deepEqual(await Promise.all([off.readOnce('d', read), off.readOnce('d', read)]), [1, 2]);
-    const on = new UserCopies({ lifetimeMs: 60_000 });
+    const on = new UserCache({ lifetimeMs: 60_000 });
     on.keepSession('a', { userId: 1, expiresAt: 1000 }, on.ticket());
     assert.equal(on.session('a', 999)?.userId, 1);
     assert.equal(on.session('a', 1000), undefined);
