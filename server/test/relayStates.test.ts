@@ -191,6 +191,7 @@ function streamsAlone(onRechoose: () => void = () => {}) {
     ownership: { release: async (id: number) => void done.push(`released ${id}`) },
     bus: { publish: () => {}, subscribe: () => () => done.push('unsubscribed'), toHolder: () => {} },
     inOrder: async () => {},
+    stalled: () => false,
   } as unknown as RelayContext;
   const streams = new Streams(ctx, (receiver) => {
     rechosen.push(receiver.id);
