@@ -10,7 +10,7 @@ import {
   type ControlTarget,
   type Listing,
 } from './control.ts';
-import type { SourceInfo } from './types.ts';
+import { zeroCounts, type SourceInfo } from './types.ts';
 import { serveMetrics, type Health } from '../metrics/endpoint.ts';
 import { supervisorMetrics } from './metrics.ts';
 
@@ -109,29 +109,7 @@ export async function supervise(config: Config, log: (line: string) => void): Pr
   const all: ControlTarget = {
     list: async () => {
       const listings = (await ask({ command: 'list' })) as Listing[];
-      const stats: Listing['stats'] = {
-        terminals: 0,
-        upstreams: 0,
-        streaming: 0,
-        bytesIn: 0,
-        bytesOut: 0,
-        badGga: 0,
-        ggaFixes: 0,
-        ggaNoFix: 0,
-        slowClosed: 0,
-        badFrames: 0,
-        ggaSkipped: 0,
-        floodClosed: 0,
-        answeredTable: 0,
-        refusedBadRequest: 0,
-        refusedTooLarge: 0,
-        refusedUnauthorized: 0,
-        refusedLocked: 0,
-        refusedExpired: 0,
-        refusedBusy: 0,
-        refusedUnavailable: 0,
-        refusedFull: 0,
-      };
+      const stats: Listing['stats'] = { terminals: 0, upstreams: 0, streaming: 0, ...zeroCounts() };
       for (const listing of listings)
         for (const key of Object.keys(stats) as (keyof Listing['stats'])[]) stats[key] += listing.stats[key];
       return { terminals: listings.flatMap((listing) => listing.terminals), stats };

@@ -19,7 +19,7 @@ import { Receivers } from './receivers.ts';
 import * as repo from './repository.ts';
 import { statusLine } from './status.ts';
 import { Streams } from './streams.ts';
-import type { Relay, RelayLog, RelayStats } from './types.ts';
+import { zeroCounts, type Relay, type RelayLog, type RelayStats } from './types.ts';
 
 export type { LogFields, Relay, RelayLog, RelayStats, SourceInfo, TerminalInfo } from './types.ts';
 
@@ -168,26 +168,7 @@ export async function startRelay({
     bus: cluster?.bus ?? localBroker().node(0),
     ownership: cluster?.ownership ?? soleOwnership(),
     metrics,
-    counts: {
-      bytesIn: 0,
-      bytesOut: 0,
-      badGga: 0,
-      ggaFixes: 0,
-      ggaNoFix: 0,
-      slowClosed: 0,
-      badFrames: 0,
-      ggaSkipped: 0,
-      floodClosed: 0,
-      answeredTable: 0,
-      refusedBadRequest: 0,
-      refusedTooLarge: 0,
-      refusedUnauthorized: 0,
-      refusedLocked: 0,
-      refusedExpired: 0,
-      refusedBusy: 0,
-      refusedUnavailable: 0,
-      refusedFull: 0,
-    },
+    counts: zeroCounts(),
     inOrder: chains.inOrder,
     drained: chains.drained,
     inTurn: turns(arrivalsAtOnce),

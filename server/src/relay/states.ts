@@ -2,7 +2,6 @@ import type { Socket } from 'node:net';
 import type { ServicePoint } from '../sources/points.ts';
 import type { SourceInsight } from './insight/streams.ts';
 import type { Fix } from './nmea.ts';
-import type { Rtcm3Reader } from './readers/rtcm3.ts';
 import type { TerminalView } from './selection.ts';
 import type { Upstream } from './upstream.ts';
 
@@ -91,7 +90,7 @@ export interface Stream {
   /** This node's receivers, in joining order; the first is the serving one, whose GGA goes upstream. */
   receivers: Set<Receiver>;
   /** What the upstream's frames carry, while it has been held here. */
-  insight?: { reader: Rtcm3Reader; seen: SourceInsight };
+  insight?: { seen: SourceInsight };
   /** When the serving receiver's GGA last went on. */
   ggaForwardedAt?: number;
   state: StreamState;

@@ -5,7 +5,6 @@ import { logged, type RelayContext } from './context.ts';
 import { SourceInsight } from './insight/streams.ts';
 import { readGga, type Fix } from './nmea.ts';
 import * as nodes from './nodes.ts';
-import { createRtcm3Reader } from './readers/rtcm3.ts';
 import * as repo from './repository.ts';
 import {
   afterLeaving,
@@ -317,15 +316,11 @@ export class Streams {
     const { counts, bus, say } = this.#ctx;
     const sourceId = stream.sourceId;
     return {
-      data: (chunk) => {
+      data: (chunk, frames) => {
         counts.bytesIn += chunk.length;
-        const insight = (stream.insight ??= {
-          reader: createRtcm3Reader(),
-          seen: new SourceInsight(Date.now()),
-        });
-        const events = insight.reader.push(chunk);
-        insight.seen.observe(events, Date.now());
-        for (const event of events) if (event.kind === 'badCrc') counts.badFrames++;
+        const insight = (stream.insight ??= { seen: new SourceInsight(Date.now()) });
+        insight.seen.observe(frames, Date.now());
+        for (const frame of frames) if (frame.kind === 'badCrc') counts.badFrames++;
         // Forwarded as they came, never re-framed: a receiver gets exactly what the caster sent.
         bus.publish(sourceId, chunk);
       },

@@ -72,6 +72,30 @@ export interface RelayStats {
 /** What the relay counts as it goes; the rest of `RelayStats` is read from its state. */
 export type RelayCounts = Omit<RelayStats, 'terminals' | 'upstreams' | 'streaming'>;
 
+/** Every count at zero: a relay's start, and the supervisor's sum of its processes. */
+export function zeroCounts(): RelayCounts {
+  return {
+    bytesIn: 0,
+    bytesOut: 0,
+    badGga: 0,
+    ggaFixes: 0,
+    ggaNoFix: 0,
+    slowClosed: 0,
+    badFrames: 0,
+    ggaSkipped: 0,
+    floodClosed: 0,
+    answeredTable: 0,
+    refusedBadRequest: 0,
+    refusedTooLarge: 0,
+    refusedUnauthorized: 0,
+    refusedLocked: 0,
+    refusedExpired: 0,
+    refusedBusy: 0,
+    refusedUnavailable: 0,
+    refusedFull: 0,
+  };
+}
+
 export interface Relay {
   port: number;
   terminals(): TerminalInfo[];

@@ -1,7 +1,7 @@
 import { connect, type Socket } from 'node:net';
 import { checkTarget, type Resolver } from '../sourcetable/targets.ts';
 import { casterRequest } from './casterRequest.ts';
-import { createRtcm3Reader } from './readers/rtcm3.ts';
+import { createRtcm3Reader, type Rtcm3Event } from './readers/rtcm3.ts';
 import {
   casterAnswerLimits,
   createCasterAnswerReader,
@@ -30,7 +30,8 @@ export interface UpstreamSettings {
 }
 
 export interface UpstreamEvents {
-  data(chunk: Buffer): void;
+  /** Stream bytes as the caster sent them, with the RTCM 3 frames (and bad ones) they completed. */
+  data(chunk: Buffer, frames: readonly Rtcm3Event[]): void;
   /** The caster refused the login, or the account may not be used as stored: no reconnect follows. */
   refused(reason: string): void;
   /** Lost, silent or answered unexpectedly; a reconnect is planned after `delayMs`. */
@@ -151,14 +152,16 @@ export function openUpstream(
             events.connected();
             if (lastGga && events.mayWrite?.() !== false) socket.write(lastGga);
             break;
-          case 'data':
-            events.data(event.bytes);
-            if (frames.push(event.bytes).some((seen) => seen.kind === 'frame')) {
+          case 'data': {
+            const seen = frames.push(event.bytes);
+            events.data(event.bytes, seen);
+            if (seen.some((frame) => frame.kind === 'frame')) {
               frameAt = Date.now();
               // A reconnect that streams again starts the waits from the shortest.
               delayMs = settings.reconnectMinMs;
             }
             break;
+          }
           case 'refused':
             refuse(`refused by its caster ("${event.status.slice(0, 60)}")`);
             return;
