@@ -238,6 +238,30 @@ async function seedBoundTerminals(
   return sourceId;
 }
 
+/**
+ * What every cluster case starts from: a database of its own beside DATABASE_URL's, migrated; a counting
+ * caster; a nats-server; the user, source and terminals seeded; the settings every node of it runs with.
+ */
+async function clusterBase(seed: Omit<Parameters<typeof seedBoundTerminals>[1], 'casterPort'>, url?: string) {
+  url ??= await fileDatabaseUrl(process.env.DATABASE_URL!);
+  const db = openDatabase({ databaseUrl: url });
+  await migrateToLatest(db.kysely);
+  const caster = await countingCaster();
+  const nats = await startNatsServer();
+  const sourceId = await seedBoundTerminals(db, { ...seed, casterPort: caster.port });
+  const env: Record<string, string> = {
+    DATABASE_URL: url,
+    NATS_URL: nats.url,
+    SECRET_KEY: key,
+    RELAY_PORT: '0',
+    RELAY_CONTROL_SOCKET: '',
+    RELAY_NODE_TIMEOUT_MS: String(nodeTimeoutMs),
+    RELAY_RECONNECT_MIN_MS: '200',
+    SOURCETABLE_ALLOWED_TARGETS: `127.0.0.1:${caster.port}`,
+  };
+  return { db, caster, nats, sourceId, env };
+}
+
 describe('relay cluster: two nodes, NATS, PostgreSQL', { skip }, () => {
   let db: Db;
   let nats: NatsServer;
@@ -265,30 +289,15 @@ describe('relay cluster: two nodes, NATS, PostgreSQL', { skip }, () => {
   };
 
   before(async () => {
-    const url = await fileDatabaseUrl(process.env.DATABASE_URL!);
-    db = openDatabase({ databaseUrl: url });
-    await migrateToLatest(db.kysely);
-    caster = await countingCaster();
-    nats = await startNatsServer();
     // Terminals made with the source account: they share its one stream wherever they are connected.
-    sourceId = await seedBoundTerminals(db, {
+    const base = await clusterBase({
       phone: '13900000077',
-      casterPort: caster.port,
       login: ['cu', 'cp'],
       terminals: ['cl-a', 'cl-b', 'cl-only-a', 'cl-twice'],
       totalStorage: 100_000,
       storageInterval: 1,
     });
-    env = {
-      DATABASE_URL: url,
-      NATS_URL: nats.url,
-      SECRET_KEY: key,
-      RELAY_PORT: '0',
-      RELAY_CONTROL_SOCKET: '',
-      RELAY_NODE_TIMEOUT_MS: String(nodeTimeoutMs),
-      RELAY_RECONNECT_MIN_MS: '200',
-      SOURCETABLE_ALLOWED_TARGETS: `127.0.0.1:${caster.port}`,
-    };
+    ({ db, caster, nats, sourceId, env } = base);
     nodeA = await startNode(env);
     onlyA = await rawClient(nodeA.port, ntripRequest('RTCM_GGB', 'cl-only-a', 'pw'));
     await until('cl-only-a online', async () => (await row('cl-only-a')).online === 1);
@@ -457,29 +466,15 @@ describe('relay cluster: receivers arriving at once on two nodes', { skip }, () 
   const clients: Awaited<ReturnType<typeof rawClient>>[] = [];
 
   before(async () => {
-    const url = await fileDatabaseUrl(process.env.DATABASE_URL!);
-    db = openDatabase({ databaseUrl: url });
-    await migrateToLatest(db.kysely);
-    caster = await countingCaster();
-    nats = await startNatsServer();
-    await seedBoundTerminals(db, {
+    const base = await clusterBase({
       phone: '13900000079',
-      casterPort: caster.port,
       login: ['ru', 'rp'],
       terminals: names,
       sharing: true,
     });
-    const env = {
-      DATABASE_URL: url,
-      NATS_URL: nats.url,
-      SECRET_KEY: key,
-      RELAY_PORT: '0',
-      RELAY_CONTROL_SOCKET: '',
-      RELAY_NODE_TIMEOUT_MS: String(nodeTimeoutMs),
-      // A choice that failed is never tried again at a later GGA within the test: only its quick retry helps.
-      RELAY_RESELECT_MS: '600000',
-      SOURCETABLE_ALLOWED_TARGETS: `127.0.0.1:${caster.port}`,
-    };
+    ({ db, caster, nats } = base);
+    // A choice that failed is never tried again at a later GGA within the test: only its quick retry helps.
+    const env = { ...base.env, RELAY_RESELECT_MS: '600000' };
     nodes.push(await startNode(env), await startNode(env));
   });
   after(async () => {
@@ -533,27 +528,9 @@ async function faultCluster(
   terminals: string[],
   settings: Record<string, string> = {},
 ) {
-  const db = openDatabase({ databaseUrl: url });
-  await migrateToLatest(db.kysely);
-  const caster = await countingCaster();
-  const nats = await startNatsServer();
-  const sourceId = await seedBoundTerminals(db, {
-    phone,
-    casterPort: caster.port,
-    login: ['fu', 'fp'],
-    terminals,
-  });
-  const env = {
-    DATABASE_URL: url,
-    NATS_URL: nats.url,
-    SECRET_KEY: key,
-    RELAY_PORT: '0',
-    RELAY_CONTROL_SOCKET: '',
-    RELAY_NODE_TIMEOUT_MS: String(nodeTimeoutMs),
-    RELAY_RECONNECT_MIN_MS: '200',
-    SOURCETABLE_ALLOWED_TARGETS: `127.0.0.1:${caster.port}`,
-    ...settings,
-  };
+  const base = await clusterBase({ phone, login: ['fu', 'fp'], terminals }, url);
+  const { db, caster, nats, sourceId } = base;
+  const env = { ...base.env, ...settings };
   const a = await startNode(env);
   const b = await startNode(env);
   const receivers: Receiver[] = [];
@@ -834,28 +811,9 @@ describe('several relay processes on one machine (RELAY_PROCESSES)', { skip }, (
   const receivers: Receiver[] = [];
 
   before(async () => {
-    const url = await fileDatabaseUrl(process.env.DATABASE_URL!);
-    db = openDatabase({ databaseUrl: url });
-    await migrateToLatest(db.kysely);
-    caster = await countingCaster();
-    nats = await startNatsServer();
-    await seedBoundTerminals(db, {
-      phone: '13900000078',
-      casterPort: caster.port,
-      login: ['pu', 'pp'],
-      terminals: names,
-    });
-    relay = await startNode({
-      DATABASE_URL: url,
-      NATS_URL: nats.url,
-      SECRET_KEY: key,
-      RELAY_PORT: '0',
-      RELAY_CONTROL_SOCKET: controlSocket,
-      RELAY_PROCESSES: '2',
-      RELAY_NODE_TIMEOUT_MS: String(nodeTimeoutMs),
-      RELAY_RECONNECT_MIN_MS: '200',
-      SOURCETABLE_ALLOWED_TARGETS: `127.0.0.1:${caster.port}`,
-    });
+    const base = await clusterBase({ phone: '13900000078', login: ['pu', 'pp'], terminals: names });
+    ({ db, caster, nats } = base);
+    relay = await startNode({ ...base.env, RELAY_CONTROL_SOCKET: controlSocket, RELAY_PROCESSES: '2' });
   });
 
   after(async () => {
