@@ -10,6 +10,8 @@ export type PayKind = (typeof PayWith)[keyof typeof PayWith];
 export const PurchaseMessages = {
   bought: '购买成功\n',
   failed: '购买失败，请稍后再试\n',
+  /** Either balance, money or days, too low: one text whatever the server words it. */
+  tooLittle: '账户余额不足\n',
 } as const;
 
 /** The refusal code of a balance (money or days) that does not cover the price. */
@@ -56,6 +58,6 @@ export async function purchase(
     HttpManager.instance().updateUserdata();
     return { kind: 'bought', days: String(days) };
   }
-  if (result.code === tooLittleBalance) return { kind: 'refused', title: `${result.message}\n` };
+  if (result.code === tooLittleBalance) return { kind: 'refused', title: PurchaseMessages.tooLittle };
   return { kind: 'refused', title: PurchaseMessages.failed };
 }

@@ -278,12 +278,12 @@ describe('PTScene against the real server', () => {
     await abandonEdit();
   });
 
-  it("refuses a price the balance does not cover with the server's message and stays", async () => {
+  it('refuses a price the balance does not cover with its own text, whatever the server says, and stays', async () => {
     await openPurchase(freshName());
     const before = await balances();
     fireEvent.press(screen.getByText('1年/1050元'));
     fireEvent.press(screen.getByText('确认'));
-    await waitFor(() => expect(dialogTitles()).toEqual(['余额不足，请先充值\n']));
+    await waitFor(() => expect(dialogTitles()).toEqual(['账户余额不足\n']));
     tapOutside();
     expect(routeNames()).toEqual(['Ex', 'EditEx', 'PT']);
     expect(await balances()).toEqual(before);
