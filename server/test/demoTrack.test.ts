@@ -43,6 +43,28 @@ for (const dialect of dialects) {
       assert.ok(detail.data!.end_time > formatLocalTime(Date.now(), 'T'));
     });
 
+    it('extends the demo terminal’s end when time is bought for it, as for any terminal that has connected', async () => {
+      const before = (await demo.call(endpoints.terminalDetail, { username: demoTerminal.username })).data!;
+      await server.db.kysely
+        .updateTable('users')
+        .set({ amount_fen: 100_000 })
+        .where('id', '=', demoId)
+        .execute();
+      const bought = await demo.call(endpoints.buyValidity, {
+        user_id: demoId,
+        client_id: before.id,
+        buytime: 7,
+        type_id: 1,
+        amount: 50,
+        pay_buytime: 7,
+      });
+      assert.equal(bought.code, 1, bought.message);
+      const after = (await demo.call(endpoints.terminalDetail, { username: demoTerminal.username })).data!;
+      assert.equal(after.buytime, 0);
+      const days = (Date.parse(after.end_time) - Date.parse(before.end_time)) / 86_400_000;
+      assert.equal(days, 7);
+    });
+
     it('moves the kept track forward on a later start, and brings no deleted track back', async () => {
       const later = Date.now() + 3 * 86_400_000;
       await seedDemoTrack(server.db.kysely, demoId, later);

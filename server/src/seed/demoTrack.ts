@@ -40,6 +40,13 @@ export async function seedDemoTrack(db: Kysely<Database>, userId: number, now = 
       .select((eb) => eb.fn.max('recorded_at').as('at'))
       .where('client_id', '=', existing.id)
       .executeTakeFirst();
+    // Demo data seeded before the terminal was marked as having connected.
+    await db
+      .updateTable('client_accounts')
+      .set({ first_connected_at: now - demoTrackLength * intervalMs })
+      .where('id', '=', existing.id)
+      .where('first_connected_at', 'is', null)
+      .execute();
     const shift = newest?.at == null ? 0 : now - Number(newest.at);
     if (shift > 0) {
       await db
@@ -58,7 +65,9 @@ export async function seedDemoTrack(db: Kysely<Database>, userId: number, now = 
   );
   await db
     .updateTable('client_accounts')
-    .set({ online: 1, end_time: now + 365 * dayMs })
+    // It has reported a track, so it has connected: bought time extends its end rather than waiting for a
+    // first connection.
+    .set({ online: 1, end_time: now + 365 * dayMs, first_connected_at: now - demoTrackLength * intervalMs })
     .where('id', '=', clientId)
     .execute();
   const records = Array.from({ length: demoTrackLength }, (_, index) => ({
