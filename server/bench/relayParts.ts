@@ -162,8 +162,16 @@ export async function startRelayProcess(
   env: Record<string, string>,
   logPrefix = 'relay',
 ): Promise<{ process: ChildProcess; port: number }> {
+  // RELAY_BENCH_PROFILE=DIR: the relay writes a CPU profile there when it stops (node --cpu-prof).
+  const profile = process.env.RELAY_BENCH_PROFILE;
   const relay = child(
-    [process.execPath, '--import', 'tsx', new URL('../src/relay/main.ts', import.meta.url).pathname],
+    [
+      process.execPath,
+      ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : []),
+      '--import',
+      'tsx',
+      new URL('../src/relay/main.ts', import.meta.url).pathname,
+    ],
     { SECRET_KEY: key, RELAY_PORT: '0', RELAY_CONTROL_SOCKET: '', RELAY_METRICS_PORT: '0', ...env },
   );
   const next = lines(relay);
