@@ -10,9 +10,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
-import { findChromium, installHint } from '../../e2e/src/chromium.ts';
-import { startStack } from '../../devservices/src/stack/stack.ts';
+import type { Browser } from 'playwright-core';
+import { launchBenchBrowser, median, startBenchStack } from './browserBench.ts';
 
 const loads = Number(process.env.LOADS ?? 10);
 
@@ -46,32 +45,14 @@ async function loginToMenu(browser: Browser, url: string): Promise<number> {
   }
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-
 async function main() {
-  const chromiumPath = findChromium();
-  if (!chromiumPath) throw new Error(installHint);
   const work = mkdtempSync(path.join(tmpdir(), 'rtk-login-menu-'));
   const closers: (() => Promise<void>)[] = [];
   try {
     console.log('building the web app against the local system ...');
-    const stack = await startStack({
-      ports: { server: 0, sms: 0, wechatPay: 0, tiles: 0, caster: 0, relay: 0, web: 0 },
-      sqlitePath: path.join(work, 'rtk.sqlite'),
-      databaseUrl: '',
-      secretsPath: path.join(work, 'secrets.json'),
-      webOutDir: path.join(work, 'web'),
-    });
+    const stack = await startBenchStack(work, path.join(work, 'web'));
     closers.push(stack.close);
-    const browser = await chromium.launch({
-      executablePath: chromiumPath,
-      args: [
-        '--disable-gpu',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-      ],
-    });
+    const browser = await launchBenchBrowser();
     closers.push(() => browser.close());
     // One load first: the site compresses a file on its first request.
     await loginToMenu(browser, stack.appUrl);

@@ -14,10 +14,9 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser } from 'playwright-core';
-import { findChromium, installHint } from '../../e2e/src/chromium.ts';
+import type { Browser } from 'playwright-core';
+import { launchBenchBrowser, median, startBenchStack } from './browserBench.ts';
 import { measureWebBundle } from '../../devservices/src/stack/bundleSize.ts';
-import { startStack } from '../../devservices/src/stack/stack.ts';
 import { startStaticSite } from '../../devservices/src/static/site.ts';
 
 const loads = Number(process.env.LOADS ?? 10);
@@ -79,24 +78,14 @@ async function firstText(browser: Browser, url: string): Promise<number> {
   }
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-
 async function main() {
-  const chromiumPath = findChromium();
-  if (!chromiumPath) throw new Error(installHint);
   const work = mkdtempSync(path.join(tmpdir(), 'rtk-webstart-'));
   const appDir = path.join(work, 'app');
   const emptyDir = path.join(work, 'empty');
   const closers: (() => Promise<void>)[] = [];
   try {
     console.log('exporting the app (with the local system) and the empty app ...');
-    const stack = await startStack({
-      ports: { server: 0, sms: 0, wechatPay: 0, tiles: 0, caster: 0, relay: 0, web: 0 },
-      sqlitePath: path.join(work, 'rtk.sqlite'),
-      databaseUrl: '',
-      secretsPath: path.join(work, 'secrets.json'),
-      webOutDir: appDir,
-    });
+    const stack = await startBenchStack(work, appDir);
     closers.push(stack.close);
     await exportWeb(emptyAppDir, emptyDir);
     const emptySite = await startStaticSite({ root: emptyDir });
@@ -106,15 +95,7 @@ async function main() {
       { name: 'app', url: stack.appUrl, bundle: bundleFigures(appDir), times: [] as number[] },
       { name: 'empty Expo app', url: emptySite.url, bundle: bundleFigures(emptyDir), times: [] as number[] },
     ];
-    const browser = await chromium.launch({
-      executablePath: chromiumPath,
-      args: [
-        '--disable-gpu',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-      ],
-    });
+    const browser = await launchBenchBrowser();
     closers.push(() => browser.close());
     // One load each first: the site compresses a file on its first request.
     for (const side of sides) await firstText(browser, side.url);
