@@ -13,6 +13,7 @@ import {
 } from './api.ts';
 import { addTerminal, terminalBody } from './api.ts';
 import { formatLocalTime } from '../src/time/localTime.ts';
+import type { Db } from '../src/db/database.ts';
 import { deleteTerminal } from '../src/terminals/service.ts';
 
 const list = endpoints.terminalList;
@@ -25,6 +26,27 @@ const dayMs = 86_400_000;
 
 function purchase(user: User, clientId: number, days: number, typeId: number, amount: number) {
   return { user_id: user.id, client_id: clientId, buytime: days, type_id: typeId, amount, pay_buytime: days };
+}
+
+/** A terminal row made straight in the database, as rows stored before today's checks may be. */
+async function storedTerminal(db: Db, userId: number, username: string, password: string): Promise<number> {
+  const { id } = await db.kysely
+    .insertInto('client_accounts')
+    .values({
+      user_id: userId,
+      username,
+      password,
+      company: 'c',
+      work_radius: 0,
+      is_open_inside_share: 0,
+      is_open_outside_share: 0,
+      bound_source_id: null,
+      end_time: 0,
+      created_at: 0,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
 }
 
 for (const dialect of dialects) {
@@ -189,22 +211,7 @@ for (const dialect of dialects) {
 
     it('needs 6 characters for a new or changed password and keeps shorter ones made before', async (t) => {
       const user = await server.signedInUser();
-      const { id: old } = await server.db.kysely
-        .insertInto('client_accounts')
-        .values({
-          user_id: user.id,
-          username: 'short-old',
-          password: 'ab1',
-          company: 'c',
-          work_radius: 0,
-          is_open_inside_share: 0,
-          is_open_outside_share: 0,
-          bound_source_id: null,
-          end_time: 0,
-          created_at: 0,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const old = await storedTerminal(server.db, user.id, 'short-old', 'ab1');
       const short = { code: -3104, message: '密码至少6位' };
       const cases: [string, EndpointShape, object, object][] = [
         ['add with 5', add, terminalBody(user, 'short-new', { password: 'abc12' }), short],
@@ -453,22 +460,7 @@ for (const dialect of dialects) {
           assert.equal(res.code, code, what);
         });
       }
-      const bound = await server.db.kysely
-        .insertInto('client_accounts')
-        .values({
-          user_id: user.id,
-          username: 'bound-one',
-          password: 'x',
-          company: 'c',
-          work_radius: 0,
-          is_open_inside_share: 0,
-          is_open_outside_share: 0,
-          bound_source_id: null,
-          end_time: 0,
-          created_at: 0,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const boundId = await storedTerminal(server.db, user.id, 'bound-one', 'x');
       const source = await server.db.kysely
         .insertInto('source_accounts')
         .values({
@@ -491,12 +483,12 @@ for (const dialect of dialects) {
       await server.db.kysely
         .updateTable('client_accounts')
         .set({ bound_source_id: source.id })
-        .where('id', '=', bound.id)
+        .where('id', '=', boundId)
         .execute();
-      assert.equal((await user.callUnchecked(buy, purchase(user, bound.id, 1, 1, 10))).code, -3109);
-      assert.equal((await user.callUnchecked(remove, { id: bound.id })).code, -3108);
+      assert.equal((await user.callUnchecked(buy, purchase(user, boundId, 1, 1, 10))).code, -3109);
+      assert.equal((await user.callUnchecked(remove, { id: boundId })).code, -3108);
       assert.equal(
-        (await user.callUnchecked(update, terminalBody(user, 'bound-one', { id: bound.id }))).code,
+        (await user.callUnchecked(update, terminalBody(user, 'bound-one', { id: boundId }))).code,
         -3106,
       );
 
