@@ -16,7 +16,7 @@
 import { connect, type Socket } from 'node:net';
 import { createInterface } from 'node:readline';
 import { ggaSentence } from '../src/relay/nmea.ts';
-import { frameValid } from '../src/relay/rtcm.ts';
+import { frameValid } from '../../devservices/src/peers/rtcmFrames.ts';
 
 export const stampType = 4001;
 // CLOCK_MONOTONIC: one clock for every process on the machine, unlike each process's performance.timeOrigin.

@@ -11,7 +11,7 @@ import pg from 'pg';
 import type { Db } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/migrations/index.ts';
 import { secretBox } from '../src/sources/secretBox.ts';
-import { rtcmFrame, testFrame } from '../src/relay/rtcm.ts';
+import { rtcmFrame, testFrame } from '../../devservices/src/peers/rtcmFrames.ts';
 import { stampType } from './relayClients.ts';
 
 export const key = 'bb'.repeat(32);

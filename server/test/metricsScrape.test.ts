@@ -12,7 +12,7 @@ import { relayMetrics, serveRelayMetrics } from '../src/relay/metrics.ts';
 import { serveServerMetrics } from '../src/metrics/serverMetrics.ts';
 import type { MetricsEndpoint } from '../src/metrics/endpoint.ts';
 import { secretBox } from '../src/sources/secretBox.ts';
-import { rtcmFrame } from '../src/relay/rtcm.ts';
+import { rtcmFrame } from '../../devservices/src/peers/rtcmFrames.ts';
 import { stationPayload } from '../src/relay/insight/station.ts';
 import { runAdmin } from '../src/admin/commands.ts';
 import { controlOf, serveControl } from '../src/relay/control.ts';

@@ -14,7 +14,7 @@ import {
   type RelayWorld,
 } from './relayPeers.ts';
 import { ggaSentence } from '../src/relay/nmea.ts';
-import { testFrame } from '../src/relay/rtcm.ts';
+import { testFrame } from '../../devservices/src/peers/rtcmFrames.ts';
 
 const gga = ggaSentence({ lat: 31.2, lon: 121.4, height: 10, quality: 1 });
 

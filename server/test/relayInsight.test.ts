@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createRtcm3Reader } from '../src/relay/readers/rtcm3.ts';
-import { rtcmFrame, testFrame } from '../src/relay/rtcm.ts';
+import { rtcmFrame, testFrame } from '../../devservices/src/peers/rtcmFrames.ts';
 import { readStation, stationPayload } from '../src/relay/insight/station.ts';
 import { baselineMetres, readReceiverView, SourceInsight } from '../src/relay/insight/streams.ts';
 import { ggaSentence } from '../src/relay/nmea.ts';

@@ -5,7 +5,7 @@ import { endpoints } from '@rtk/contract';
 import { dialects } from './databases.ts';
 import { accepted, sourceBody, terminalBody } from './api.ts';
 import { ggaSentence } from '../src/relay/nmea.ts';
-import { testFrame } from '../src/relay/rtcm.ts';
+import { testFrame } from '../../devservices/src/peers/rtcmFrames.ts';
 import { openUpstream } from '../src/relay/upstream.ts';
 import {
   addCasterSource,

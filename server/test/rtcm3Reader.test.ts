@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createRtcm3Reader, RTCM3_MAX_FRAME, type Rtcm3Event } from '../src/relay/readers/rtcm3.ts';
-import { frameValid, rtcmFrame, testFrame } from '../src/relay/rtcm.ts';
+import { frameValid, rtcmFrame, testFrame } from '../../devservices/src/peers/rtcmFrames.ts';
 
 /** Events without the frames' bytes, so that rows compare by value. */
 function read(chunks: Buffer[]): { events: (string | number)[][]; pending: number } {

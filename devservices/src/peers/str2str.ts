@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { testFrame } from '../../../server/src/relay/rtcm.ts';
+import { testFrame } from './rtcmFrames.ts';
 import { freePort } from '../stack/freePort.ts';
 
 export const str2strMissing =

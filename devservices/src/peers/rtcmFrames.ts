@@ -1,5 +1,5 @@
 /** RTCM 3 frames built for tests, benches and stand-ins: 0xD3, 6 reserved bits and a 10-bit length, the payload, CRC-24Q. */
-import { crc24q } from './readers/rtcm3.ts';
+import { crc24q } from '../../../server/src/relay/readers/rtcm3.ts';
 
 /** A valid frame around the payload (at most 1023 bytes); the first 12 bits of the payload are the message number. */
 export function rtcmFrame(payload: Uint8Array): Buffer {
