@@ -1,4 +1,5 @@
 import { readFileSync, existsSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { isTimeZone } from './time/localTime.ts';
 
@@ -95,7 +96,7 @@ export interface Config {
   relayStatusIntervalMs: number;
   /** Local socket the admin commands reach the running relay through. */
   relayControlSocket: string;
-  /** Relay processes on this machine, each a cluster node (needs NATS_URL and PostgreSQL); 1 = this process. */
+  /** Relay processes on this machine under one supervisor (default: one a core); 1 = this process alone. */
   relayProcesses: number;
   /** PostgreSQL connections of one relay process. */
   relayDatabasePoolSize: number;
@@ -215,7 +216,7 @@ export function loadConfig(env: Env = process.env): Config {
     relayRecheckMs: positiveInt('RELAY_RECHECK_MS', 10_000),
     relayStatusIntervalMs: positiveInt('RELAY_STATUS_INTERVAL_MS', 60_000),
     relayControlSocket: text('RELAY_CONTROL_SOCKET', `${dataDir}relay.sock`),
-    relayProcesses: positiveInt('RELAY_PROCESSES', 1),
+    relayProcesses: positiveInt('RELAY_PROCESSES', availableParallelism()),
     relayDatabasePoolSize: positiveInt('RELAY_DATABASE_POOL_SIZE', 20),
     relayProcessSemiSpaceMb: positiveInt('RELAY_PROCESS_SEMI_SPACE_MB', 2),
     natsUrl: text('NATS_URL', ''),

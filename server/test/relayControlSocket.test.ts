@@ -12,7 +12,14 @@ import { until } from './relayPeers.ts';
 /** The relay as its own process (`npm run relay`), its output by stream, and how it ended if it did. */
 function relayProcess(env: Record<string, string>) {
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/relay/main.ts'], {
-    env: { ...process.env, DATABASE_URL: '', SECRET_KEY: 'aa'.repeat(32), RELAY_PORT: '0', ...env },
+    env: {
+      ...process.env,
+      DATABASE_URL: '',
+      SECRET_KEY: 'aa'.repeat(32),
+      RELAY_PORT: '0',
+      RELAY_PROCESSES: '1',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const out: string[] = [];

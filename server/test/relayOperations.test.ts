@@ -20,6 +20,7 @@ describe('relay operations', () => {
     SQLITE_PATH: join(dir, 'rtk.sqlite'),
     SECRET_KEY: 'aa'.repeat(32),
     RELAY_PORT: '0',
+    RELAY_PROCESSES: '1',
     RELAY_CONTROL_SOCKET: join(dir, 'relay.sock'),
     RELAY_STATUS_INTERVAL_MS: '200',
     RELAY_METRICS_PORT: '0',

@@ -1,6 +1,6 @@
 import { parsePoints, type ServicePoint } from '../sources/points.ts';
 import type { RelayContext } from './context.ts';
-import * as nodes from './nodes.ts';
+import type { StreamElsewhere } from './registry.ts';
 import * as repo from './repository.ts';
 import { chooseSource, type Point, type SourceView } from './selection.ts';
 import { receiverMove, type Receiver, type Stream } from './states.ts';
@@ -14,7 +14,7 @@ import type { Streams } from './streams.ts';
 const quickRetryMs = [100, 200, 400, 800, 1600];
 
 type CandidateRow = Awaited<ReturnType<typeof repo.candidateSources>>[number];
-type ElsewhereRow = Awaited<ReturnType<typeof nodes.streamsElsewhere>>[number];
+type ElsewhereRow = StreamElsewhere;
 
 /** A stream of a candidate open on this node: whether it is held here, its mountpoint, its serving position. */
 export interface OpenHere {
@@ -100,21 +100,13 @@ export class SourceChoice {
   }
 
   async #chooseNow(receiver: Receiver): Promise<void> {
-    const { db, node, config } = this.#ctx;
+    const { db, registry } = this.#ctx;
     const fix = receiver.fix;
     if (receiver.state.kind !== 'choosing' || !fix || this.#ctx.closing) return;
     const rows = await repo.candidateSources(db.kysely, receiver.userId, receiver.view.groupId);
     // In a cluster "in use" is cluster-wide: streams held by other live nodes count as well.
     const elsewhere = new Map(
-      (node === null
-        ? []
-        : await nodes.streamsElsewhere(
-            db.kysely,
-            node,
-            rows.map((row) => row.id),
-            config.relayNodeTimeoutMs,
-          )
-      ).map((row) => [row.source_id, row]),
+      (await registry.elsewhere(rows.map((row) => row.id))).map((row) => [row.source_id, row]),
     );
     const here = (sourceId: number): OpenHere | undefined => {
       const stream = this.#streams.map.get(sourceId);

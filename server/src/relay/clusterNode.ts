@@ -112,6 +112,8 @@ export class ClusterNode {
 
   /** True when this node may not write to its upstreams now; gives them up the first time. */
   stalled(): boolean {
+    // A supervised process is known to live while it runs: its supervisor frees its sources when it ends.
+    if (this.#ctx.membership !== 'database') return false;
     const late = Date.now() - this.#beatSentAt;
     if (late <= this.#ownBoundMs) return false;
     if (this.#fence.kind === 'open') {
@@ -120,11 +122,11 @@ export class ClusterNode {
         `relay: no heartbeat reached the database for ${late} ms; giving up the upstreams held here`,
         { event: 'node.stalled' },
       );
-      const { ownership, db, log } = this.#ctx;
+      const { ownership, registry, log } = this.#ctx;
       for (const stream of [...this.#streams.map.values()]) {
         if (!this.#streams.giveUp(stream)) continue;
         void ownership.release(stream.sourceId);
-        void nodes.dropStream(db.kysely, this.#node, stream.sourceId).catch(logged(log, 'dropping a stream'));
+        void registry.drop(stream.sourceId).catch(logged(log, 'dropping a stream'));
       }
     }
     return true;
@@ -138,7 +140,7 @@ export class ClusterNode {
     if (this.#beating) return;
     this.#beating = true;
     try {
-      await this.#heartbeat();
+      if (this.#ctx.membership === 'database') await this.#heartbeat();
       await this.#writeServing();
     } catch (error) {
       logged(this.#ctx.log, 'the cluster heartbeat')(error);
@@ -174,7 +176,7 @@ export class ClusterNode {
       const written = fix ? `${fix.lat},${fix.lon}` : undefined;
       if (!fix || state.kind !== 'held' || written === state.servingWritten) continue;
       state.servingWritten = written;
-      await nodes.servingAt(this.#ctx.db.kysely, this.#node, stream.sourceId, fix);
+      await this.#ctx.registry.servingAt(stream.sourceId, fix);
     }
   }
 
@@ -191,8 +193,8 @@ export class ClusterNode {
       );
     }
     for (const stream of this.#streams.held())
-      void nodes
-        .holdStream(db.kysely, node, stream.sourceId, stream.mount, this.#streams.servingFix(stream))
+      void this.#ctx.registry
+        .hold(stream.sourceId, stream.mount, this.#streams.servingFix(stream))
         .catch(logged(log, 'writing a held stream'));
   }
 }

@@ -4,6 +4,7 @@ import type { SecretBox } from '../sources/secretBox.ts';
 import type { RelayBus } from './bus.ts';
 import type { RelayMetrics } from './metrics.ts';
 import type { Ownership } from './ownership.ts';
+import type { StreamRegistry } from './registry.ts';
 import type { Writer } from './repository.ts';
 import type { RelayCounts, RelayLog } from './types.ts';
 
@@ -19,6 +20,10 @@ export interface RelayContext {
   say: RelayLog;
   bus: RelayBus;
   ownership: Ownership;
+  /** The streams the cluster's nodes hold, as this node tells and reads them. */
+  registry: StreamRegistry;
+  /** Alone, or how the cluster's nodes know who is alive (cluster.ts). */
+  membership: 'alone' | 'database' | 'supervisor';
   metrics: RelayMetrics;
   counts: RelayCounts;
   /** Runs writes about one terminal in the order made. */

@@ -13,13 +13,15 @@ import {
 import { zeroCounts, type SourceInfo } from './types.ts';
 import { serveMetrics, type Health } from '../metrics/endpoint.ts';
 import { supervisorMetrics } from './metrics.ts';
+import { machineSupervision } from './machineSupervisor.ts';
 
 /**
- * Several relay processes on one machine (`RELAY_PROCESSES`): writing to a socket costs tens of microseconds
- * of kernel time, so one process cannot fan a burst out to ten thousand receivers within the aim. Each process
- * is a cluster node of its own (NATS and PostgreSQL share the source accounts between them); they take
- * connections from one listening port, which the supervising process hands out in turn. The supervisor also
- * answers the operator commands for all of them, and replaces a process that dies.
+ * Several relay processes on one machine (`RELAY_PROCESSES`): writing to a socket costs microseconds of kernel
+ * time, so one process cannot fan a burst out to ten thousand receivers at once. They take connections from one
+ * listening port, which the supervising process hands out in turn, and hand each other their streams over
+ * direct links. Without NATS the supervisor decides which process holds a source (machineSupervisor.ts), on
+ * SQLite as on PostgreSQL; with NATS each process is a cluster node of its own, beside other machines' nodes.
+ * The supervisor also answers the operator commands for all of them, and replaces a process that dies.
  */
 
 type ToWorker = { control: ControlCommand; ask: number };
@@ -62,7 +64,8 @@ export function reportListening(port: number): boolean {
 export function answerSupervisor(target: ControlTarget): void {
   if (!cluster.isWorker) return;
   process.on('message', (message: ToWorker) => {
-    if (!message || typeof message.ask !== 'number') return;
+    // The supervisor's other words (machine.ts) are heard there.
+    if (!message || typeof message.ask !== 'number' || !('control' in message)) return;
     void answerCommand(target, message.control).then((value) =>
       process.send?.({ answer: message.ask, value } satisfies FromWorker),
     );
@@ -70,10 +73,10 @@ export function answerSupervisor(target: ControlTarget): void {
 }
 
 export async function supervise(config: Config, log: (line: string) => void): Promise<void> {
-  if (!config.natsUrl || !config.databaseUrl) {
+  if (config.natsUrl && !config.databaseUrl) {
     console.error(
-      'relay: RELAY_PROCESSES above 1 runs the processes as cluster nodes, which needs NATS_URL and DATABASE_URL ' +
-        '(PostgreSQL); unset it for one process',
+      'relay: with NATS_URL the processes are cluster nodes, which share their sources in PostgreSQL: set ' +
+        'DATABASE_URL, or unset NATS_URL for the processes of this machine alone',
     );
     process.exit(1);
   }
@@ -81,6 +84,7 @@ export async function supervise(config: Config, log: (line: string) => void): Pr
   let asked = 0;
   const siblings = mkdtempSync(join(tmpdir(), 'rtk-relay-'));
   process.once('exit', () => rmSync(siblings, { recursive: true, force: true }));
+  const machine = config.natsUrl ? undefined : await machineSupervision(config, siblings, log);
   const waiting = new Map<number, (value: unknown) => void>();
   const workers = new Set<Worker>();
   const serving = new Set<Worker>();
@@ -124,7 +128,9 @@ export async function supervise(config: Config, log: (line: string) => void): Pr
         checks: {
           listening: answers.length > 0 && answers.every((answer) => answer.checks.listening),
           database: answers.length > 0 && answers.every((answer) => answer.checks.database),
-          nats: answers.length > 0 && answers.every((answer) => answer.checks.nats !== false),
+          ...(config.natsUrl
+            ? { nats: answers.length > 0 && answers.every((answer) => answer.checks.nats !== false) }
+            : {}),
           processes: processes === config.relayProcesses,
         },
       };
@@ -144,7 +150,9 @@ export async function supervise(config: Config, log: (line: string) => void): Pr
   const fork = () => {
     // The processes' own operator socket would be one path for all of them: the supervisor answers instead.
     // They share the database connections one process would have (PostgreSQL allows 100 by default).
+    const next = machine?.next();
     const worker = cluster.fork({
+      ...next?.env,
       RELAY_CONTROL_SOCKET: '',
       RELAY_SIBLINGS_DIR: siblings,
       RELAY_DATABASE_POOL_SIZE: String(
@@ -152,7 +160,12 @@ export async function supervise(config: Config, log: (line: string) => void): Pr
       ),
     });
     workers.add(worker);
+    if (next) {
+      machine?.started(next.node, (message) => worker.isConnected() && worker.send(message));
+      log(`relay: process ${worker.process.pid} started as node ${next.node}`);
+    }
     worker.on('message', (message: FromWorker) => {
+      if (next && machine?.hear(next.node, message)) return;
       if ('listening' in message) {
         serving.add(worker);
         listening(message.listening);
@@ -161,6 +174,7 @@ export async function supervise(config: Config, log: (line: string) => void): Pr
     worker.on('exit', (code, signal) => {
       workers.delete(worker);
       serving.delete(worker);
+      if (next) void machine?.ended(next.node);
       if (stopping) return;
       log(`relay: process ${worker.process.pid} ended (${signal ?? code}); another starts`);
       setTimeout(fork, restartDelayMs);
@@ -203,7 +217,9 @@ export async function supervise(config: Config, log: (line: string) => void): Pr
           worker.process.kill('SIGKILL');
         }
       }, stopDeadlineMs).unref();
-      void Promise.all(left).then(() => process.exit(0));
+      void Promise.all(left)
+        .then(() => machine?.close())
+        .then(() => process.exit(0));
     });
   }
 }

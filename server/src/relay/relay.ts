@@ -7,13 +7,15 @@ import { AccountCheck } from './accounts.ts';
 import { Admissions } from './admission.ts';
 import { localBroker } from './bus.ts';
 import { SourceChoice } from './choice.ts';
-import { joinCluster, type ClusterParts } from './cluster.ts';
+import { joinCluster, joinSupervisor, type ClusterParts } from './cluster.ts';
 import { ClusterNode } from './clusterNode.ts';
 import { turns, writeChains, type RelayContext } from './context.ts';
 import { FixWriter } from './fixWriter.ts';
 import { readReceiverView } from './insight/streams.ts';
 import { relayMetrics, type RelayMetrics } from './metrics.ts';
 import * as nodes from './nodes.ts';
+import { supervisedNode } from './machine.ts';
+import { soleRegistry } from './registry.ts';
 import { soleOwnership } from './ownership.ts';
 import { Receivers } from './receivers.ts';
 import * as repo from './repository.ts';
@@ -72,9 +74,13 @@ function assemble(ctx: RelayContext): Parts {
   return parts;
 }
 
-/** Rows an earlier run left online: in a cluster only those of nodes that stopped beating. */
-async function cleanEarlierRun({ db, node, config, log }: RelayContext): Promise<void> {
-  if (node !== null) {
+/**
+ * Rows an earlier run left online: in a cluster only those of nodes that stopped beating. The supervisor of a
+ * machine's processes cleans before it starts them.
+ */
+async function cleanEarlierRun({ db, membership, config, log }: RelayContext): Promise<void> {
+  if (membership === 'supervisor') return;
+  if (membership === 'database') {
     const stale = await nodes.sweepDeadNodes(db.kysely, config.relayNodeTimeoutMs);
     if (stale) log(`relay: ${stale} terminal rows of stopped nodes marked offline`);
   } else {
@@ -108,7 +114,7 @@ async function listen(server: Server, config: Config): Promise<number> {
 
 function readGauges(parts: Parts): void {
   const { ctx, streams, receivers } = parts;
-  const { node, db, config, bus } = ctx;
+  const { bus } = ctx;
   ctx.metrics.readFrom({
     stats: () => statsOf(parts),
     receivers: () =>
@@ -119,8 +125,8 @@ function readGauges(parts: Parts): void {
       })),
     upstreams: () => [...streams.map.values()].map((stream) => streams.stateOf(stream)),
     streamsHeld: () => streams.held().length,
-    clusterNodes: async () => (node === null ? 1 : nodes.liveNodes(db.kysely, config.relayNodeTimeoutMs)),
-    natsConnected: () => (node === null ? undefined : bus.connected()),
+    clusterNodes: () => ctx.registry.liveNodes(),
+    natsConnected: () => (ctx.membership === 'database' ? bus.connected() : undefined),
   });
 }
 
@@ -138,13 +144,7 @@ async function stop(parts: Parts, server: Server, statusTimer: NodeJS.Timeout, c
   await closed;
   await parts.fixes.stop();
   await ctx.drained();
-  if (cluster) {
-    await cluster.ownership.close();
-    await nodes
-      .leave(ctx.db.kysely, cluster.node)
-      .catch((error: unknown) => ctx.log(`relay: leaving the cluster failed: ${String(error)}`));
-    await cluster.bus.close();
-  }
+  await cluster?.leave();
 }
 
 export async function startRelay({
@@ -155,7 +155,12 @@ export async function startRelay({
   cluster,
   metrics = relayMetrics(),
 }: RelayOptions): Promise<Relay> {
-  cluster ??= config.natsUrl ? await joinCluster(config, db, log) : undefined;
+  const supervised = supervisedNode(config.natsUrl);
+  cluster ??= config.natsUrl
+    ? await joinCluster(config, db, log)
+    : supervised === undefined
+      ? undefined
+      : await joinSupervisor(config, supervised, log);
   const node = cluster?.node ?? null;
   const chains = writeChains(log, () => ctx.closing);
   const ctx: RelayContext = {
@@ -167,6 +172,8 @@ export async function startRelay({
     say: (line, fields) => log(line, node === null ? fields : { node, ...fields }),
     bus: cluster?.bus ?? localBroker().node(0),
     ownership: cluster?.ownership ?? soleOwnership(),
+    registry: cluster?.registry ?? soleRegistry(),
+    membership: cluster?.membership ?? 'alone',
     metrics,
     counts: zeroCounts(),
     inOrder: chains.inOrder,
@@ -198,7 +205,7 @@ export async function startRelay({
     async health() {
       const database = await holds(() => repo.ping(db.kysely));
       const listening = server.listening && !ctx.closing;
-      const nats = node === null ? undefined : ctx.bus.connected();
+      const nats = ctx.membership === 'database' ? ctx.bus.connected() : undefined;
       return {
         ok: database && listening && nats !== false,
         checks: { listening, database, ...(nats === undefined ? {} : { nats }) },

@@ -32,6 +32,17 @@ export async function markAllOffline(db: Kysely<Database>): Promise<number> {
   return Number(result.numUpdatedRows);
 }
 
+/** The rows a process of this machine left online when it ended (it wrote them with its node number). */
+export async function markNodeOffline(db: Kysely<Database>, node: number): Promise<number> {
+  const result = await db
+    .updateTable('client_accounts')
+    .set({ online: 0, serving_source_id: null, relay_node_id: null })
+    .where('relay_node_id', '=', node)
+    .where((eb) => eb.or([eb('online', '<>', 0), eb('serving_source_id', 'is not', null)]))
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}
+
 // The statements run for every receiver that connects are built and compiled once (reusableQuery): in a burst
 // of connections, each one's built query and its pieces outlived young collections and filled the old generation.
 const loginOf = reusableQuery((db, slot: (name: 'username') => never) =>

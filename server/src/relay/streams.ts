@@ -4,7 +4,6 @@ import type { HolderMessage } from './bus.ts';
 import { logged, type RelayContext } from './context.ts';
 import { SourceInsight } from './insight/streams.ts';
 import { readGga, type Fix } from './nmea.ts';
-import * as nodes from './nodes.ts';
 import * as repo from './repository.ts';
 import {
   afterLeaving,
@@ -115,13 +114,10 @@ export class Streams {
   close(stream: Stream, reason?: string): void {
     const left = this.#move(stream, { kind: 'close' });
     if (!left) return;
-    const { node, say } = this.#ctx;
+    const { say } = this.#ctx;
     // Released only after the upstream is closed: the next holder's login must not overlap this one.
     this.letGo(stream.sourceId);
-    if (node !== null)
-      void nodes
-        .dropStream(this.#ctx.db.kysely, node, stream.sourceId)
-        .catch(logged(this.#ctx.log, 'dropping a stream'));
+    void this.#ctx.registry.drop(stream.sourceId).catch(logged(this.#ctx.log, 'dropping a stream'));
     if (reason)
       say(`relay: source ${stream.sourceId} ${reason}, upstream closed`, {
         event: 'source.closed',
@@ -278,7 +274,7 @@ export class Streams {
   }
 
   #hold(stream: Stream, login: string, target: Parameters<typeof openUpstream>[0], servingAt?: Fix): void {
-    const { config, node, bus, db, say } = this.#ctx;
+    const { config, node, bus, say } = this.#ctx;
     const upstream = openUpstream(
       target,
       {
@@ -300,10 +296,9 @@ export class Streams {
       ...(at ? { servingWritten: `${at.lat},${at.lon}` } : {}),
     });
     this.map.set(stream.sourceId, stream);
-    if (node !== null)
-      void nodes
-        .holdStream(db.kysely, node, stream.sourceId, stream.mount, at)
-        .catch(logged(this.#ctx.log, 'writing a held stream'));
+    void this.#ctx.registry
+      .hold(stream.sourceId, stream.mount, at)
+      .catch(logged(this.#ctx.log, 'writing a held stream'));
     say(`relay: source ${stream.sourceId} upstream opening for ${stream.mount}`, {
       event: 'source.opening',
       source: stream.sourceId,

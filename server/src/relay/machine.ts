@@ -1,0 +1,129 @@
+import cluster from 'node:cluster';
+import type { HolderMessage, RelayBus } from './bus.ts';
+import { localHub } from './hub.ts';
+import type { Ownership } from './ownership.ts';
+import type { ServingAt, StreamElsewhere, StreamRegistry } from './registry.ts';
+import { joinSiblings } from './siblings.ts';
+
+/**
+ * The relay processes of one machine without NATS (`RELAY_PROCESSES`): the supervisor decides which process
+ * holds a source account's upstream and keeps the list of streams held; it carries the processes' words to a
+ * stream's holder and their kicks. The streams themselves go over the processes' direct links (siblings.ts).
+ */
+
+/** What a supervised process asks or tells its supervisor. */
+export type NodeSays =
+  | { machine: 'take'; ask: number; ids: number[] }
+  | { machine: 'release'; id: number }
+  | { machine: 'hold'; id: number; point: string; at?: ServingAt }
+  | { machine: 'serving'; id: number; at: ServingAt }
+  | { machine: 'drop'; id: number }
+  | { machine: 'elsewhere'; ask: number; ids: number[] }
+  | { machine: 'toHolder'; id: number; message: HolderMessage }
+  | { machine: 'kick'; node: number; terminalId: number };
+
+/** What the supervisor answers or passes on to a process. */
+export type SupervisorSays =
+  | { machine: 'answer'; ask: number; value: unknown }
+  | { machine: 'heard'; id: number; message: HolderMessage }
+  | { machine: 'kicked'; terminalId: number };
+
+/** The environment variable that gives a supervised process its node number. */
+export const nodeVariable = 'RELAY_SUPERVISED_NODE';
+
+/** This process's node number when it is one of the processes of a machine without NATS. */
+export function supervisedNode(natsUrl: string): number | undefined {
+  if (!cluster.isWorker || natsUrl) return undefined;
+  const node = Number(process.env[nodeVariable]);
+  return Number.isInteger(node) && node > 0 ? node : undefined;
+}
+
+/** The parts of a supervised process: ownership, bus and stream list, all through the supervisor. */
+export async function joinMachine(options: {
+  node: number;
+  siblingsDir: string;
+  /** The processes the supervisor keeps running. */
+  processes: number;
+  log: (line: string) => void;
+}): Promise<{ bus: RelayBus; ownership: Ownership; registry: StreamRegistry }> {
+  const { node, siblingsDir, processes, log } = options;
+  const tell = (message: NodeSays) => process.send?.(message);
+  let asked = 0;
+  const waiting = new Map<number, (value: unknown) => void>();
+  const ask = <T>(message: (ask: number) => NodeSays): Promise<T> =>
+    new Promise((resolve) => {
+      const id = ++asked;
+      waiting.set(id, resolve as (value: unknown) => void);
+      tell(message(id));
+    });
+  const hearers = new Map<number, (message: HolderMessage) => void>();
+  const kicked = new Set<(terminalId: number) => void>();
+  const onMessage = (message: SupervisorSays) => {
+    if (!message || typeof message !== 'object' || !('machine' in message)) return;
+    if (message.machine === 'answer') {
+      waiting.get(message.ask)?.(message.value);
+      waiting.delete(message.ask);
+    } else if (message.machine === 'heard') hearers.get(message.id)?.(message.message);
+    else if (message.machine === 'kicked') for (const hear of kicked) hear(message.terminalId);
+  };
+  process.on('message', onMessage);
+
+  const local = localHub();
+  // Without its links a process could serve no stream held by another: it does not start.
+  const siblings = await joinSiblings({
+    dir: siblingsDir,
+    node,
+    deliver: (sourceId, chunk) => local.publish(sourceId, chunk),
+    log,
+  });
+
+  const bus: RelayBus = {
+    publish(sourceId, chunk) {
+      siblings.publish(sourceId, chunk);
+      local.publish(sourceId, chunk);
+    },
+    subscribe(sourceId, deliver) {
+      const stop = local.subscribe(sourceId, deliver);
+      siblings.want(sourceId, true);
+      return () => {
+        stop();
+        if (local.subscribers(sourceId) === 0) siblings.want(sourceId, false);
+      };
+    },
+    subscribers: (sourceId) => local.subscribers(sourceId),
+    toHolder: (id, message) => tell({ machine: 'toHolder', id, message }),
+    hold(sourceId, hear) {
+      hearers.set(sourceId, hear);
+      return () => {
+        if (hearers.get(sourceId) === hear) hearers.delete(sourceId);
+      };
+    },
+    kick: (to, terminalId) => tell({ machine: 'kick', node: to, terminalId }),
+    onKick: (hear) => void kicked.add(hear),
+    flush: () => siblings.settled(),
+    connected: () => true,
+    async close() {
+      process.off('message', onMessage);
+      await siblings.close();
+    },
+  };
+  const ownership: Ownership = {
+    take: (ids) => ask<number[]>((id) => ({ machine: 'take', ask: id, ids })),
+    release: async (id) => void tell({ machine: 'release', id }),
+    // The supervisor's word stands while this process lives.
+    onLost: () => {},
+    close: async () => {},
+  };
+  const registry: StreamRegistry = {
+    hold: async (id, point, at) => void tell({ machine: 'hold', id, point, ...(at ? { at } : {}) }),
+    servingAt: async (id, at) => void tell({ machine: 'serving', id, at }),
+    drop: async (id) => void tell({ machine: 'drop', id }),
+    elsewhere: (ids) =>
+      ids.length === 0
+        ? Promise.resolve([])
+        : ask<StreamElsewhere[]>((id) => ({ machine: 'elsewhere', ask: id, ids })),
+    // The supervisor replaces a process that ends: the count it was asked to run.
+    liveNodes: async () => processes,
+  };
+  return { bus, ownership, registry };
+}

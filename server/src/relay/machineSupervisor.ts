@@ -1,0 +1,135 @@
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Config } from '../config.ts';
+import { openDatabase, type Db } from '../db/database.ts';
+import { migrateToLatest } from '../migrations/index.ts';
+import { nodeVariable, type NodeSays, type SupervisorSays } from './machine.ts';
+import type { StreamElsewhere } from './registry.ts';
+import * as repo from './repository.ts';
+
+/**
+ * The supervisor's side: who holds each source, and the streams the processes said they hold. A process that
+ * ends lets go of everything it held at once.
+ */
+export class MachineBroker {
+  readonly #owners = new Map<number, number>();
+  readonly #streams = new Map<number, StreamElsewhere>();
+  readonly #nodes = new Map<number, (message: SupervisorSays) => void>();
+
+  join(node: number, send: (message: SupervisorSays) => void): void {
+    this.#nodes.set(node, send);
+  }
+
+  /** The process ended: its holds and streams go; answers the sources it held. */
+  leave(node: number): number[] {
+    this.#nodes.delete(node);
+    const held: number[] = [];
+    for (const [id, owner] of this.#owners)
+      if (owner === node) {
+        this.#owners.delete(id);
+        held.push(id);
+      }
+    for (const [id, stream] of this.#streams) if (stream.node_id === node) this.#streams.delete(id);
+    return held;
+  }
+
+  hear(node: number, message: NodeSays): void {
+    const send = this.#nodes.get(node);
+    if (!send) return;
+    switch (message.machine) {
+      case 'take': {
+        const taken = message.ids.filter((id) => {
+          const owner = this.#owners.get(id);
+          if (owner !== undefined && owner !== node) return false;
+          this.#owners.set(id, node);
+          return true;
+        });
+        return send({ machine: 'answer', ask: message.ask, value: taken });
+      }
+      case 'release':
+        if (this.#owners.get(message.id) === node) this.#owners.delete(message.id);
+        return;
+      case 'hold':
+        this.#streams.set(message.id, {
+          source_id: message.id,
+          node_id: node,
+          point: message.point,
+          serving_lat: message.at?.lat ?? null,
+          serving_lon: message.at?.lon ?? null,
+        });
+        return;
+      case 'serving': {
+        const stream = this.#streams.get(message.id);
+        if (stream?.node_id === node) {
+          stream.serving_lat = message.at.lat;
+          stream.serving_lon = message.at.lon;
+        }
+        return;
+      }
+      case 'drop':
+        if (this.#streams.get(message.id)?.node_id === node) this.#streams.delete(message.id);
+        return;
+      case 'elsewhere': {
+        const value = message.ids.flatMap((id) => {
+          const stream = this.#streams.get(id);
+          return stream && stream.node_id !== node ? [stream] : [];
+        });
+        return send({ machine: 'answer', ask: message.ask, value });
+      }
+      case 'toHolder': {
+        const owner = this.#owners.get(message.id);
+        if (owner !== undefined && owner !== node)
+          this.#nodes.get(owner)?.({ machine: 'heard', id: message.id, message: message.message });
+        return;
+      }
+      case 'kick':
+        this.#nodes.get(message.node)?.({ machine: 'kicked', terminalId: message.terminalId });
+        return;
+    }
+  }
+}
+
+/**
+ * The supervisor of a machine's processes without NATS: it prepares the database once for all of them, gives
+ * each process a node number of its own (never reused within a run), carries their words, and cleans up after
+ * one that ends: its sources are free at once, and its terminals' rows go offline.
+ */
+export async function machineSupervision(config: Config, siblingsDir: string, log: (line: string) => void) {
+  const db: Db = openDatabase({
+    databaseUrl: config.databaseUrl,
+    sqlitePath: config.sqlitePath,
+    poolSize: 2,
+  });
+  await migrateToLatest(db.kysely);
+  // The processes start together: none of them may take the others' fresh rows for an earlier run's.
+  const stale = await repo.markAllOffline(db.kysely);
+  if (stale) log(`relay: ${stale} terminal rows from an earlier run marked offline`);
+  const broker = new MachineBroker();
+  let last = 0;
+  return {
+    /** The environment of the next process to start, and its node number. */
+    next(): { node: number; env: Record<string, string> } {
+      const node = ++last;
+      return { node, env: { [nodeVariable]: String(node) } };
+    },
+    started(node: number, send: (message: SupervisorSays) => void) {
+      broker.join(node, send);
+    },
+    hear(node: number, message: unknown): boolean {
+      if (!message || typeof message !== 'object' || !('machine' in message)) return false;
+      broker.hear(node, message as NodeSays);
+      return true;
+    },
+    async ended(node: number): Promise<void> {
+      const held = broker.leave(node);
+      rmSync(join(siblingsDir, `${node}.sock`), { force: true });
+      if (held.length) log(`relay: sources ${held.join(', ')} free for the other processes`);
+      const cleaned = await repo.markNodeOffline(db.kysely, node).catch((error: unknown) => {
+        log(`relay: marking the terminals of process ${node} offline failed: ${String(error)}`);
+        return 0;
+      });
+      if (cleaned) log(`relay: ${cleaned} terminal rows of an ended process marked offline`);
+    },
+    close: () => db.close(),
+  };
+}
