@@ -1,5 +1,5 @@
 /**
- * The relay's fan-out: one upstream stream of 2 KB/s in 1 Hz bursts to 100, 1,000 and 10,000 receiver
+ * The relay's fan-out: one upstream stream of 2 KB bursts (1 Hz, or RELAY_BENCH_HZ) to 100, 1,000 and 10,000 receiver
  * connections, each sending a GGA every 10 s; forwarding delay (caster write -> receiver read) p50/p99, the
  * delay past a connection straight to the caster, first frames, the relay's memory per connection and CPU.
  * Beside it in the same run, str2str relaying the same stream: one str2str process per 31 receivers (its
@@ -8,12 +8,17 @@
  *   npm run bench -w server -- relay      RELAY_BENCH_SECONDS=20 per step, RELAY_BENCH_COUNTS=32,100,1000,10000,
  *                                         RELAY_BENCH_STR2STR_COUNTS=32,1000 (10000 takes 323 str2str
  *                                         processes), RELAY_BENCH_WAVE=50 connections opened at once per load
- *                                         process (0: all at once, a connect storm)
+ *                                         process (0: all at once, a connect storm), RELAY_BENCH_HZ=1 bursts
+ *                                         a second, RELAY_BENCH_RELAYS=1,default the relay setups to run:
+ *                                         1 = one process, default = the default process count (one a core),
+ *                                         both on SQLite; postgres = the default count on PostgreSQL and nats =
+ *                                         RELAY_BENCH_PROCESSES (4) cluster nodes over NATS (both need
+ *                                         DATABASE_URL)
  */
 import { spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase } from '../src/db/database.ts';
 import {
@@ -44,10 +49,13 @@ const wave = Number(process.env.RELAY_BENCH_WAVE ?? 50);
 const dir = mkdtempSync(join(tmpdir(), 'relay-bench-'));
 const sqlitePath = join(dir, 'rtk.sqlite');
 const maxCount = Math.max(...counts, ...str2strCounts);
-// The relay as that many processes (cluster nodes on PostgreSQL and NATS) too, when DATABASE_URL is set.
+// The relay as that many cluster nodes on PostgreSQL and NATS, in the `nats` setup.
 const processCount = Number(process.env.RELAY_BENCH_PROCESSES ?? 4);
+const hz = Number(process.env.RELAY_BENCH_HZ ?? 1);
+const setups = (process.env.RELAY_BENCH_RELAYS ?? '1,default').split(',').filter(Boolean);
+const cores = availableParallelism();
 
-const caster = await startBurstCaster();
+const caster = await startBurstCaster(hz);
 const users: [string, string][] = Array.from({ length: maxCount }, (_, i) => [`b${i}`, 'pw']);
 const seed = async (db: ReturnType<typeof openDatabase>) => {
   await seedBench(
@@ -216,17 +224,14 @@ async function step(
 }
 
 const results: Step[] = [];
-try {
-  // The relay, on its own SQLite file.
-  const relay = await startRelayProcess({
-    DATABASE_URL: '',
-    SQLITE_PATH: sqlitePath,
-    SOURCETABLE_ALLOWED_TARGETS: `127.0.0.1:${caster.port}`,
-  });
+
+/** Runs every step against one relay setup, started with `env`. */
+async function relaySteps(peer: string, env: Record<string, string>): Promise<void> {
+  const relay = await startRelayProcess({ SOURCETABLE_ALLOWED_TARGETS: `127.0.0.1:${caster.port}`, ...env });
   for (const count of counts) {
     results.push(
       await step(
-        'relay',
+        peer,
         () => pidsOf(relay.process),
         () => relay.port,
         'RTCM_GGB',
@@ -237,38 +242,42 @@ try {
   }
   relay.process.kill('SIGINT');
   await once(relay.process, 'exit');
+}
 
-  // The relay as several processes on this machine, each a cluster node (PostgreSQL and NATS between them).
-  if (processCount > 1 && process.env.DATABASE_URL) {
-    const scratch = await scratchDatabase(process.env.DATABASE_URL, 'relay');
-    const nats = startNats();
-    try {
-      await seed(openDatabase({ databaseUrl: scratch.url }));
-      const several = await startRelayProcess({
-        DATABASE_URL: scratch.url,
-        NATS_URL: nats.url,
-        RELAY_PROCESSES: String(processCount),
-        SOURCETABLE_ALLOWED_TARGETS: `127.0.0.1:${caster.port}`,
+/** A setup on a scratch PostgreSQL database of its own, seeded like the SQLite file. */
+async function onPostgres(work: (url: string) => Promise<void>): Promise<void> {
+  if (!process.env.DATABASE_URL) return void console.error('PostgreSQL setups: skipped (set DATABASE_URL)');
+  const scratch = await scratchDatabase(process.env.DATABASE_URL, 'relay');
+  try {
+    await seed(openDatabase({ databaseUrl: scratch.url }));
+    await work(scratch.url);
+  } finally {
+    await scratch.drop();
+  }
+}
+
+try {
+  const sqlite = { DATABASE_URL: '', SQLITE_PATH: sqlitePath };
+  for (const setup of setups) {
+    if (setup === '1') await relaySteps('relay, 1 process', { ...sqlite, RELAY_PROCESSES: '1' });
+    else if (setup === 'default') await relaySteps(`relay, ${cores} processes (default)`, sqlite);
+    else if (setup === 'postgres')
+      await onPostgres((url) => relaySteps(`relay, ${cores} processes, PostgreSQL`, { DATABASE_URL: url }));
+    else if (setup === 'nats')
+      await onPostgres(async (url) => {
+        const nats = startNats();
+        try {
+          await relaySteps(`relay, ${processCount} nodes over NATS`, {
+            DATABASE_URL: url,
+            NATS_URL: nats.url,
+            RELAY_PROCESSES: String(processCount),
+          });
+        } finally {
+          nats.stop();
+        }
       });
-      for (const count of counts) {
-        results.push(
-          await step(
-            `relay, ${processCount} processes`,
-            () => pidsOf(several.process),
-            () => several.port,
-            'RTCM_GGB',
-            count,
-          ),
-        );
-        console.error(JSON.stringify(results.at(-1)));
-      }
-      several.process.kill('SIGINT');
-      await once(several.process, 'exit');
-    } finally {
-      nats.stop();
-      await scratch.drop();
-    }
-  } else if (processCount > 1) console.error('relay processes: skipped (set DATABASE_URL for PostgreSQL)');
+    else throw new Error(`RELAY_BENCH_RELAYS: no setup called ${setup}`);
+  }
 
   // str2str pulling the same stream from the caster and serving it as a caster of its own: one process per 31
   // receivers, each an upstream client of the caster.
@@ -297,7 +306,7 @@ try {
 
 const f = (value: number, digits = 1) => (Number.isFinite(value) ? value.toFixed(digits) : '-');
 console.log(
-  `\n2 KB/s in 1 Hz bursts, ${seconds} s per step, ${workers} load processes, Node ${process.version}`,
+  `\n2 KB bursts at ${hz} Hz, ${seconds} s per step, ${workers} load processes, Node ${process.version}`,
 );
 // Below 1,000 connections the growth of the resident set is lost in the collector's noise.
 console.log(

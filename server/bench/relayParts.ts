@@ -21,8 +21,8 @@ export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve
 export const percentile = (sorted: number[], p: number) =>
   sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]! : NaN;
 
-/** 2 KB a second in one write to every client, ending with a frame that carries the write's time. */
-export async function startBurstCaster(): Promise<{ port: number; stop(): void }> {
+/** A 2 KB burst `hz` times a second in one write to every client, ending with a frame carrying the write's time. */
+export async function startBurstCaster(hz = 1): Promise<{ port: number; stop(): void }> {
   const fillers = [
     testFrame(1077, 600, 1),
     testFrame(1087, 600, 2),
@@ -47,7 +47,7 @@ export async function startBurstCaster(): Promise<{ port: number; stop(): void }
     stamp.writeDoubleBE(now(), 2);
     const burst = Buffer.concat([...fillers, rtcmFrame(stamp)]);
     for (const client of clients) client.write(burst);
-  }, 1000);
+  }, 1000 / hz);
   return {
     port: (caster.address() as { port: number }).port,
     stop: () => {

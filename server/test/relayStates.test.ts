@@ -15,6 +15,7 @@ import {
   type StreamState,
 } from '../src/relay/states.ts';
 import { loginOf, Streams } from '../src/relay/streams.ts';
+import { soleRegistry } from '../src/relay/registry.ts';
 import type { Upstream } from '../src/relay/upstream.ts';
 
 // The relay's state moves without sockets or a database: the parts apply these and do the I/O around them.
@@ -179,7 +180,7 @@ describe('after a receiver leaves a stream', () => {
     it(name, () => assert.equal(afterLeaving(stream, wasServing), expected));
 });
 
-/** The context as far as the streams use it without a database: the log and the ownership. */
+/** The context as far as the streams use it without a database: the log, the ownership, no other node. */
 function streamsAlone(onRechoose: () => void = () => {}) {
   const done: string[] = [];
   const rechosen: number[] = [];
@@ -189,6 +190,7 @@ function streamsAlone(onRechoose: () => void = () => {}) {
       done.push(`${fields?.event} ${fields?.source}`),
     log: () => {},
     ownership: { release: async (id: number) => void done.push(`released ${id}`) },
+    registry: soleRegistry(),
     bus: { publish: () => {}, subscribe: () => () => done.push('unsubscribed'), toHolder: () => {} },
     inOrder: async () => {},
     stalled: () => false,
