@@ -4,12 +4,14 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { LRUCache } from 'lru-cache';
 import {
+  CompiledQuery,
   Kysely,
   PostgresDialect,
   SqliteDialect,
   type PostgresPool,
   type PostgresPoolClient,
   type SqliteDatabase,
+  type Driver,
   type LogEvent,
 } from 'kysely';
 import { PostgresJSDialect } from 'kysely-postgres-js';
@@ -83,10 +85,26 @@ export function openDatabase(options: DbOptions): Db {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const kysely = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+    dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }),
     ...log,
   });
   return { kysely, dialect: 'sqlite', close: () => kysely.destroy() };
+}
+
+/**
+ * Transactions take the write lock when they begin. The file is shared by processes (the server, the relay's
+ * processes): a transaction begun as a reader that then writes fails at once with "database is locked" when
+ * another process wrote meanwhile, as SQLite cannot wait for its snapshot to become current. Begun as a writer
+ * it waits its turn (busy_timeout) instead.
+ */
+class ImmediateSqliteDialect extends SqliteDialect {
+  override createDriver(): Driver {
+    const driver = super.createDriver();
+    driver.beginTransaction = async (connection) => {
+      await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    };
+    return driver;
+  }
 }
 
 const cachedStatements = 500;
