@@ -4,12 +4,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { localBroker, natsBus, type HolderMessage, type RelayBus } from '../src/relay/bus.ts';
+import { joinMachine, type SupervisorSays } from '../src/relay/machine.ts';
+import { MachineBroker } from '../src/relay/machineSupervisor.ts';
 import { natsServerMissing, startNatsServer, until, sleep, type NatsServer } from './relayPeers.ts';
 
 /** Two nodes of one bus, and what the implementation can do beyond the contract. */
 interface Implementation {
   name: string;
   skip: string | false;
+  /** A bus server that can stop and start again (NATS). */
+  server: boolean;
   start(): Promise<{
     a: RelayBus;
     b: RelayBus;
@@ -24,6 +28,7 @@ const implementations: Implementation[] = [
   {
     name: 'in-process',
     skip: false,
+    server: false,
     start: async () => {
       const broker = localBroker();
       return { a: broker.node(1), b: broker.node(2), close: async () => {} };
@@ -32,6 +37,7 @@ const implementations: Implementation[] = [
   {
     name: 'NATS',
     skip: natsServerMissing,
+    server: true,
     start: async () => {
       const server: NatsServer = await startNatsServer();
       const a = await natsBus({ servers: server.url, node: 1 });
@@ -51,6 +57,7 @@ const implementations: Implementation[] = [
   {
     name: 'NATS, two processes of one machine',
     skip: natsServerMissing,
+    server: true,
     start: async () => {
       const server: NatsServer = await startNatsServer();
       const dir = mkdtempSync(join(tmpdir(), 'rtk-siblings-'));
@@ -69,6 +76,44 @@ const implementations: Implementation[] = [
           await a.close();
           await b.close();
           await server.stop();
+          rmSync(dir, { recursive: true, force: true });
+        },
+      };
+    },
+  },
+  {
+    name: 'two processes of one machine through their supervisor, without NATS',
+    skip: false,
+    server: false,
+    start: async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'rtk-siblings-'));
+      const broker = new MachineBroker();
+      // As Node's IPC channel: a copy of each message, a turn of the loop later.
+      const node = async (n: number) => {
+        let hear: (message: SupervisorSays) => void = () => {};
+        broker.join(n, (message) => setImmediate(() => hear(structuredClone(message))));
+        const { bus } = await joinMachine({
+          node: n,
+          siblingsDir: dir,
+          processes: 2,
+          channel: {
+            send: (message) => setImmediate(() => broker.hear(n, structuredClone(message))),
+            listen: (listener) => {
+              hear = listener;
+              return () => (hear = () => {});
+            },
+          },
+        });
+        return bus;
+      };
+      const a = await node(1);
+      const b = await node(2);
+      return {
+        a,
+        b,
+        close: async () => {
+          await a.close();
+          await b.close();
           rmSync(dir, { recursive: true, force: true });
         },
       };
@@ -160,7 +205,11 @@ for (const implementation of implementations) {
 
     it(
       'hands chunks to a process of the same machine directly: once, in order, also with the bus server down',
-      { skip: !implementation.name.includes('one machine') && 'only processes of one machine link directly' },
+      {
+        skip:
+          !(implementation.server && implementation.name.includes('one machine')) &&
+          'only processes of one machine beside a bus server',
+      },
       async () => {
         const got: Buffer[] = [];
         const stop = world.b.subscribe(14, (c) => got.push(Buffer.from(c)));
@@ -188,7 +237,7 @@ for (const implementation of implementations) {
 
     it(
       'resumes the streams after the bus server restarts',
-      { skip: implementation.name === 'in-process' && 'the in-process bus has no server to restart' },
+      { skip: !implementation.server && 'no bus server to restart' },
       async () => {
         const got: Buffer[] = [];
         const stop = world.b.subscribe(13, (c) => got.push(Buffer.from(c)));

@@ -19,6 +19,7 @@ export type NodeSays =
   | { machine: 'serving'; id: number; at: ServingAt }
   | { machine: 'drop'; id: number }
   | { machine: 'elsewhere'; ask: number; ids: number[] }
+  | { machine: 'hear'; id: number; on: boolean }
   | { machine: 'toHolder'; id: number; message: HolderMessage }
   | { machine: 'kick'; node: number; terminalId: number };
 
@@ -38,16 +39,36 @@ export function supervisedNode(natsUrl: string): number | undefined {
   return Number.isInteger(node) && node > 0 ? node : undefined;
 }
 
+/** How a process and its supervisor talk: Node's IPC channel of a cluster worker, or a stand-in. */
+export interface SupervisorChannel {
+  send(message: NodeSays): void;
+  /** Answers the call that stops listening. */
+  listen(hear: (message: SupervisorSays) => void): () => void;
+}
+
+/** The IPC channel of this cluster worker; the supervisor's other words (operator commands) are not for it. */
+export const workerChannel: SupervisorChannel = {
+  send: (message) => void process.send?.(message),
+  listen(hear) {
+    const onMessage = (message: unknown) => {
+      if (message && typeof message === 'object' && 'machine' in message) hear(message as SupervisorSays);
+    };
+    process.on('message', onMessage);
+    return () => process.off('message', onMessage);
+  },
+};
+
 /** The parts of a supervised process: ownership, bus and stream list, all through the supervisor. */
 export async function joinMachine(options: {
   node: number;
   siblingsDir: string;
   /** The processes the supervisor keeps running. */
   processes: number;
-  log: (line: string) => void;
+  log?: (line: string) => void;
+  channel?: SupervisorChannel;
 }): Promise<{ bus: RelayBus; ownership: Ownership; registry: StreamRegistry }> {
-  const { node, siblingsDir, processes, log } = options;
-  const tell = (message: NodeSays) => process.send?.(message);
+  const { node, siblingsDir, processes, log = () => {}, channel = workerChannel } = options;
+  const tell = (message: NodeSays) => channel.send(message);
   let asked = 0;
   const waiting = new Map<number, (value: unknown) => void>();
   const ask = <T>(message: (ask: number) => NodeSays): Promise<T> =>
@@ -58,15 +79,13 @@ export async function joinMachine(options: {
     });
   const hearers = new Map<number, (message: HolderMessage) => void>();
   const kicked = new Set<(terminalId: number) => void>();
-  const onMessage = (message: SupervisorSays) => {
-    if (!message || typeof message !== 'object' || !('machine' in message)) return;
+  const stopListening = channel.listen((message) => {
     if (message.machine === 'answer') {
       waiting.get(message.ask)?.(message.value);
       waiting.delete(message.ask);
     } else if (message.machine === 'heard') hearers.get(message.id)?.(message.message);
     else if (message.machine === 'kicked') for (const hear of kicked) hear(message.terminalId);
-  };
-  process.on('message', onMessage);
+  });
 
   const local = localHub();
   // Without its links a process could serve no stream held by another: it does not start.
@@ -94,16 +113,23 @@ export async function joinMachine(options: {
     toHolder: (id, message) => tell({ machine: 'toHolder', id, message }),
     hold(sourceId, hear) {
       hearers.set(sourceId, hear);
+      tell({ machine: 'hear', id: sourceId, on: true });
       return () => {
-        if (hearers.get(sourceId) === hear) hearers.delete(sourceId);
+        if (hearers.get(sourceId) !== hear) return;
+        hearers.delete(sourceId);
+        tell({ machine: 'hear', id: sourceId, on: false });
       };
     },
     kick: (to, terminalId) => tell({ machine: 'kick', node: to, terminalId }),
     onKick: (hear) => void kicked.add(hear),
-    flush: () => siblings.settled(),
+    // An answered question has all that was told before it behind it.
+    flush: async () => {
+      await siblings.settled();
+      await ask((id) => ({ machine: 'elsewhere', ask: id, ids: [] }));
+    },
     connected: () => true,
     async close() {
-      process.off('message', onMessage);
+      stopListening();
       await siblings.close();
     },
   };

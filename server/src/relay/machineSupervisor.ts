@@ -13,6 +13,8 @@ import * as repo from './repository.ts';
  */
 export class MachineBroker {
   readonly #owners = new Map<number, number>();
+  /** Which process hears what the others say to a source's holder: the one that holds its stream. */
+  readonly #hearers = new Map<number, number>();
   readonly #streams = new Map<number, StreamElsewhere>();
   readonly #nodes = new Map<number, (message: SupervisorSays) => void>();
 
@@ -30,6 +32,7 @@ export class MachineBroker {
         held.push(id);
       }
     for (const [id, stream] of this.#streams) if (stream.node_id === node) this.#streams.delete(id);
+    for (const [id, hearer] of this.#hearers) if (hearer === node) this.#hearers.delete(id);
     return held;
   }
 
@@ -76,10 +79,14 @@ export class MachineBroker {
         });
         return send({ machine: 'answer', ask: message.ask, value });
       }
+      case 'hear':
+        if (message.on) this.#hearers.set(message.id, node);
+        else if (this.#hearers.get(message.id) === node) this.#hearers.delete(message.id);
+        return;
       case 'toHolder': {
-        const owner = this.#owners.get(message.id);
-        if (owner !== undefined && owner !== node)
-          this.#nodes.get(owner)?.({ machine: 'heard', id: message.id, message: message.message });
+        const hearer = this.#hearers.get(message.id);
+        if (hearer !== undefined && hearer !== node)
+          this.#nodes.get(hearer)?.({ machine: 'heard', id: message.id, message: message.message });
         return;
       }
       case 'kick':
