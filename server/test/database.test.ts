@@ -1,7 +1,12 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { sql } from 'kysely';
-import type { Db } from '../src/db/database.ts';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { sql, type Kysely } from 'kysely';
+import { openDatabase, type Db } from '../src/db/database.ts';
+import type { Database } from '../src/db/schema.ts';
+import { writeBatches } from '../src/db/writeBatch.ts';
 import { migrateToLatest } from '../src/migrations/index.ts';
 import { dialects, freshDatabase } from './databases.ts';
 
@@ -62,3 +67,83 @@ for (const dialect of dialects) {
     });
   });
 }
+
+/** One SQLite file opened by several handles, as the server and the relay's processes open it. */
+describe('an SQLite file shared by several writers', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'rtk-shared-sqlite-'));
+  const sqlitePath = join(dir, 'rtk.sqlite');
+  let a: Db;
+  let b: Db;
+  before(async () => {
+    a = openDatabase({ sqlitePath });
+    b = openDatabase({ sqlitePath });
+    await migrateToLatest(a.kysely);
+    await a.kysely
+      .insertInto('users')
+      .values({ username: '13900000009', password_hash: 'x', created_at: 1, buytime: 0 })
+      .execute();
+  });
+  after(async () => {
+    await a.close();
+    await b.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const days = () =>
+    a.kysely
+      .selectFrom('users')
+      .select('buytime')
+      .where('username', '=', '13900000009')
+      .executeTakeFirstOrThrow();
+  const addTo = (on: Kysely<Database>, amount: number) =>
+    on
+      .updateTable('users')
+      .set((eb) => ({ buytime: eb('buytime', '+', amount) }))
+      .where('username', '=', '13900000009')
+      .execute();
+
+  it("a transaction that reads, then writes, keeps the file while another handle's write waits its turn", async () => {
+    const done: string[] = [];
+    let other: Promise<unknown> = Promise.resolve();
+    await a.kysely.transaction().execute(async (trx) => {
+      const { buytime: before } = await trx
+        .selectFrom('users')
+        .select('buytime')
+        .where('username', '=', '13900000009')
+        .executeTakeFirstOrThrow();
+      other = addTo(b.kysely, 5).then(() => done.push('other'));
+      // This process goes on while the other handle waits: its wait must not stop the event loop.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      await trx
+        .updateTable('users')
+        .set({ buytime: before + 1 })
+        .where('username', '=', '13900000009')
+        .execute();
+      done.push('transaction');
+    });
+    await other;
+    assert.deepEqual(done, ['transaction', 'other']);
+    assert.equal((await days()).buytime, 6);
+  });
+
+  it('batched writes of one turn commit once; one that fails takes back only itself', async () => {
+    const writes = writeBatches(a);
+    const version = async () =>
+      (await sql<{ data_version: number }>`pragma data_version`.execute(b.kysely)).rows[0]!.data_version;
+    const start = (await days()).buytime;
+    const before = await version();
+    const outcomes = await Promise.allSettled([
+      writes((on) => addTo(on, 1)),
+      writes(async (on) => {
+        await addTo(on, 100);
+        throw new Error('refused after writing');
+      }),
+      writes((on) => addTo(on, 2)),
+    ]);
+    assert.deepEqual(
+      outcomes.map((o) => o.status),
+      ['fulfilled', 'rejected', 'fulfilled'],
+    );
+    assert.equal((await days()).buytime, start + 3);
+    assert.equal((await version()) - before, 1, 'one commit for the three');
+  });
+});

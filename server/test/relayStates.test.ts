@@ -193,6 +193,7 @@ function streamsAlone(onRechoose: () => void = () => {}) {
     registry: soleRegistry(),
     bus: { publish: () => {}, subscribe: () => () => done.push('unsubscribed'), toHolder: () => {} },
     inOrder: async () => {},
+    writes: async () => {},
     stalled: () => false,
   } as unknown as RelayContext;
   const streams = new Streams(ctx, (receiver) => {

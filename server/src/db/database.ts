@@ -11,6 +11,7 @@ import {
   type PostgresPool,
   type PostgresPoolClient,
   type SqliteDatabase,
+  type DatabaseConnection,
   type Driver,
   type LogEvent,
 } from 'kysely';
@@ -83,23 +84,52 @@ export function openDatabase(options: DbOptions): Db {
   const sqlite = new SQLite(path);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
+  // SQLite's own wait for a busy file sleeps in this thread, the event loop with it: the driver waits instead.
+  sqlite.pragma('busy_timeout = 0');
   const kysely = new Kysely<Database>({
-    dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }),
+    dialect: new SharedFileSqliteDialect({ database: withStatementCache(sqlite) }),
     ...log,
   });
   return { kysely, dialect: 'sqlite', close: () => kysely.destroy() };
 }
 
+/** How long a statement waits for the file to be free before it fails with SQLITE_BUSY. */
+const busyWaitMs = 5000;
+
+/** Runs `run` again while the file is taken by another process's writer, a millisecond apart, up to the wait. */
+async function whenFree<T>(run: () => Promise<T>): Promise<T> {
+  const started = Date.now();
+  for (;;) {
+    try {
+      return await run();
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      if (typeof code !== 'string' || !code.startsWith('SQLITE_BUSY') || Date.now() - started > busyWaitMs)
+        throw error;
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+  }
+}
+
 /**
- * Transactions take the write lock when they begin. The file is shared by processes (the server, the relay's
- * processes): a transaction begun as a reader that then writes fails at once with "database is locked" when
- * another process wrote meanwhile, as SQLite cannot wait for its snapshot to become current. Begun as a writer
- * it waits its turn (busy_timeout) instead.
+ * The file is shared by processes (the server, the relay's processes), and one writes at a time.
+ * - Transactions take the write lock when they begin: one begun as a reader that then writes fails at once
+ *   with "database is locked" when another process wrote meanwhile, as SQLite cannot bring its snapshot up to
+ *   date; begun as a writer it waits its turn.
+ * - The wait for the lock is the driver's, on timers: SQLite's own (busy_timeout) sleeps in the calling
+ *   thread, with growing steps, and a relay process asleep there serves none of its receivers.
  */
-class ImmediateSqliteDialect extends SqliteDialect {
+class SharedFileSqliteDialect extends SqliteDialect {
   override createDriver(): Driver {
     const driver = super.createDriver();
+    const acquire = driver.acquireConnection.bind(driver);
+    driver.acquireConnection = async () => {
+      const connection: DatabaseConnection = await acquire();
+      return {
+        executeQuery: (query) => whenFree(() => connection.executeQuery(query)),
+        streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
+      };
+    };
     driver.beginTransaction = async (connection) => {
       await connection.executeQuery(CompiledQuery.raw('begin immediate'));
     };

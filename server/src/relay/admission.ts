@@ -198,7 +198,9 @@ export class Admissions {
     const right = sameSecret(login?.password ?? unknownLoginPassword, credentials.password);
     if (!login || !right) return true;
     this.#logins.succeeded(credentials.username, addressKey(socket.remoteAddress));
-    const admission = await repo.admitTerminal(db.kysely, db.dialect, login.id, Date.now(), node);
+    const admission = await this.#ctx.writes((on) =>
+      repo.admitTerminal(on, db.dialect, login.id, Date.now(), node),
+    );
     if (!admission.admitted) {
       this.#refuse(socket, 'expired', request.revision);
       return false;
@@ -225,7 +227,7 @@ export class Admissions {
     login: { id: number; username: string },
     admission: Extract<repo.Admission, { admitted: true }>,
   ): Promise<void> {
-    const { db, node } = this.#ctx;
+    const { node } = this.#ctx;
     // The connection that had the row, here or on another node, keeps it. One that had it here and has ended
     // meanwhile wrote offline under its own generation, which this admission had moved on: the row goes back
     // offline, not to it.
@@ -233,13 +235,8 @@ export class Admissions {
     const ended =
       before.relay_node_id === node &&
       this.#receivers.map.get(login.id)?.generation !== before.relay_generation;
-    await this.#ctx.inOrder(login.id, () =>
-      repo.undoAdmission(
-        db.kysely,
-        login.id,
-        admission.generation,
-        ended ? { ...before, online: 0 } : before,
-      ),
+    await this.#ctx.inOrder(login.id, (on) =>
+      repo.undoAdmission(on, login.id, admission.generation, ended ? { ...before, online: 0 } : before),
     );
     this.#ctx.say(`relay: terminal ${login.username} gone before its admission ended`, {
       event: 'terminal.gone',

@@ -188,8 +188,8 @@ export class ClusterNode {
     await nodes.rejoin(db.kysely, node);
     for (const receiver of this.#receivers.map.values()) {
       const sourceId = receiver.state.kind === 'served' ? receiver.state.stream.sourceId : null;
-      void this.#ctx.inOrder(receiver.id, () =>
-        repo.setOnlineAgain(db.kysely, receiver.id, node, sourceId, receiver.generation),
+      void this.#ctx.inOrder(receiver.id, (on) =>
+        repo.setOnlineAgain(on, receiver.id, node, sourceId, receiver.generation),
       );
     }
     for (const stream of this.#streams.held())

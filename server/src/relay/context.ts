@@ -1,5 +1,8 @@
 import type { Config } from '../config.ts';
+import type { Kysely } from 'kysely';
 import type { Db } from '../db/database.ts';
+import type { Database } from '../db/schema.ts';
+import type { Writes } from '../db/writeBatch.ts';
 import type { SecretBox } from '../sources/secretBox.ts';
 import type { RelayBus } from './bus.ts';
 import type { RelayMetrics } from './metrics.ts';
@@ -28,6 +31,8 @@ export interface RelayContext {
   counts: RelayCounts;
   /** Runs writes about one terminal in the order made. */
   inOrder: WriteChains['inOrder'];
+  /** Runs a write with those asked at the same time (one transaction on SQLite). */
+  writes: Writes;
   drained: WriteChains['drained'];
   /** Admissions and first choices take turns at the database. */
   inTurn: Turns;
@@ -42,7 +47,8 @@ export const logged = (log: RelayLog, what: string) => (error: unknown) =>
   log(`relay: ${what} failed: ${String(error)}`);
 
 export interface WriteChains {
-  inOrder(id: number, work: () => Promise<unknown>): Promise<void>;
+  /** `work` writes on the handle it is given. */
+  inOrder(id: number, work: (on: Kysely<Database>) => Promise<unknown>): Promise<void>;
   /** Resolves once every write made so far has been applied (or has failed). */
   drained(): Promise<void>;
 }
@@ -61,12 +67,12 @@ export function unreachable(error: unknown): boolean {
  * database could not take (down, restarting) is tried again until it lands, unless the relay is stopping: each
  * carries its connection's generation, so landing late changes nothing it should not.
  */
-export function writeChains(log: RelayLog, stopping: () => boolean): WriteChains {
+export function writeChains(log: RelayLog, stopping: () => boolean, writes: Writes): WriteChains {
   const chains = new Map<number, Promise<void>>();
-  const attempt = async (work: () => Promise<unknown>) => {
+  const attempt = async (work: (on: Kysely<Database>) => Promise<unknown>) => {
     for (let waitMs = 250; ; waitMs = Math.min(waitMs * 2, 4000)) {
       try {
-        return await work();
+        return await writes(work);
       } catch (error) {
         if (stopping() || !unreachable(error)) throw error;
         await new Promise((resolve) => setTimeout(resolve, waitMs));

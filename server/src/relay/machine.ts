@@ -27,7 +27,9 @@ export type NodeSays =
 export type SupervisorSays =
   | { machine: 'answer'; ask: number; value: unknown }
   | { machine: 'heard'; id: number; message: HolderMessage }
-  | { machine: 'kicked'; terminalId: number };
+  | { machine: 'kicked'; terminalId: number }
+  /** A process started after this one listens: link to it. */
+  | { machine: 'dial'; node: number };
 
 /** The environment variable that gives a supervised process its node number. */
 export const nodeVariable = 'RELAY_SUPERVISED_NODE';
@@ -85,7 +87,11 @@ export async function joinMachine(options: {
       waiting.delete(message.ask);
     } else if (message.machine === 'heard') hearers.get(message.id)?.(message.message);
     else if (message.machine === 'kicked') for (const hear of kicked) hear(message.terminalId);
+    else if (message.machine === 'dial') dial(message.node);
   });
+  // A sibling may start while this one is still starting: its link is made once this one can.
+  const early: number[] = [];
+  let dial = (peer: number): void => void early.push(peer);
 
   const local = localHub();
   // Without its links a process could serve no stream held by another: it does not start.
@@ -94,7 +100,10 @@ export async function joinMachine(options: {
     node,
     deliver: (sourceId, chunk) => local.publish(sourceId, chunk),
     log,
+    keepLinked: true,
   });
+  dial = (peer) => void siblings.dial(peer);
+  early.forEach(dial);
 
   const bus: RelayBus = {
     publish(sourceId, chunk) {

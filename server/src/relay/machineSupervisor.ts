@@ -22,6 +22,11 @@ export class MachineBroker {
     this.#nodes.set(node, send);
   }
 
+  /** The process listens, its link socket with it: the others link to it. */
+  listening(node: number): void {
+    for (const [other, send] of this.#nodes) if (other !== node) send({ machine: 'dial', node });
+  }
+
   /** The process ended: its holds and streams go; answers the sources it held. */
   leave(node: number): number[] {
     this.#nodes.delete(node);
@@ -122,6 +127,7 @@ export async function machineSupervision(config: Config, siblingsDir: string, lo
     started(node: number, send: (message: SupervisorSays) => void) {
       broker.join(node, send);
     },
+    listening: (node: number) => broker.listening(node),
     hear(node: number, message: unknown): boolean {
       if (!message || typeof message !== 'object' || !('machine' in message)) return false;
       broker.hear(node, message as NodeSays);

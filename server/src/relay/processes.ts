@@ -167,6 +167,7 @@ export async function supervise(config: Config, log: (line: string) => void): Pr
     worker.on('message', (message: FromWorker) => {
       if (next && machine?.hear(next.node, message)) return;
       if ('listening' in message) {
+        if (next) machine?.listening(next.node);
         serving.add(worker);
         listening(message.listening);
       } else waiting.get(message.answer)?.(message.value);

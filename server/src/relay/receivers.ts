@@ -197,9 +197,9 @@ export class Receivers {
     receiver.socket.destroy();
     if (this.map.get(receiver.id) === receiver) {
       this.map.delete(receiver.id);
-      const { db, node } = this.#ctx;
-      void this.#ctx.inOrder(receiver.id, () =>
-        repo.setOffline(db.kysely, receiver.id, node, receiver.generation),
+      const { node } = this.#ctx;
+      void this.#ctx.inOrder(receiver.id, (on) =>
+        repo.setOffline(on, receiver.id, node, receiver.generation),
       );
     }
     this.#ctx.say(`relay: terminal ${receiver.username} disconnected (${reason})`, {

@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:net';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/database.ts';
+import { writeBatches } from '../db/writeBatch.ts';
 import { holds } from '../metrics/endpoint.ts';
 import type { SecretBox } from '../sources/secretBox.ts';
 import { AccountCheck } from './accounts.ts';
@@ -162,7 +163,8 @@ export async function startRelay({
       ? undefined
       : await joinSupervisor(config, supervised, log);
   const node = cluster?.node ?? null;
-  const chains = writeChains(log, () => ctx.closing);
+  const writes = writeBatches(db);
+  const chains = writeChains(log, () => ctx.closing, writes);
   const ctx: RelayContext = {
     config,
     db,
@@ -177,6 +179,7 @@ export async function startRelay({
     metrics,
     counts: zeroCounts(),
     inOrder: chains.inOrder,
+    writes,
     drained: chains.drained,
     inTurn: turns(arrivalsAtOnce),
     closing: false,

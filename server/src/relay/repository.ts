@@ -105,7 +105,10 @@ export function admitTerminal(
 }
 
 function admitInTransaction(db: Kysely<Database>, id: number, now: number, node: Writer): Promise<Admission> {
-  return db.transaction().execute(async (trx) => {
+  // In a batch of writes the transaction is already open.
+  const inTransaction = <T>(work: (trx: Kysely<Database>) => Promise<T>) =>
+    db.isTransaction ? work(db) : db.transaction().execute(work);
+  return inTransaction(async (trx) => {
     const row = await trx
       .selectFrom('client_accounts')
       .select([

@@ -20,6 +20,8 @@ export interface Siblings {
   publish(sourceId: number, chunk: Buffer): number[];
   /** Whether this process has subscribers on the source now. */
   want(sourceId: number, wanted: boolean): void;
+  /** Links to a sibling that started after this one (unless linked already). */
+  dial(peer: number): void;
   /** Resolves once the links to the siblings there at the call are up and have heard what this one wants. */
   settled(): Promise<void>;
   close(): Promise<void>;
@@ -32,6 +34,8 @@ export function siblingsDir(): string | undefined {
 
 /** How long the start waits for a dialed sibling to say who it is. */
 const helloWaitMs = 2000;
+/** A lost link to a sibling that may still live is dialed again after this long. */
+const redialMs = 500;
 
 /** A sibling that does not read its link falls back to the NATS copies. */
 const maxBehindBytes = 1024 * 1024;
@@ -53,8 +57,10 @@ export async function joinSiblings(options: {
   node: number;
   deliver: (sourceId: number, chunk: Buffer) => void;
   log?: (line: string) => void;
+  /** Links are the only way between the processes (no NATS): a link lost to a live sibling is dialed again. */
+  keepLinked?: boolean;
 }): Promise<Siblings> {
-  const { dir, node, deliver, log = () => {} } = options;
+  const { dir, node, deliver, log = () => {}, keepLinked = false } = options;
   const wanted = new Set<number>();
   const peers = new Map<number, Link>();
   const links = new Set<Link>();
@@ -113,7 +119,12 @@ export async function joinSiblings(options: {
     socket.on('error', () => {});
     socket.on('close', () => {
       links.delete(link);
-      if (link.peer !== undefined && peers.get(link.peer) === link) peers.delete(link.peer);
+      const peer = link.peer;
+      if (peer === undefined || peers.get(peer) !== link) return;
+      peers.delete(peer);
+      // Dialed by the lower node only, so that both do not keep dialing each other.
+      if (keepLinked && node < peer)
+        setTimeout(() => !closing && !peers.has(peer) && dial(peer), redialMs).unref();
     });
     send(link, SiblingKind.hello, node);
     for (const sourceId of wanted) send(link, SiblingKind.want, sourceId);
@@ -136,30 +147,39 @@ export async function joinSiblings(options: {
   });
   server.on('error', (error) => log(`relay: sibling socket: ${error.message}`));
 
-  /** The links dialed at start, each resolved once the peer has said who it is (or it failed). */
+  /** The links dialed, each resolved once the peer has said who it is (or it failed). */
   const dialing: Promise<void>[] = [];
-  for (const name of readdirSync(dir)) {
-    const match = /^(\d+)\.sock$/.exec(name);
-    const peer = match ? Number(match[1]) : NaN;
-    if (!Number.isInteger(peer) || peer === node) continue;
+  const dial = (peer: number) => {
+    const file = join(dir, `${peer}.sock`);
     dialing.push(
       new Promise<void>((resolve) => {
-        const socket = connect(join(dir, name));
+        const socket = connect(file);
         socket.once('connect', () => {
           attach(socket, true).heard = resolve;
-          // A sibling that never answers does not hold the start up; its chunks come over NATS.
+          // A sibling that never answers does not hold the start up.
           setTimeout(resolve, helloWaitMs).unref();
         });
         socket.once('error', (error: NodeJS.ErrnoException) => {
           // Left behind by a process that died.
-          if (error.code === 'ECONNREFUSED') unlink(join(dir, name));
+          if (error.code === 'ECONNREFUSED') unlink(file);
           resolve();
         });
         socket.once('close', () => resolve());
       }),
     );
+  };
+  // Those there now; one that starts at the same moment may miss this one's socket as this one misses its:
+  // the supervisor of a machine without NATS then asks for the link (`dial`).
+  for (const name of readdirSync(dir)) {
+    const match = /^(\d+)\.sock$/.exec(name);
+    const peer = match ? Number(match[1]) : NaN;
+    if (Number.isInteger(peer) && peer !== node) dial(peer);
   }
   return {
+    dial(peer) {
+      if (closing || peer === node || peers.has(peer)) return;
+      dial(peer);
+    },
     publish(sourceId, chunk) {
       const to: number[] = [];
       for (const [peer, link] of peers) {

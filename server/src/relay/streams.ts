@@ -152,12 +152,12 @@ export class Streams {
 
   /** Its receivers leave it and choose anew. */
   dissolve(stream: Stream): void {
-    const { node, db } = this.#ctx;
+    const { node } = this.#ctx;
     const moved = [...stream.receivers];
     for (const receiver of moved) {
       this.leave(receiver);
-      void this.#ctx.inOrder(receiver.id, () =>
-        repo.setServing(db.kysely, receiver.id, null, node, receiver.generation),
+      void this.#ctx.inOrder(receiver.id, (on) =>
+        repo.setServing(on, receiver.id, null, node, receiver.generation),
       );
     }
     if (this.map.get(stream.sourceId) === stream) this.#move(stream, { kind: 'close' });
@@ -166,12 +166,12 @@ export class Streams {
 
   join(receiver: Receiver, stream: Stream): void {
     if (receiver.state.kind !== 'choosing') return;
-    const { bus, node, db } = this.#ctx;
+    const { bus, node } = this.#ctx;
     stream.receivers.add(receiver);
     const unsubscribe = bus.subscribe(stream.sourceId, receiver.deliver);
     receiver.state = receiverMove(receiver.state, { kind: 'join', stream, unsubscribe });
-    void this.#ctx.inOrder(receiver.id, () =>
-      repo.setServing(db.kysely, receiver.id, stream.sourceId, node, receiver.generation),
+    void this.#ctx.inOrder(receiver.id, (on) =>
+      repo.setServing(on, receiver.id, stream.sourceId, node, receiver.generation),
     );
     if (stream.state.kind !== 'held') this.announce(stream);
     if (this.servingOf(stream) === receiver && receiver.lastGga) this.forwardGga(stream);
