@@ -21,6 +21,7 @@ import {
   key,
   seedBoundTerminals,
   startNode,
+  stopNode,
   type Node,
 } from './relayNodes.ts';
 import {
@@ -146,12 +147,7 @@ describe('relay cluster: two nodes, NATS, PostgreSQL', { skip }, () => {
   after(async () => {
     await Promise.all(receivers.map((r) => r.stop()));
     onlyA?.socket.destroy();
-    for (const node of [nodeA, nodeB]) {
-      if (node && node.child.exitCode === null && node.child.signalCode === null) {
-        node.child.kill('SIGINT');
-        await once(node.child, 'exit');
-      }
-    }
+    for (const node of [nodeA, nodeB]) await stopNode(node);
     proxies.forEach((proxy) => proxy.close());
     await caster?.stop();
     await nats?.stop();
@@ -313,10 +309,7 @@ describe('relay cluster: receivers arriving at once on two nodes', { skip }, () 
   });
   after(async () => {
     clients.forEach((client) => client.socket.destroy());
-    for (const node of nodes) {
-      node.child.kill('SIGINT');
-      await once(node.child, 'exit');
-    }
+    for (const node of nodes) await stopNode(node);
     await caster?.stop();
     await nats?.stop();
     await db?.close();
@@ -652,10 +645,7 @@ describe('several relay processes on one machine (RELAY_PROCESSES)', { skip }, (
 
   after(async () => {
     await Promise.all(receivers.map((r) => r.stop()));
-    if (relay && relay.child.exitCode === null && relay.child.signalCode === null) {
-      relay.child.kill('SIGINT');
-      await once(relay.child, 'exit');
-    }
+    await stopNode(relay);
     await caster?.stop();
     await nats?.stop();
     await db?.close();

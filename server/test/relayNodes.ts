@@ -1,6 +1,7 @@
 // The relay run as its own processes in tests: a caster that counts its logins, the seeded source and
 // terminals, a node started from the command line.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import { createServer, type Socket } from 'node:net';
 import { createInterface } from 'node:readline';
 import type { Db } from '../src/db/database.ts';
@@ -179,4 +180,11 @@ export async function seedBoundTerminals(
     )
     .execute();
   return sourceId;
+}
+
+/** Stops a node as Ctrl-C would, unless it has ended already. */
+export async function stopNode(node: Node | undefined): Promise<void> {
+  if (!node || node.child.exitCode !== null || node.child.signalCode !== null) return;
+  node.child.kill('SIGINT');
+  await once(node.child, 'exit');
 }

@@ -1,6 +1,5 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +15,7 @@ import {
   key,
   seedBoundTerminals,
   startNode,
+  stopNode,
   type Node,
 } from './relayNodes.ts';
 import {
@@ -73,10 +73,7 @@ for (const dialect of dialects) {
     after(async () => {
       clients.forEach((client) => client.socket.destroy());
       await Promise.all(receivers.map((r) => r.stop()));
-      if (relay && relay.child.exitCode === null && relay.child.signalCode === null) {
-        relay.child.kill('SIGINT');
-        await once(relay.child, 'exit');
-      }
+      await stopNode(relay);
       await caster?.stop();
       await db?.close();
       rmSync(dir, { recursive: true, force: true });
