@@ -22,6 +22,7 @@ import {
   seedBoundTerminals,
   startNode,
   stopNode,
+  terminalRow,
   type Node,
 } from './relayNodes.ts';
 import {
@@ -111,12 +112,7 @@ describe('relay cluster: two nodes, NATS, PostgreSQL', { skip }, () => {
   let onlyA: Awaited<ReturnType<typeof rawClient>>;
   let env: Record<string, string>;
 
-  const row = (username: string) =>
-    db.kysely
-      .selectFrom('client_accounts')
-      .select(['online', 'serving_source_id', 'relay_node_id'])
-      .where('username', '=', username)
-      .executeTakeFirstOrThrow();
+  const row = (username: string) => terminalRow(db, username);
   const nodeIdOf = async (username: string) => (await row(username)).relay_node_id;
   const served = async (username: string) => {
     const r = await row(username);

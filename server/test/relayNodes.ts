@@ -188,3 +188,11 @@ export async function stopNode(node: Node | undefined): Promise<void> {
   node.child.kill('SIGINT');
   await once(node.child, 'exit');
 }
+
+/** Where a terminal's row says it is connected and served. */
+export const terminalRow = (db: Db, username: string) =>
+  db.kysely
+    .selectFrom('client_accounts')
+    .select(['online', 'serving_source_id', 'relay_node_id'])
+    .where('username', '=', username)
+    .executeTakeFirstOrThrow();

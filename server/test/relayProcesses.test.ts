@@ -16,6 +16,7 @@ import {
   seedBoundTerminals,
   startNode,
   stopNode,
+  terminalRow,
   type Node,
 } from './relayNodes.ts';
 import {
@@ -79,12 +80,7 @@ for (const dialect of dialects) {
       rmSync(dir, { recursive: true, force: true });
     });
 
-    const row = (username: string) =>
-      db.kysely
-        .selectFrom('client_accounts')
-        .select(['online', 'serving_source_id', 'relay_node_id'])
-        .where('username', '=', username)
-        .executeTakeFirstOrThrow();
+    const row = (username: string) => terminalRow(db, username);
     const listed = async () =>
       ((await askRelay(controlSocket, { command: 'list' })) as { stats: { terminals: number } }).stats
         .terminals;
