@@ -4,8 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { localBroker, natsBus, type HolderMessage, type RelayBus } from '../src/relay/bus.ts';
-import { joinMachine, type SupervisorSays } from '../src/relay/machine.ts';
 import { MachineBroker } from '../src/relay/machineSupervisor.ts';
+import { machineLimits, supervisedStandIn } from './relayNodes.ts';
 import { natsServerMissing, startNatsServer, until, sleep, type NatsServer } from './relayPeers.ts';
 
 /** Two nodes of one bus, and what the implementation can do beyond the contract. */
@@ -87,27 +87,9 @@ const implementations: Implementation[] = [
     server: false,
     start: async () => {
       const dir = mkdtempSync(join(tmpdir(), 'rtk-siblings-'));
-      const broker = new MachineBroker();
-      // As Node's IPC channel: a copy of each message, a turn of the loop later.
-      const node = async (n: number) => {
-        let hear: (message: SupervisorSays) => void = () => {};
-        broker.join(n, (message) => setImmediate(() => hear(structuredClone(message))));
-        const { bus } = await joinMachine({
-          node: n,
-          siblingsDir: dir,
-          processes: 2,
-          channel: {
-            send: (message) => setImmediate(() => broker.hear(n, structuredClone(message))),
-            listen: (listener) => {
-              hear = listener;
-              return () => (hear = () => {});
-            },
-          },
-        });
-        return bus;
-      };
-      const a = await node(1);
-      const b = await node(2);
+      const broker = new MachineBroker(machineLimits);
+      const a = (await supervisedStandIn(broker, dir, 1)).bus;
+      const b = (await supervisedStandIn(broker, dir, 2)).bus;
       return {
         a,
         b,

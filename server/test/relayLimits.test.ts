@@ -1,5 +1,10 @@
-import { describe, it } from 'node:test';
+import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { MachineBroker } from '../src/relay/machineSupervisor.ts';
+import { machineLimits, supervisedStandIn } from './relayNodes.ts';
 import {
   addressKey,
   connectionCeiling,
@@ -132,5 +137,59 @@ describe('connection limits', () => {
     assert.equal(addressKey('::ffff:127.0.0.2'), '127.0.0.2');
     assert.equal(addressKey('::1'), '::1');
     assert.equal(addressKey(undefined), '?');
+  });
+});
+
+describe('the limits over the processes of one machine', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'rtk-gates-'));
+  let broker: MachineBroker;
+  let a: Awaited<ReturnType<typeof supervisedStandIn>>;
+  let b: Awaited<ReturnType<typeof supervisedStandIn>>;
+  before(async () => {
+    broker = new MachineBroker(machineLimits);
+    a = await supervisedStandIn(broker, dir, 1);
+    b = await supervisedStandIn(broker, dir, 2);
+  });
+  after(async () => {
+    await a.bus.close();
+    await b.bus.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('caps the connections of an address over all processes, and frees those of one that ended', async () => {
+    const x = '10.0.0.1';
+    assert.deepEqual([await a.gates.enter(x), await b.gates.enter(x)], [true, true]);
+    const c = await supervisedStandIn(broker, dir, 3);
+    try {
+      assert.equal(await c.gates.enter(x), true);
+      assert.equal(await b.gates.enter(x), false, 'the most for the address, whichever process it reached');
+      assert.equal(await a.gates.enter('10.0.0.2'), true, 'another address is apart');
+      b.gates.leave(x);
+      assert.equal(await a.gates.enter(x), true);
+      assert.equal(await b.gates.enter(x), false);
+      // C's connection goes with C.
+      broker.leave(3);
+      assert.equal(await b.gates.enter(x), true);
+    } finally {
+      await c.bus.close();
+    }
+  });
+
+  it('locks a login guessed at over several processes on all of them', async () => {
+    const now = Date.now();
+    const failures = [];
+    for (const [i, process] of [a, b, a].entries())
+      failures.push(await process.gates.failed('rover-7', '10.0.0.9', now + i));
+    assert.deepEqual(
+      failures.map((f) => f.locked),
+      [false, false, true],
+    );
+    for (const process of [a, b])
+      assert.equal(process.gates.check('rover-7', '10.0.0.9', now + 10).kind, 'locked');
+    assert.equal(
+      b.gates.check('rover-7', '10.0.0.10', now + 10).kind,
+      'go',
+      'the login from elsewhere is not',
+    );
   });
 });

@@ -6,6 +6,8 @@ import { createServer, type Socket } from 'node:net';
 import { createInterface } from 'node:readline';
 import type { Db } from '../src/db/database.ts';
 import { secretBox } from '../src/sources/secretBox.ts';
+import { joinMachine, type SupervisorSays } from '../src/relay/machine.ts';
+import type { MachineBroker } from '../src/relay/machineSupervisor.ts';
 import { frames, until, type Receiver } from './relayPeers.ts';
 
 export const key = 'cd'.repeat(32);
@@ -196,3 +198,39 @@ export const terminalRow = (db: Db, username: string) =>
     .select(['online', 'serving_source_id', 'relay_node_id'])
     .where('username', '=', username)
     .executeTakeFirstOrThrow();
+
+/**
+ * A process of one machine as its supervisor sees it, in this process: the channel between them behaves as
+ * Node's IPC does (a copy of each message, a turn of the loop later).
+ */
+export async function supervisedStandIn(broker: MachineBroker, siblingsDir: string, node: number) {
+  let hear: (message: SupervisorSays) => void = () => {};
+  broker.join(node, (message) => setImmediate(() => hear(structuredClone(message))));
+  return joinMachine({
+    node,
+    siblingsDir,
+    processes: 2,
+    channel: {
+      send: (message) => setImmediate(() => broker.hear(node, structuredClone(message))),
+      listen: (listener) => {
+        hear = listener;
+        return () => (hear = () => {});
+      },
+    },
+  });
+}
+
+/** The supervisor's limits in tests: few enough connections and failures to reach. */
+export const machineLimits = {
+  maxPerAddress: 3,
+  logins: {
+    perTerminal: 3,
+    perAddress: 10,
+    lockMs: 60_000,
+    maxLockMs: 960_000,
+    failureDelayMs: 250,
+    maxFailureDelayMs: 5000,
+    forgetMs: 960_000,
+    maxEntries: 1000,
+  },
+};

@@ -2,7 +2,8 @@ import { timingSafeEqual } from 'node:crypto';
 import type { Server, Socket } from 'node:net';
 import type { ServicePoint } from '../sources/points.ts';
 import type { RelayContext } from './context.ts';
-import { addressCounter, addressKey, connectionCeiling, loginGuard, processFileLimit } from './limits.ts';
+import type { AdmissionGates } from './gates.ts';
+import { addressKey, connectionCeiling, processFileLimit } from './limits.ts';
 import { mountOf, refusalAnswer, sourceTableAnswer, type CasterRequest } from './ntrip.ts';
 import { createRequestReader } from './readers/request.ts';
 import { digest, type Receivers } from './receivers.ts';
@@ -16,9 +17,6 @@ const maxRequestLineBytes = 2048;
 const maxRequestHeaders = 32;
 /** A refused connection is destroyed this long after its answer, whether or not the peer closes. */
 const refusalLingerMs = 1000;
-/** The first wait before a failed login is answered, and the longest. */
-const failureDelayMs = 250;
-const maxFailureDelayMs = 5000;
 /** Open files kept beside the receivers: the database pool, upstreams, NATS, the control socket, files. */
 const reservedFiles = (fileLimit: number, poolSize: number) => poolSize + 64 + Math.floor(fileLimit / 8);
 /** Compared against when the login is unknown, so that its refusal takes as long as a wrong password's. */
@@ -36,24 +34,12 @@ export class Admissions {
   readonly #receivers: Receivers;
   /** Every connection not yet closed, so that the stop can close them all. */
   readonly sockets = new Set<Socket>();
-  readonly #perAddress: ReturnType<typeof addressCounter>;
-  readonly #logins: ReturnType<typeof loginGuard>;
+  readonly #gates: AdmissionGates;
 
-  constructor(ctx: RelayContext, receivers: Receivers) {
-    const { config } = ctx;
+  constructor(ctx: RelayContext, receivers: Receivers, gates: AdmissionGates) {
     this.#ctx = ctx;
     this.#receivers = receivers;
-    this.#perAddress = addressCounter(config.relayMaxConnectionsPerAddress);
-    this.#logins = loginGuard({
-      perTerminal: config.relayLoginFailuresPerTerminal,
-      perAddress: config.relayLoginFailuresPerAddress,
-      lockMs: config.relayLoginLockMs,
-      maxLockMs: config.relayLoginLockMs * 16,
-      failureDelayMs,
-      maxFailureDelayMs,
-      forgetMs: config.relayLoginLockMs * 16,
-      maxEntries: 100_000,
-    });
+    this.#gates = gates;
   }
 
   /** Caps the listening socket's connections below this process's open-files limit. */
@@ -79,17 +65,27 @@ export class Admissions {
 
   /** A new TCP connection: reads its request, then admits it. */
   accept(socket: Socket): void {
-    const { config, log } = this.#ctx;
     this.sockets.add(socket);
     socket.setNoDelay(true);
     socket.on('error', () => socket.destroy());
     socket.on('close', () => this.sockets.delete(socket));
     const address = addressKey(socket.remoteAddress);
-    if (!this.#perAddress.enter(address)) {
-      this.#refuse(socket, 'busy', 1);
-      return;
-    }
-    socket.on('close', () => this.#perAddress.leave(address));
+    const entered = this.#gates.enter(address);
+    if (entered === true) this.#read(socket, address);
+    else if (entered === false) this.#refuse(socket, 'busy', 1);
+    else
+      void entered.then((yes) => {
+        if (!yes) return this.#refuse(socket, 'busy', 1);
+        // Gone while its place was asked for: the place goes back.
+        if (socket.destroyed) return this.#gates.leave(address);
+        this.#read(socket, address);
+      });
+  }
+
+  /** Reads the request of a connection that has its place, then admits it. */
+  #read(socket: Socket, address: string): void {
+    const { config, log } = this.#ctx;
+    socket.on('close', () => this.#gates.leave(address));
     const timer = setTimeout(() => socket.destroy(), config.relayRequestTimeoutMs);
     socket.on('close', () => clearTimeout(timer));
     const reader = createRequestReader({
@@ -148,8 +144,7 @@ export class Admissions {
     const credentials = request.credentials;
     if (!credentials) return this.#refuse(socket, 'unauthorized', request.revision);
     const address = addressKey(socket.remoteAddress);
-    const logins = this.#logins;
-    const verdict = logins.check(credentials.username, address, Date.now());
+    const verdict = this.#gates.check(credentials.username, address, Date.now());
     if (verdict.kind === 'locked') return this.#refuse(socket, 'locked', request.revision);
     // A database that does not answer (down, restarting) must not keep the receiver waiting without an answer:
     // it is told to come again, and an admission that lands later is undone (the socket has ended by then).
@@ -169,15 +164,14 @@ export class Admissions {
     }
     if (!failed) return;
     // Answered after a wait (outside the turns), which grows while that login keeps failing.
-    const wait = logins.failed(credentials.username, address, Date.now());
-    const locked = logins.check(credentials.username, address, Date.now()).kind === 'locked';
+    const { waitMs, locked } = await this.#gates.failed(credentials.username, address, Date.now());
     const terminal = credentials.username.slice(0, 64);
     this.#ctx.say(
       `relay: failed login as terminal ${JSON.stringify(terminal)} from ${address}` +
         (locked ? '; that login from there, or that address, is locked out for a while' : ''),
       { event: 'terminal.login-failed', terminal, address, locked },
     );
-    const timer = setTimeout(() => this.#refuse(socket, 'unauthorized', request.revision), wait);
+    const timer = setTimeout(() => this.#refuse(socket, 'unauthorized', request.revision), waitMs);
     socket.once('close', () => clearTimeout(timer));
   }
 
@@ -197,7 +191,7 @@ export class Admissions {
     const login = await repo.terminalLogin(db.kysely, credentials.username);
     const right = sameSecret(login?.password ?? unknownLoginPassword, credentials.password);
     if (!login || !right) return true;
-    this.#logins.succeeded(credentials.username, addressKey(socket.remoteAddress));
+    this.#gates.succeeded(credentials.username, addressKey(socket.remoteAddress));
     const admission = await this.#ctx.writes((on) =>
       repo.admitTerminal(on, db.dialect, login.id, Date.now(), node),
     );

@@ -5,6 +5,7 @@ import { joinMachine } from './machine.ts';
 import { siblingsDir } from './siblings.ts';
 import { leave, lockSessionName, registerNode } from './nodes.ts';
 import { advisoryOwnership, type Ownership } from './ownership.ts';
+import type { AdmissionGates } from './gates.ts';
 import { databaseRegistry, type StreamRegistry } from './registry.ts';
 
 /** What a relay node of a cluster works with beside its own database handle. */
@@ -21,6 +22,8 @@ export interface ClusterParts {
   membership: 'database' | 'supervisor';
   /** Leaves the cluster at the relay's stop. */
   leave(): Promise<void>;
+  /** Connections per address and failed logins counted beyond this process (else in it). */
+  gates?: AdmissionGates;
 }
 
 /** Registers this process as a node: a node row, the lock connection, the NATS connection. */
@@ -63,11 +66,11 @@ export async function joinSupervisor(
 ): Promise<ClusterParts> {
   const dir = siblingsDir();
   if (!dir) throw new Error('a supervised relay process needs the folder of its links to the others');
-  const { bus, ownership, registry } = await joinMachine({
+  const { bus, ownership, registry, gates } = await joinMachine({
     node,
     siblingsDir: dir,
     processes: config.relayProcesses,
     log,
   });
-  return { node, bus, ownership, registry, membership: 'supervisor', leave: () => bus.close() };
+  return { node, bus, ownership, registry, gates, membership: 'supervisor', leave: () => bus.close() };
 }

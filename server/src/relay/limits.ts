@@ -95,6 +95,8 @@ interface Count {
  */
 export interface LoginGuard {
   check(terminal: string, address: string, now: number): LoginVerdict;
+  /** Until when the pair and the address are locked (0: not). */
+  lockedUntil(terminal: string, address: string, now: number): { pair: number; address: number };
   /** Counts a failure; answers how long to wait before saying so. */
   failed(terminal: string, address: string, now: number): number;
   succeeded(terminal: string, address: string): void;
@@ -131,14 +133,17 @@ export function loginGuard(settings: LoginGuardSettings): LoginGuard {
     return count;
   };
 
+  const lockedUntil = (terminal: string, address: string, now: number) => ({
+    pair: fresh(pairs, pairKey(terminal, address), now)?.lockedUntil ?? 0,
+    address: fresh(addresses, address, now)?.lockedUntil ?? 0,
+  });
   return {
     check(terminal, address, now) {
-      const until = Math.max(
-        fresh(pairs, pairKey(terminal, address), now)?.lockedUntil ?? 0,
-        fresh(addresses, address, now)?.lockedUntil ?? 0,
-      );
+      const locks = lockedUntil(terminal, address, now);
+      const until = Math.max(locks.pair, locks.address);
       return until > now ? { kind: 'locked', retryMs: until - now } : { kind: 'go' };
     },
+    lockedUntil,
     failed(terminal, address, now) {
       fail(pairs, pairKey(terminal, address), settings.perTerminal, now);
       fail(addresses, address, settings.perAddress, now);

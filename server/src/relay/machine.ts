@@ -1,5 +1,6 @@
 import cluster from 'node:cluster';
 import type { HolderMessage, RelayBus } from './bus.ts';
+import { LockMirror, type AdmissionGates, type Failure } from './gates.ts';
 import { localHub } from './hub.ts';
 import type { Ownership } from './ownership.ts';
 import type { ServingAt, StreamElsewhere, StreamRegistry } from './registry.ts';
@@ -21,7 +22,11 @@ export type NodeSays =
   | { machine: 'elsewhere'; ask: number; ids: number[] }
   | { machine: 'hear'; id: number; on: boolean }
   | { machine: 'toHolder'; id: number; message: HolderMessage }
-  | { machine: 'kick'; node: number; terminalId: number };
+  | { machine: 'kick'; node: number; terminalId: number }
+  | { machine: 'enter'; ask: number; address: string }
+  | { machine: 'leave'; address: string }
+  | { machine: 'failed'; ask: number; terminal: string; address: string }
+  | { machine: 'succeeded'; terminal: string; address: string };
 
 /** What the supervisor answers or passes on to a process. */
 export type SupervisorSays =
@@ -29,7 +34,9 @@ export type SupervisorSays =
   | { machine: 'heard'; id: number; message: HolderMessage }
   | { machine: 'kicked'; terminalId: number }
   /** A process started after this one listens: link to it. */
-  | { machine: 'dial'; node: number };
+  | { machine: 'dial'; node: number }
+  /** A login from an address, or the address, is locked out (until, 0: not) on every process. */
+  | { machine: 'locks'; terminal: string; address: string; until: { pair: number; address: number } };
 
 /** The environment variable that gives a supervised process its node number. */
 export const nodeVariable = 'RELAY_SUPERVISED_NODE';
@@ -68,7 +75,7 @@ export async function joinMachine(options: {
   processes: number;
   log?: (line: string) => void;
   channel?: SupervisorChannel;
-}): Promise<{ bus: RelayBus; ownership: Ownership; registry: StreamRegistry }> {
+}): Promise<{ bus: RelayBus; ownership: Ownership; registry: StreamRegistry; gates: AdmissionGates }> {
   const { node, siblingsDir, processes, log = () => {}, channel = workerChannel } = options;
   const tell = (message: NodeSays) => channel.send(message);
   let asked = 0;
@@ -80,6 +87,7 @@ export async function joinMachine(options: {
       tell(message(id));
     });
   const hearers = new Map<number, (message: HolderMessage) => void>();
+  const locks = new LockMirror();
   const kicked = new Set<(terminalId: number) => void>();
   const stopListening = channel.listen((message) => {
     if (message.machine === 'answer') {
@@ -88,6 +96,7 @@ export async function joinMachine(options: {
     } else if (message.machine === 'heard') hearers.get(message.id)?.(message.message);
     else if (message.machine === 'kicked') for (const hear of kicked) hear(message.terminalId);
     else if (message.machine === 'dial') dial(message.node);
+    else if (message.machine === 'locks') locks.set(message.terminal, message.address, message.until);
   });
   // A sibling may start while this one is still starting: its link is made once this one can.
   const early: number[] = [];
@@ -160,5 +169,13 @@ export async function joinMachine(options: {
     // The supervisor replaces a process that ends: the count it was asked to run.
     liveNodes: async () => processes,
   };
-  return { bus, ownership, registry };
+  // Counted by the supervisor over all processes; a lock it tells of holds here at once.
+  const gates: AdmissionGates = {
+    enter: (address) => ask<boolean>((id) => ({ machine: 'enter', ask: id, address })),
+    leave: (address) => tell({ machine: 'leave', address }),
+    check: (terminal, address, now) => locks.check(terminal, address, now),
+    failed: (terminal, address) => ask<Failure>((id) => ({ machine: 'failed', ask: id, terminal, address })),
+    succeeded: (terminal, address) => tell({ machine: 'succeeded', terminal, address }),
+  };
+  return { bus, ownership, registry, gates };
 }

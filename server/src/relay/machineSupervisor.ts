@@ -5,6 +5,14 @@ import { openDatabase, type Db } from '../db/database.ts';
 import { migrateToLatest } from '../migrations/index.ts';
 import { nodeVariable, type NodeSays, type SupervisorSays } from './machine.ts';
 import type { StreamElsewhere } from './registry.ts';
+import { loginGuardSettings } from './gates.ts';
+import {
+  addressCounter,
+  loginGuard,
+  type AddressCounter,
+  type LoginGuard,
+  type LoginGuardSettings,
+} from './limits.ts';
 import * as repo from './repository.ts';
 
 /**
@@ -12,6 +20,16 @@ import * as repo from './repository.ts';
  * ends lets go of everything it held at once.
  */
 export class MachineBroker {
+  readonly #addresses: AddressCounter;
+  readonly #logins: LoginGuard;
+  /** Each process's connections per address, given back when it ends. */
+  readonly #entered = new Map<number, Map<string, number>>();
+
+  constructor(limits: { maxPerAddress: number; logins: LoginGuardSettings }) {
+    this.#addresses = addressCounter(limits.maxPerAddress);
+    this.#logins = loginGuard(limits.logins);
+  }
+
   readonly #owners = new Map<number, number>();
   /** Which process hears what the others say to a source's holder: the one that holds its stream. */
   readonly #hearers = new Map<number, number>();
@@ -38,7 +56,45 @@ export class MachineBroker {
       }
     for (const [id, stream] of this.#streams) if (stream.node_id === node) this.#streams.delete(id);
     for (const [id, hearer] of this.#hearers) if (hearer === node) this.#hearers.delete(id);
+    for (const [address, n] of this.#entered.get(node) ?? [])
+      for (let i = 0; i < n; i++) this.#addresses.leave(address);
+    this.#entered.delete(node);
     return held;
+  }
+
+  #count(
+    node: number,
+    message: Extract<NodeSays, { machine: 'enter' | 'leave' }>,
+    send: (message: SupervisorSays) => void,
+  ): void {
+    const entered = this.#entered.get(node) ?? new Map<string, number>();
+    this.#entered.set(node, entered);
+    const n = entered.get(message.address) ?? 0;
+    if (message.machine === 'leave') {
+      if (n === 0) return;
+      this.#addresses.leave(message.address);
+      if (n === 1) entered.delete(message.address);
+      else entered.set(message.address, n - 1);
+      return;
+    }
+    const yes = this.#addresses.enter(message.address);
+    if (yes) entered.set(message.address, n + 1);
+    send({ machine: 'answer', ask: message.ask, value: yes });
+  }
+
+  #login(
+    message: Extract<NodeSays, { machine: 'failed' | 'succeeded' }>,
+    send: (message: SupervisorSays) => void,
+  ) {
+    const { terminal, address } = message;
+    if (message.machine === 'succeeded') return this.#logins.succeeded(terminal, address);
+    const now = Date.now();
+    const waitMs = this.#logins.failed(terminal, address, now);
+    const until = this.#logins.lockedUntil(terminal, address, now);
+    const locked = Math.max(until.pair, until.address) > now;
+    // Every process hears of a lock before the failure that caused it is answered.
+    if (locked) for (const tell of this.#nodes.values()) tell({ machine: 'locks', terminal, address, until });
+    send({ machine: 'answer', ask: message.ask, value: { waitMs, locked } });
   }
 
   hear(node: number, message: NodeSays): void {
@@ -97,6 +153,12 @@ export class MachineBroker {
       case 'kick':
         this.#nodes.get(message.node)?.({ machine: 'kicked', terminalId: message.terminalId });
         return;
+      case 'enter':
+      case 'leave':
+        return this.#count(node, message, send);
+      case 'failed':
+      case 'succeeded':
+        return this.#login(message, send);
     }
   }
 }
@@ -116,7 +178,10 @@ export async function machineSupervision(config: Config, siblingsDir: string, lo
   // The processes start together: none of them may take the others' fresh rows for an earlier run's.
   const stale = await repo.markAllOffline(db.kysely);
   if (stale) log(`relay: ${stale} terminal rows from an earlier run marked offline`);
-  const broker = new MachineBroker();
+  const broker = new MachineBroker({
+    maxPerAddress: config.relayMaxConnectionsPerAddress,
+    logins: loginGuardSettings(config),
+  });
   let last = 0;
   return {
     /** The environment of the next process to start, and its node number. */

@@ -12,6 +12,7 @@ import { joinCluster, joinSupervisor, type ClusterParts } from './cluster.ts';
 import { ClusterNode } from './clusterNode.ts';
 import { turns, writeChains, type RelayContext } from './context.ts';
 import { FixWriter } from './fixWriter.ts';
+import { localGates, type AdmissionGates } from './gates.ts';
 import { readReceiverView } from './insight/streams.ts';
 import { relayMetrics, type RelayMetrics } from './metrics.ts';
 import * as nodes from './nodes.ts';
@@ -51,7 +52,7 @@ interface Parts {
   member: ClusterNode | undefined;
 }
 
-function assemble(ctx: RelayContext): Parts {
+function assemble(ctx: RelayContext, gates: AdmissionGates): Parts {
   const streams: Streams = new Streams(ctx, (receiver) => void choice.choose(receiver, true));
   const choice = new SourceChoice(ctx, streams);
   const fixes = new FixWriter(ctx);
@@ -62,7 +63,7 @@ function assemble(ctx: RelayContext): Parts {
     receivers,
     fixes,
     accounts: new AccountCheck(ctx, streams, receivers),
-    admissions: new Admissions(ctx, receivers),
+    admissions: new Admissions(ctx, receivers, gates),
     member: ctx.node === null ? undefined : new ClusterNode(ctx, ctx.node, streams, receivers),
   };
   ctx.bus.onKick((terminalId) => {
@@ -186,7 +187,7 @@ export async function startRelay({
     stalled: () => false,
   };
   await cleanEarlierRun(ctx);
-  const parts = assemble(ctx);
+  const parts = assemble(ctx, cluster?.gates ?? localGates(config));
   const { streams, receivers } = parts;
   const statusTimer = statusLine(ctx, () => statsOf(parts));
   const server = createServer((socket) => parts.admissions.accept(socket));
