@@ -17,6 +17,7 @@ import { ggaSentence } from '../src/relay/nmea.ts';
 import {
   countingCaster,
   flowingFrom,
+  guessedAt,
   inside,
   key,
   seedBoundTerminals,
@@ -689,6 +690,12 @@ describe('several relay processes on one machine (RELAY_PROCESSES)', { skip }, (
     assert.match(scraped, /^rtk_relay_cluster_nodes 2$/m);
     assert.match(scraped, /^rtk_relay_streams_held 1$/m);
     assert.match(scraped, /^rtk_relay_nats_connected 1$/m);
+  });
+
+  it('locks out a login guessed at over its processes, as one process would', async () => {
+    const right = await guessedAt(relay.port, 'pr-4', 'pw');
+    right.socket.destroy();
+    assert.match(right.text(), /429/);
   });
 
   it('runs its processes with the small young generation', () => {

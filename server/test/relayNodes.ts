@@ -8,7 +8,7 @@ import type { Db } from '../src/db/database.ts';
 import { secretBox } from '../src/sources/secretBox.ts';
 import { joinMachine, type SupervisorSays } from '../src/relay/machine.ts';
 import type { MachineBroker } from '../src/relay/machineSupervisor.ts';
-import { frames, until, type Receiver } from './relayPeers.ts';
+import { frames, ntripRequest, rawClient, until, type RawClient, type Receiver } from './relayPeers.ts';
 
 export const key = 'cd'.repeat(32);
 export const inside = { lat: 31.21, lon: 121.41, height: 12 };
@@ -204,8 +204,10 @@ export const terminalRow = (db: Db, username: string) =>
  * Node's IPC does (a copy of each message, a turn of the loop later).
  */
 export async function supervisedStandIn(broker: MachineBroker, siblingsDir: string, node: number) {
-  let hear: (message: SupervisorSays) => void = () => {};
-  broker.join(node, (message) => setImmediate(() => hear(structuredClone(message))));
+  const listeners = new Set<(message: SupervisorSays) => void>();
+  broker.join(node, (message) =>
+    setImmediate(() => listeners.forEach((hear) => hear(structuredClone(message)))),
+  );
   return joinMachine({
     node,
     siblingsDir,
@@ -213,8 +215,8 @@ export async function supervisedStandIn(broker: MachineBroker, siblingsDir: stri
     channel: {
       send: (message) => setImmediate(() => broker.hear(node, structuredClone(message))),
       listen: (listener) => {
-        hear = listener;
-        return () => (hear = () => {});
+        listeners.add(listener);
+        return () => listeners.delete(listener);
       },
     },
   });
@@ -234,3 +236,19 @@ export const machineLimits = {
     maxEntries: 1000,
   },
 };
+
+/**
+ * Five wrong passwords for `username` from one address (127.0.0.7), each answered before the next, then the
+ * right one: answers the last connection once its status line is in.
+ */
+export async function guessedAt(port: number, username: string, password: string): Promise<RawClient> {
+  const from = { localAddress: '127.0.0.7' };
+  for (let i = 0; i < 5; i++) {
+    const guess = await rawClient(port, ntripRequest('RTCM_GGB', username, `guess-${i}`), from);
+    await guess.closed;
+    if (!/^(ICY|HTTP\/1\.[01]) 401/.test(guess.text())) throw new Error(`a guess answered ${guess.text()}`);
+  }
+  const right = await rawClient(port, ntripRequest('RTCM_GGB', username, password), from);
+  await until('answered', () => right.text().includes('\r\n'));
+  return right;
+}

@@ -11,6 +11,7 @@ import { dialects, fileDatabaseUrl } from './databases.ts';
 import {
   countingCaster,
   flowingFrom,
+  guessedAt,
   inside,
   key,
   seedBoundTerminals,
@@ -142,6 +143,12 @@ for (const dialect of dialects) {
       assert.equal(previous.socket.destroyed, false, 'the newest connection stays');
       previous.socket.destroy();
       await until('offline once closed', async () => (await row('mp-moved')).online === 0);
+    });
+
+    it('locks out a login guessed at over all the processes, as one process would', async () => {
+      const right = await guessedAt(relay.port, 'mp-1', 'pw');
+      clients.push(right);
+      assert.match(right.text(), /429/, 'locked there, whichever process it reached');
     });
 
     it('a killed process is replaced: its receivers are served again, its rows go offline, one caster login throughout', async () => {

@@ -1,7 +1,8 @@
+import nodeCluster from 'node:cluster';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/database.ts';
 import { natsBus, type RelayBus } from './bus.ts';
-import { joinMachine } from './machine.ts';
+import { joinMachine, supervisorGates } from './machine.ts';
 import { siblingsDir } from './siblings.ts';
 import { leave, lockSessionName, registerNode } from './nodes.ts';
 import { advisoryOwnership, type Ownership } from './ownership.ts';
@@ -48,6 +49,8 @@ export async function joinCluster(
     ownership,
     registry: databaseRegistry(db.kysely, node, config.relayNodeTimeoutMs),
     membership: 'database',
+    // The processes of this machine count their limits together, through their supervisor.
+    ...(nodeCluster.isWorker ? { gates: supervisorGates() } : {}),
     async leave() {
       await ownership.close();
       await leave(db.kysely, node).catch((error: unknown) =>

@@ -67,6 +67,44 @@ export const workerChannel: SupervisorChannel = {
   },
 };
 
+/** Questions to the supervisor are numbered over the whole process: each asker knows its own answers. */
+let lastAsk = 0;
+
+/** Asks the supervisor over `channel`; `listen` hears what else it says. */
+function asker(channel: SupervisorChannel, listen: (message: SupervisorSays) => void) {
+  const waiting = new Map<number, (value: unknown) => void>();
+  const stop = channel.listen((message) => {
+    if (message.machine !== 'answer') return listen(message);
+    waiting.get(message.ask)?.(message.value);
+    waiting.delete(message.ask);
+  });
+  const ask = <T>(message: (ask: number) => NodeSays): Promise<T> =>
+    new Promise((resolve) => {
+      const id = ++lastAsk;
+      waiting.set(id, resolve as (value: unknown) => void);
+      channel.send(message(id));
+    });
+  return { ask, stop };
+}
+
+/**
+ * The connections per address and the failed logins of a supervised process, counted by the supervisor over
+ * all its processes (with NATS or without); a lock it tells of holds here at once.
+ */
+export function supervisorGates(channel: SupervisorChannel = workerChannel): AdmissionGates {
+  const locks = new LockMirror();
+  const { ask } = asker(channel, (message) => {
+    if (message.machine === 'locks') locks.set(message.terminal, message.address, message.until);
+  });
+  return {
+    enter: (address) => ask<boolean>((id) => ({ machine: 'enter', ask: id, address })),
+    leave: (address) => channel.send({ machine: 'leave', address }),
+    check: (terminal, address, now) => locks.check(terminal, address, now),
+    failed: (terminal, address) => ask<Failure>((id) => ({ machine: 'failed', ask: id, terminal, address })),
+    succeeded: (terminal, address) => channel.send({ machine: 'succeeded', terminal, address }),
+  };
+}
+
 /** The parts of a supervised process: ownership, bus and stream list, all through the supervisor. */
 export async function joinMachine(options: {
   node: number;
@@ -78,25 +116,12 @@ export async function joinMachine(options: {
 }): Promise<{ bus: RelayBus; ownership: Ownership; registry: StreamRegistry; gates: AdmissionGates }> {
   const { node, siblingsDir, processes, log = () => {}, channel = workerChannel } = options;
   const tell = (message: NodeSays) => channel.send(message);
-  let asked = 0;
-  const waiting = new Map<number, (value: unknown) => void>();
-  const ask = <T>(message: (ask: number) => NodeSays): Promise<T> =>
-    new Promise((resolve) => {
-      const id = ++asked;
-      waiting.set(id, resolve as (value: unknown) => void);
-      tell(message(id));
-    });
   const hearers = new Map<number, (message: HolderMessage) => void>();
-  const locks = new LockMirror();
   const kicked = new Set<(terminalId: number) => void>();
-  const stopListening = channel.listen((message) => {
-    if (message.machine === 'answer') {
-      waiting.get(message.ask)?.(message.value);
-      waiting.delete(message.ask);
-    } else if (message.machine === 'heard') hearers.get(message.id)?.(message.message);
+  const { ask, stop: stopListening } = asker(channel, (message) => {
+    if (message.machine === 'heard') hearers.get(message.id)?.(message.message);
     else if (message.machine === 'kicked') for (const hear of kicked) hear(message.terminalId);
     else if (message.machine === 'dial') dial(message.node);
-    else if (message.machine === 'locks') locks.set(message.terminal, message.address, message.until);
   });
   // A sibling may start while this one is still starting: its link is made once this one can.
   const early: number[] = [];
@@ -169,13 +194,5 @@ export async function joinMachine(options: {
     // The supervisor replaces a process that ends: the count it was asked to run.
     liveNodes: async () => processes,
   };
-  // Counted by the supervisor over all processes; a lock it tells of holds here at once.
-  const gates: AdmissionGates = {
-    enter: (address) => ask<boolean>((id) => ({ machine: 'enter', ask: id, address })),
-    leave: (address) => tell({ machine: 'leave', address }),
-    check: (terminal, address, now) => locks.check(terminal, address, now),
-    failed: (terminal, address) => ask<Failure>((id) => ({ machine: 'failed', ask: id, terminal, address })),
-    succeeded: (terminal, address) => tell({ machine: 'succeeded', terminal, address }),
-  };
-  return { bus, ownership, registry, gates };
+  return { bus, ownership, registry, gates: supervisorGates(channel) };
 }

@@ -164,30 +164,34 @@ export class MachineBroker {
 }
 
 /**
- * The supervisor of a machine's processes without NATS: it prepares the database once for all of them, gives
- * each process a node number of its own (never reused within a run), carries their words, and cleans up after
- * one that ends: its sources are free at once, and its terminals' rows go offline.
+ * The supervisor's side of its processes: it counts their connections per address and failed logins
+ * together, and without NATS (`alone`) it also prepares the database once for all of them, gives each
+ * process a node number of its own (never reused within a run), carries their words, and cleans up after
+ * one that ends: its sources are free at once, and its terminals' rows go offline. With NATS the processes
+ * are cluster nodes, which share the rest through PostgreSQL and NATS.
  */
 export async function machineSupervision(config: Config, siblingsDir: string, log: (line: string) => void) {
-  const db: Db = openDatabase({
-    databaseUrl: config.databaseUrl,
-    sqlitePath: config.sqlitePath,
-    poolSize: 2,
-  });
-  await migrateToLatest(db.kysely);
-  // The processes start together: none of them may take the others' fresh rows for an earlier run's.
-  const stale = await repo.markAllOffline(db.kysely);
-  if (stale) log(`relay: ${stale} terminal rows from an earlier run marked offline`);
+  const alone = !config.natsUrl;
+  const db: Db | undefined = alone
+    ? openDatabase({ databaseUrl: config.databaseUrl, sqlitePath: config.sqlitePath, poolSize: 2 })
+    : undefined;
+  if (db) {
+    await migrateToLatest(db.kysely);
+    // The processes start together: none of them may take the others' fresh rows for an earlier run's.
+    const stale = await repo.markAllOffline(db.kysely);
+    if (stale) log(`relay: ${stale} terminal rows from an earlier run marked offline`);
+  }
   const broker = new MachineBroker({
     maxPerAddress: config.relayMaxConnectionsPerAddress,
     logins: loginGuardSettings(config),
   });
   let last = 0;
   return {
-    /** The environment of the next process to start, and its node number. */
+    alone,
+    /** The environment of the next process to start, and its number. */
     next(): { node: number; env: Record<string, string> } {
       const node = ++last;
-      return { node, env: { [nodeVariable]: String(node) } };
+      return { node, env: alone ? { [nodeVariable]: String(node) } : {} };
     },
     started(node: number, send: (message: SupervisorSays) => void) {
       broker.join(node, send);
@@ -200,6 +204,7 @@ export async function machineSupervision(config: Config, siblingsDir: string, lo
     },
     async ended(node: number): Promise<void> {
       const held = broker.leave(node);
+      if (!db) return;
       rmSync(join(siblingsDir, `${node}.sock`), { force: true });
       if (held.length) log(`relay: sources ${held.join(', ')} free for the other processes`);
       const cleaned = await repo.markNodeOffline(db.kysely, node).catch((error: unknown) => {
@@ -208,6 +213,6 @@ export async function machineSupervision(config: Config, siblingsDir: string, lo
       });
       if (cleaned) log(`relay: ${cleaned} terminal rows of an ended process marked offline`);
     },
-    close: () => db.close(),
+    close: async () => db?.close(),
   };
 }

@@ -84,7 +84,7 @@ export async function supervise(config: Config, log: (line: string) => void): Pr
   let asked = 0;
   const siblings = mkdtempSync(join(tmpdir(), 'rtk-relay-'));
   process.once('exit', () => rmSync(siblings, { recursive: true, force: true }));
-  const machine = config.natsUrl ? undefined : await machineSupervision(config, siblings, log);
+  const machine = await machineSupervision(config, siblings, log);
   const waiting = new Map<number, (value: unknown) => void>();
   const workers = new Set<Worker>();
   const serving = new Set<Worker>();
@@ -150,9 +150,9 @@ export async function supervise(config: Config, log: (line: string) => void): Pr
   const fork = () => {
     // The processes' own operator socket would be one path for all of them: the supervisor answers instead.
     // They share the database connections one process would have (PostgreSQL allows 100 by default).
-    const next = machine?.next();
+    const next = machine.next();
     const worker = cluster.fork({
-      ...next?.env,
+      ...next.env,
       RELAY_CONTROL_SOCKET: '',
       RELAY_SIBLINGS_DIR: siblings,
       RELAY_DATABASE_POOL_SIZE: String(
@@ -160,14 +160,12 @@ export async function supervise(config: Config, log: (line: string) => void): Pr
       ),
     });
     workers.add(worker);
-    if (next) {
-      machine?.started(next.node, (message) => worker.isConnected() && worker.send(message));
-      log(`relay: process ${worker.process.pid} started as node ${next.node}`);
-    }
+    machine.started(next.node, (message) => worker.isConnected() && worker.send(message));
+    if (machine.alone) log(`relay: process ${worker.process.pid} started as node ${next.node}`);
     worker.on('message', (message: FromWorker) => {
-      if (next && machine?.hear(next.node, message)) return;
+      if (machine.hear(next.node, message)) return;
       if ('listening' in message) {
-        if (next) machine?.listening(next.node);
+        machine.listening(next.node);
         serving.add(worker);
         listening(message.listening);
       } else waiting.get(message.answer)?.(message.value);
@@ -175,7 +173,7 @@ export async function supervise(config: Config, log: (line: string) => void): Pr
     worker.on('exit', (code, signal) => {
       workers.delete(worker);
       serving.delete(worker);
-      if (next) void machine?.ended(next.node);
+      void machine.ended(next.node);
       if (stopping) return;
       log(`relay: process ${worker.process.pid} ended (${signal ?? code}); another starts`);
       setTimeout(fork, restartDelayMs);
@@ -219,7 +217,7 @@ export async function supervise(config: Config, log: (line: string) => void): Pr
         }
       }, stopDeadlineMs).unref();
       void Promise.all(left)
-        .then(() => machine?.close())
+        .then(() => machine.close())
         .then(() => process.exit(0));
     });
   }
