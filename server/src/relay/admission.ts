@@ -10,6 +10,11 @@ import { digest, type Receivers } from './receivers.ts';
 import { answeredLabel, answeredStat, type Answered } from './refusals.ts';
 import * as repo from './repository.ts';
 
+/** Shared by every connection rather than a closure each. */
+function destroyOnError(this: Socket): void {
+  this.destroy();
+}
+
 const sameSecret = (a: string, b: string) => timingSafeEqual(digest(a), digest(b));
 
 /** Request line and header lines: far above what receivers send. */
@@ -67,7 +72,7 @@ export class Admissions {
   accept(socket: Socket): void {
     this.sockets.add(socket);
     socket.setNoDelay(true);
-    socket.on('error', () => socket.destroy());
+    socket.on('error', destroyOnError);
     socket.on('close', () => this.sockets.delete(socket));
     const address = addressKey(socket.remoteAddress);
     const entered = this.#gates.enter(address);
@@ -82,12 +87,22 @@ export class Admissions {
       });
   }
 
-  /** Reads the request of a connection that has its place, then admits it. */
+  /**
+   * Reads the request of a connection that has its place, then admits it. The place's listener is made apart
+   * from the reading: a closure shares its function's scope, and would keep the reader, its timer and the
+   * early GGA for as long as the receiver stays connected.
+   */
   #read(socket: Socket, address: string): void {
-    const { config, log } = this.#ctx;
     socket.on('close', () => this.#gates.leave(address));
+    this.#readRequest(socket);
+  }
+
+  /** Reads the request within its limits and time, then lets go of everything the reading needed. */
+  #readRequest(socket: Socket): void {
+    const { config, log } = this.#ctx;
     const timer = setTimeout(() => socket.destroy(), config.relayRequestTimeoutMs);
-    socket.on('close', () => clearTimeout(timer));
+    const stopTimer = () => clearTimeout(timer);
+    socket.once('close', stopTimer);
     const reader = createRequestReader({
       maxBytes: config.relayMaxRequestBytes,
       maxLineBytes: Math.min(maxRequestLineBytes, config.relayMaxRequestBytes),
@@ -106,7 +121,8 @@ export class Admissions {
       }
       const event = reader.push(chunk);
       if (!event) return;
-      clearTimeout(timer);
+      stopTimer();
+      socket.off('close', stopTimer);
       if (event.kind !== 'request') {
         socket.off('data', onRequestData);
         this.#refuse(socket, event.kind === 'malformed' ? 'bad-request' : 'too-large', 1);

@@ -12,19 +12,32 @@ export interface TokenBucket {
 }
 
 export function tokenBucket(rate: number, burst: number, now: number): TokenBucket {
-  let tokens = burst;
-  let at = now;
-  return {
-    take(count, time) {
-      if (time > at) {
-        tokens = Math.min(burst, tokens + ((time - at) * rate) / 1000);
-        at = time;
-      }
-      if (tokens < count) return false;
-      tokens -= count;
-      return true;
-    },
-  };
+  return new Bucket(rate, burst, now);
+}
+
+// A class rather than a closure: a receiver holds two, and its fields are then one small object.
+class Bucket implements TokenBucket {
+  readonly #rate: number;
+  readonly #burst: number;
+  #tokens: number;
+  #at: number;
+
+  constructor(rate: number, burst: number, now: number) {
+    this.#rate = rate;
+    this.#burst = burst;
+    this.#tokens = burst;
+    this.#at = now;
+  }
+
+  take(count: number, time: number): boolean {
+    if (time > this.#at) {
+      this.#tokens = Math.min(this.#burst, this.#tokens + ((time - this.#at) * this.#rate) / 1000);
+      this.#at = time;
+    }
+    if (this.#tokens < count) return false;
+    this.#tokens -= count;
+    return true;
+  }
 }
 
 /** The address a limit counts by: an IPv4 address reached over IPv6 counts as itself. */

@@ -7,7 +7,7 @@ import type { FixWriter } from './fixWriter.ts';
 import { baselineMetres, readReceiverView } from './insight/streams.ts';
 import { readGga } from './nmea.ts';
 import { streamAnswer } from './ntrip.ts';
-import { createSentenceReader } from './readers/sentences.ts';
+import { createSentenceReader, type SentenceLimits } from './readers/sentences.ts';
 import * as repo from './repository.ts';
 import { receiverMove, type Receiver } from './states.ts';
 import type { Streams } from './streams.ts';
@@ -18,8 +18,12 @@ const maxLineBytes = 512;
 /** A receiver sends a GGA a second or less (a fast rover up to ten); more are skipped unread. */
 const ggaPerSecond = 10;
 const ggaBurst = 20;
-const maxTimerMs = 2 ** 31 - 1;
+/** How often the ends of validity are looked at: one sweep over the receivers rather than a timer each. */
+const validitySweepMs = 1000;
 const crlf = Buffer.from('\r\n');
+
+/** A receiver's delivery until it is bound to it. */
+const notYet = () => {};
 
 export const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
 
@@ -46,6 +50,10 @@ export class Receivers {
   readonly #streams: Streams;
   readonly #choice: SourceChoice;
   readonly #fixes: FixWriter;
+  readonly #sentenceLimits: SentenceLimits;
+  readonly #validitySweep: NodeJS.Timeout;
+  /** Receivers whose end of validity is being looked up. */
+  readonly #checkingValidity = new Set<Receiver>();
   // A chunk reaches every subscriber of its source in one synchronous pass: its first delivery marks its
   // arrival, and each write's delay from there is the fan-out's.
   #fanoutChunk: Buffer | undefined;
@@ -56,11 +64,21 @@ export class Receivers {
     this.#streams = streams;
     this.#choice = choice;
     this.#fixes = fixes;
+    const perSecond = ctx.config.relayTerminalBytesPerSecond;
+    this.#sentenceLimits = {
+      maxLineBytes,
+      ggaPerSecond,
+      ggaBurst,
+      bytesPerSecond: perSecond,
+      byteBurst: perSecond * 4,
+    };
+    this.#validitySweep = setInterval(() => this.#sweepValidity(), validitySweepMs);
   }
 
   /** An admitted connection becomes a receiver: it gets the stream answer and its GGA is read from now on. */
   connect({ socket, login, mount, revision, endTime, previousNode, generation, early }: Arrival): Receiver {
     const { bus, say } = this.#ctx;
+    // Every field from the start, so that each receiver keeps them inside its object, not in a table beside it.
     const receiver: Receiver = {
       id: login.id,
       username: login.username,
@@ -79,24 +97,21 @@ export class Receivers {
       mount,
       revision,
       socket,
+      reader: createSentenceReader(this.#sentenceLimits, Date.now()),
       connectedAt: Date.now(),
+      fix: undefined,
+      lastGga: undefined,
       lastRecordAt: 0,
       lastChoiceAt: 0,
+      retryTimer: undefined,
       quickRetries: 0,
       generation,
       validUntil: endTime,
       state: { kind: 'unserved' },
-      deliver:
-        revision === 2
-          ? (chunk) => {
-              this.#timeFanout(chunk);
-              this.#send(receiver, [Buffer.from(`${chunk.length.toString(16)}\r\n`), chunk, crlf]);
-            }
-          : (chunk) => {
-              this.#timeFanout(chunk);
-              this.#send(receiver, [chunk]);
-            },
+      deliver: notYet,
     };
+    // Bound rather than an arrow in the literal, whose name tsx would keep in a table of its own per receiver.
+    receiver.deliver = this.#deliver.bind(this, receiver);
     // A receiver that reconnects before its old connection has timed out takes the login over.
     const previous = this.map.get(login.id);
     this.map.set(login.id, receiver);
@@ -111,38 +126,31 @@ export class Receivers {
       address: socket.remoteAddress ?? '?',
       revision,
     });
-    this.#watchValidity(receiver, endTime);
     socket.on('close', () => this.end(receiver, 'closed'));
-    this.#read(receiver, early);
+    for (const chunk of early) this.#onData(receiver, chunk);
+    socket.on('data', (chunk: Buffer) => this.#onData(receiver, chunk));
     return receiver;
   }
 
-  #read(receiver: Receiver, early: Buffer[]): void {
-    const { config, counts } = this.#ctx;
-    const reader = createSentenceReader(
-      {
-        maxLineBytes,
-        ggaPerSecond,
-        ggaBurst,
-        bytesPerSecond: config.relayTerminalBytesPerSecond,
-        byteBurst: config.relayTerminalBytesPerSecond * 4,
-      },
-      Date.now(),
-    );
-    const onData = (chunk: Buffer) => {
-      for (const event of reader.push(chunk, Date.now())) {
-        if (event.kind === 'gga') this.#onGga(receiver, event.line);
-        else if (event.kind === 'overlong') counts.badGga++;
-        else if (event.kind === 'skipped') counts.ggaSkipped += event.sentences;
-        else {
-          counts.floodClosed++;
-          this.end(receiver, 'sending far more than a receiver does');
-          return;
-        }
+  #onData(receiver: Receiver, chunk: Buffer): void {
+    const { counts } = this.#ctx;
+    for (const event of receiver.reader.push(chunk, Date.now())) {
+      if (event.kind === 'gga') this.#onGga(receiver, event.line);
+      else if (event.kind === 'overlong') counts.badGga++;
+      else if (event.kind === 'skipped') counts.ggaSkipped += event.sentences;
+      else {
+        counts.floodClosed++;
+        this.end(receiver, 'sending far more than a receiver does');
+        return;
       }
-    };
-    for (const chunk of early) onData(chunk);
-    receiver.socket.on('data', onData);
+    }
+  }
+
+  #deliver(receiver: Receiver, chunk: Buffer): void {
+    this.#timeFanout(chunk);
+    if (receiver.revision === 2)
+      this.#send(receiver, [Buffer.from(`${chunk.length.toString(16)}\r\n`), chunk, crlf]);
+    else this.#send(receiver, [chunk]);
   }
 
   #onGga(receiver: Receiver, line: string): void {
@@ -191,7 +199,6 @@ export class Receivers {
     const state = receiver.state;
     if (state.kind === 'ended') return;
     receiver.state = receiverMove(state, { kind: 'end', reason });
-    if (receiver.validityTimer) clearTimeout(receiver.validityTimer);
     this.#choice.forget(receiver);
     this.#streams.leave(receiver, state);
     receiver.socket.destroy();
@@ -221,8 +228,8 @@ export class Receivers {
       if (!row) this.end(receiver, 'terminal account deleted');
       else if (!timingSafeEqual(digest(row.password), receiver.passwordDigest))
         this.end(receiver, 'terminal password changed');
-      // Shortened (or lengthened) meanwhile: the timer waits for the new end.
-      else if (row.validUntil !== receiver.validUntil) this.#watchValidity(receiver, row.validUntil);
+      // Shortened (or lengthened) meanwhile: the sweep waits for the new end.
+      else receiver.validUntil = row.validUntil;
     }
   }
 
@@ -253,17 +260,28 @@ export class Receivers {
     return station && fix ? { ...view, baselineMetres: baselineMetres(fix, station) } : view;
   }
 
-  #watchValidity(receiver: Receiver, endTime: number): void {
-    if (receiver.validityTimer) clearTimeout(receiver.validityTimer);
-    receiver.validUntil = endTime;
-    const wait = Math.min(Math.max(endTime - Date.now(), 0), maxTimerMs);
-    receiver.validityTimer = setTimeout(async () => {
-      // The user may have bought more time meanwhile.
-      const end = await repo.validityEnd(this.#ctx.db.kysely, receiver.id).catch(() => endTime);
-      if (receiver.state.kind === 'ended') return;
-      if (end !== undefined && end > Date.now()) this.#watchValidity(receiver, end);
-      else this.end(receiver, 'validity ended');
-    }, wait);
+  /** Every receiver whose validity has ended by now, unless the user has bought more time meanwhile. */
+  #sweepValidity(): void {
+    const now = Date.now();
+    for (const receiver of this.map.values())
+      if (receiver.validUntil <= now && !this.#checkingValidity.has(receiver))
+        void this.#validityEnded(receiver);
+  }
+
+  async #validityEnded(receiver: Receiver): Promise<void> {
+    this.#checkingValidity.add(receiver);
+    const end = await repo
+      .validityEnd(this.#ctx.db.kysely, receiver.id)
+      .catch(() => receiver.validUntil)
+      .finally(() => this.#checkingValidity.delete(receiver));
+    if (receiver.state.kind === 'ended') return;
+    if (end !== undefined && end > Date.now()) receiver.validUntil = end;
+    else this.end(receiver, 'validity ended');
+  }
+
+  /** The stop: no more sweeps (the receivers are ended by the relay's stop). */
+  stop(): void {
+    clearInterval(this.#validitySweep);
   }
 
   #send(receiver: Receiver, pieces: Buffer[]): void {

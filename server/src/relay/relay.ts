@@ -139,6 +139,7 @@ async function stop(parts: Parts, server: Server, statusTimer: NodeJS.Timeout, c
   clearInterval(statusTimer);
   parts.member?.stop();
   parts.accounts.stop();
+  receivers.stop();
   const closed = new Promise<void>((resolve) => server.close(() => resolve()));
   for (const receiver of [...receivers.map.values()]) receivers.end(receiver, 'relay stopping');
   streams.closeAll();

@@ -2,6 +2,7 @@ import type { Socket } from 'node:net';
 import type { ServicePoint } from '../sources/points.ts';
 import type { SourceInsight } from './insight/streams.ts';
 import type { Fix } from './nmea.ts';
+import type { SentenceReader } from './readers/sentences.ts';
 import type { TerminalView } from './selection.ts';
 import type { Upstream } from './upstream.ts';
 
@@ -21,6 +22,8 @@ export interface Receiver {
   mount: ServicePoint;
   revision: 1 | 2;
   socket: Socket;
+  /** Its GGA out of its bytes, within a receiver's limits. */
+  reader: SentenceReader;
   connectedAt: number;
   /** Its latest position; a receiver without one cannot be given a source. */
   fix?: Fix;
@@ -30,8 +33,7 @@ export interface Receiver {
   lastChoiceAt: number;
   retryTimer?: NodeJS.Timeout;
   quickRetries: number;
-  validityTimer?: NodeJS.Timeout;
-  /** The end of its validity the timer waits for. */
+  /** The end of its validity; the receivers' sweep ends it from then on. */
   validUntil: number;
   /** Its admission's generation of the terminal's row: its writes apply only while the row carries it. */
   generation: number;

@@ -4,7 +4,7 @@
  * end; GGA sentences beyond `ggaPerSecond` (a receiver sends one a second or less) are skipped without being
  * read; more bytes than `bytesPerSecond` over `byteBurst` end the reading (`flood`). It holds at most one line.
  */
-import { tokenBucket } from '../limits.ts';
+import { tokenBucket, type TokenBucket } from '../limits.ts';
 
 export interface SentenceLimits {
   maxLineBytes: number;
@@ -35,51 +35,65 @@ const DOLLAR = 0x24;
 const GGA = Buffer.from('GGA');
 
 export function createSentenceReader(limits: SentenceLimits, now: number): SentenceReader {
-  const bytes = tokenBucket(limits.bytesPerSecond, limits.byteBurst, now);
-  const sentences = tokenBucket(limits.ggaPerSecond, limits.ggaBurst, now);
-  let held: Buffer | undefined;
-  /** Inside a line over the limit: everything up to its end goes. */
-  let skipping = false;
-  let flooded = false;
+  return new Reader(limits, now);
+}
 
-  return {
-    get pending() {
-      return held?.length ?? 0;
-    },
-    push(chunk, time) {
-      if (flooded) return [];
-      if (!bytes.take(chunk.length, time)) {
-        flooded = true;
-        held = undefined;
-        return [{ kind: 'flood' }];
+// A class rather than closures: every receiver has one for as long as it is connected.
+class Reader implements SentenceReader {
+  readonly #limits: SentenceLimits;
+  readonly #bytes: TokenBucket;
+  readonly #sentences: TokenBucket;
+  #held: Buffer | undefined = undefined;
+  /** Inside a line over the limit: everything up to its end goes. */
+  #skipping = false;
+  #flooded = false;
+
+  constructor(limits: SentenceLimits, now: number) {
+    this.#limits = limits;
+    this.#bytes = tokenBucket(limits.bytesPerSecond, limits.byteBurst, now);
+    this.#sentences = tokenBucket(limits.ggaPerSecond, limits.ggaBurst, now);
+  }
+
+  get pending(): number {
+    return this.#held?.length ?? 0;
+  }
+
+  push(chunk: Buffer, time: number): SentenceEvent[] {
+    if (this.#flooded) return [];
+    if (!this.#bytes.take(chunk.length, time)) {
+      this.#flooded = true;
+      this.#held = undefined;
+      return [{ kind: 'flood' }];
+    }
+    const limits = this.#limits;
+    const events: SentenceEvent[] = [];
+    let skipped = 0;
+    const held = this.#held;
+    const data = held ? Buffer.concat([held, chunk]) : chunk;
+    this.#held = undefined;
+    let at = 0;
+    for (;;) {
+      const newline = data.indexOf(LF, at);
+      if (newline < 0) break;
+      const stop = newline > at && data[newline - 1] === CR ? newline - 1 : newline;
+      if (this.#skipping) this.#skipping = false;
+      else if (stop - at > limits.maxLineBytes) events.push({ kind: 'overlong' });
+      else if (data[at] === DOLLAR && data.subarray(at + 3, at + 6).equals(GGA)) {
+        // Over the rate, a sentence is not even turned into text.
+        if (this.#sentences.take(1, time))
+          events.push({ kind: 'gga', line: data.toString('latin1', at, stop) });
+        else skipped++;
       }
-      const events: SentenceEvent[] = [];
-      let skipped = 0;
-      const data = held ? Buffer.concat([held, chunk]) : chunk;
-      held = undefined;
-      let at = 0;
-      for (;;) {
-        const newline = data.indexOf(LF, at);
-        if (newline < 0) break;
-        const stop = newline > at && data[newline - 1] === CR ? newline - 1 : newline;
-        if (skipping) skipping = false;
-        else if (stop - at > limits.maxLineBytes) events.push({ kind: 'overlong' });
-        else if (data[at] === DOLLAR && data.subarray(at + 3, at + 6).equals(GGA)) {
-          // Over the rate, a sentence is not even turned into text.
-          if (sentences.take(1, time)) events.push({ kind: 'gga', line: data.toString('latin1', at, stop) });
-          else skipped++;
-        }
-        at = newline + 1;
-      }
-      if (skipped) events.push({ kind: 'skipped', sentences: skipped });
-      const left = data.length - at;
-      if (skipping || left === 0) return events;
-      // A CR may end what came so far.
-      if (left > limits.maxLineBytes + 1) {
-        events.push({ kind: 'overlong' });
-        skipping = true;
-      } else held = Buffer.from(data.subarray(at));
-      return events;
-    },
-  };
+      at = newline + 1;
+    }
+    if (skipped) events.push({ kind: 'skipped', sentences: skipped });
+    const left = data.length - at;
+    if (this.#skipping || left === 0) return events;
+    // A CR may end what came so far.
+    if (left > limits.maxLineBytes + 1) {
+      events.push({ kind: 'overlong' });
+      this.#skipping = true;
+    } else this.#held = Buffer.from(data.subarray(at));
+    return events;
+  }
 }
