@@ -698,13 +698,16 @@ describe('several relay processes on one machine (RELAY_PROCESSES)', { skip }, (
     assert.match(right.text(), /429/);
   });
 
-  it('runs its processes with the small young generation', () => {
+  it('runs its processes with the small young generation, optimised for size', () => {
     const children = execFileSync('pgrep', ['-P', String(relay.child.pid)], { encoding: 'utf8' })
       .trim()
       .split('\n');
     assert.equal(children.length, 2);
-    for (const pid of children)
-      assert.ok(readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes('--max-semi-space-size=2'));
+    for (const pid of children) {
+      const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      assert.ok(argv.includes('--max-semi-space-size=2'));
+      assert.ok(argv.includes('--optimize-for-size'));
+    }
   });
 
   it('a killed process is replaced; its receivers are served again within 10 s', async () => {
@@ -733,30 +736,40 @@ describe('several relay processes on one machine (RELAY_PROCESSES)', { skip }, (
 describe("the supervised processes' Node options", () => {
   const cases: { name: string; execArgv: string[]; nodeOptions?: string; expected: string[] }[] = [
     {
-      name: "adds the semi-space limit to the supervisor's own options",
+      name: "adds the semi-space limit and the size optimisation to the supervisor's own options",
       execArgv: ['--import', 'tsx'],
-      expected: ['--import', 'tsx', '--max-semi-space-size=2'],
+      expected: ['--import', 'tsx', '--max-semi-space-size=2', '--optimize-for-size'],
     },
     {
       name: 'keeps a limit given on the command line',
       execArgv: ['--max-semi-space-size=8', '--import', 'tsx'],
-      expected: ['--max-semi-space-size=8', '--import', 'tsx'],
+      expected: ['--max-semi-space-size=8', '--import', 'tsx', '--optimize-for-size'],
     },
     {
       name: 'keeps a limit given in NODE_OPTIONS, in either spelling',
       execArgv: ['--import', 'tsx'],
       nodeOptions: '--require x.cjs  --max_semi_space_size=16',
-      expected: ['--import', 'tsx'],
+      expected: ['--import', 'tsx', '--optimize-for-size'],
     },
     {
       name: 'keeps a limit given with its value apart',
       execArgv: ['--max-semi-space-size', '4'],
-      expected: ['--max-semi-space-size', '4'],
+      expected: ['--max-semi-space-size', '4', '--optimize-for-size'],
     },
     {
       name: 'is not fooled by a longer option of the same start',
       execArgv: ['--max-semi-space-size-x=1'],
-      expected: ['--max-semi-space-size-x=1', '--max-semi-space-size=2'],
+      expected: ['--max-semi-space-size-x=1', '--max-semi-space-size=2', '--optimize-for-size'],
+    },
+    {
+      name: 'leaves the size optimisation to an operator who turned it on or off',
+      execArgv: ['--no-optimize-for-size', '--max-semi-space-size=2'],
+      expected: ['--no-optimize-for-size', '--max-semi-space-size=2'],
+    },
+    {
+      name: 'the same in the other spelling',
+      execArgv: ['--optimize_for_size'],
+      expected: ['--optimize_for_size', '--max-semi-space-size=2'],
     },
   ];
   for (const c of cases)

@@ -39,18 +39,23 @@ export function supervisorNeeded(config: Config): boolean {
  * The Node options of the supervised processes. Under load V8 grows each process's young generation to two
  * 16 MB semi-spaces and keeps it: N processes pay that N times, and it was most of their memory per connection
  * at 10,000 receivers. The relay's garbage dies young (a burst's writes, a sentence), so 2 MB semi-spaces
- * suffice; at 1 MB the fan-out's garbage was promoted to the old generation and stayed. A size the operator
- * gave (`--max-semi-space-size` on the command line or in NODE_OPTIONS) stands.
+ * suffice; at 1 MB the fan-out's garbage was promoted to the old generation and stayed. The old generation of
+ * each also grew well past what it kept alive (an admission's queries outlive a young collection): with
+ * `--optimize-for-size` V8 collects it sooner, at no measurable cost to the fan-out. An option the operator
+ * gave (on the command line, or a semi-space size in NODE_OPTIONS, which does not take the other) stands.
  */
 export function processArgv(
   execArgv: string[],
   nodeOptions: string | undefined,
   semiSpaceMb: number,
 ): string[] {
-  const given = [...execArgv, ...(nodeOptions ?? '').split(/\s+/)].some((arg) =>
-    /^--max[-_]semi[-_]space[-_]size(=|$)/.test(arg),
-  );
-  return given ? execArgv : [...execArgv, `--max-semi-space-size=${semiSpaceMb}`];
+  const given = [...execArgv, ...(nodeOptions ?? '').split(/\s+/)];
+  const has = (option: RegExp) => given.some((arg) => option.test(arg));
+  return [
+    ...execArgv,
+    ...(has(/^--max[-_]semi[-_]space[-_]size(=|$)/) ? [] : [`--max-semi-space-size=${semiSpaceMb}`]),
+    ...(has(/^--(no[-_])?optimize[-_]for[-_]size$/) ? [] : ['--optimize-for-size']),
+  ];
 }
 
 /** In a supervised process: the supervisor learns the port instead of the console. */
