@@ -698,7 +698,7 @@ describe('several relay processes on one machine (RELAY_PROCESSES)', { skip }, (
     assert.match(right.text(), /429/);
   });
 
-  it('runs its processes with the small young generation, optimised for size', () => {
+  it('runs its processes with the small young generation, optimised for size, with two malloc arenas', () => {
     const children = execFileSync('pgrep', ['-P', String(relay.child.pid)], { encoding: 'utf8' })
       .trim()
       .split('\n');
@@ -707,6 +707,11 @@ describe('several relay processes on one machine (RELAY_PROCESSES)', { skip }, (
       const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
       assert.ok(argv.includes('--max-semi-space-size=2'));
       assert.ok(argv.includes('--optimize-for-size'));
+      assert.ok(
+        readFileSync(`/proc/${pid}/environ`, 'utf8')
+          .split('\0')
+          .includes(`MALLOC_ARENA_MAX=${process.env.MALLOC_ARENA_MAX ?? 2}`),
+      );
     }
   });
 

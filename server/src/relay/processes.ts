@@ -28,6 +28,12 @@ type ToWorker = { control: ControlCommand; ask: number };
 type FromWorker = { listening: number } | { answer: number; value: unknown };
 
 const restartDelayMs = 1000;
+/**
+ * glibc's malloc arenas of each process (unless the operator set MALLOC_ARENA_MAX): by default each thread that
+ * allocates (V8's collector threads, libuv's pool) gets one of its own, and every process keeps what its
+ * arenas grew to under load; with two, 15 processes held about 100 MB less at 10,000 receivers.
+ */
+const mallocArenas = 2;
 /** A process that has not stopped this long after being asked is killed; the other nodes clean up after it. */
 const stopDeadlineMs = 20_000;
 
@@ -158,6 +164,7 @@ export async function supervise(config: Config, log: (line: string) => void): Pr
     const next = machine.next();
     const worker = cluster.fork({
       ...next.env,
+      ...(process.env.MALLOC_ARENA_MAX ? {} : { MALLOC_ARENA_MAX: String(mallocArenas) }),
       RELAY_CONTROL_SOCKET: '',
       RELAY_SIBLINGS_DIR: siblings,
       RELAY_DATABASE_POOL_SIZE: String(
