@@ -82,7 +82,7 @@ export class Receivers {
     const receiver: Receiver = {
       id: login.id,
       username: login.username,
-      passwordDigest: digest(login.password),
+      passwordDigest: digest(login.password).toString('base64'),
       userId: login.user_id,
       view: {
         userId: login.user_id,
@@ -226,7 +226,7 @@ export class Receivers {
       if (!receiver) continue;
       const row = rows.get(id);
       if (!row) this.end(receiver, 'terminal account deleted');
-      else if (!timingSafeEqual(digest(row.password), receiver.passwordDigest))
+      else if (!timingSafeEqual(digest(row.password), Buffer.from(receiver.passwordDigest, 'base64')))
         this.end(receiver, 'terminal password changed');
       // Shortened (or lengthened) meanwhile: the sweep waits for the new end.
       else receiver.validUntil = row.validUntil;

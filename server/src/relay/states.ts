@@ -14,8 +14,11 @@ import type { Upstream } from './upstream.ts';
 export interface Receiver {
   id: number;
   username: string;
-  /** Digest of the password it logged in with: a changed password closes the connection. */
-  passwordDigest: Buffer;
+  /**
+   * Digest of the password it logged in with (base64: a short string takes a third of a Buffer's memory), so that
+   * a changed password closes the connection.
+   */
+  passwordDigest: string;
   userId: number;
   view: TerminalView;
   storageIntervalMs: number;
