@@ -10,7 +10,7 @@
  *                                         processes), RELAY_BENCH_WAVE=50 connections opened at once per load
  *                                         process (0: all at once, a connect storm), RELAY_BENCH_HZ=1 bursts
  *                                         a second, RELAY_BENCH_RELAYS=1,default the relay setups to run:
- *                                         1 = one process, default = the default process count (one a core),
+ *                                         1 = one process, default = the default process count,
  *                                         both on SQLite; postgres = the default count on PostgreSQL and nats =
  *                                         RELAY_BENCH_PROCESSES (4) cluster nodes over NATS (both need
  *                                         DATABASE_URL)
@@ -18,8 +18,9 @@
 import { spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { defaultRelayProcesses } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
 import {
   child,
@@ -53,7 +54,8 @@ const maxCount = Math.max(...counts, ...str2strCounts);
 const processCount = Number(process.env.RELAY_BENCH_PROCESSES ?? 4);
 const hz = Number(process.env.RELAY_BENCH_HZ ?? 1);
 const setups = (process.env.RELAY_BENCH_RELAYS ?? '1,default').split(',').filter(Boolean);
-const cores = availableParallelism();
+// The label of the default setup: the count the relay picks for itself, unless RELAY_PROCESSES is set.
+const cores = Number(process.env.RELAY_PROCESSES) || defaultRelayProcesses();
 
 const caster = await startBurstCaster(hz);
 const users: [string, string][] = Array.from({ length: maxCount }, (_, i) => [`b${i}`, 'pw']);
@@ -260,7 +262,8 @@ try {
   const sqlite = { DATABASE_URL: '', SQLITE_PATH: sqlitePath };
   for (const setup of setups) {
     if (setup === '1') await relaySteps('relay, 1 process', { ...sqlite, RELAY_PROCESSES: '1' });
-    else if (setup === 'default') await relaySteps(`relay, ${cores} processes (default)`, sqlite);
+    else if (setup === 'default')
+      await relaySteps(`relay, ${cores} processes${process.env.RELAY_PROCESSES ? '' : ' (default)'}`, sqlite);
     else if (setup === 'postgres')
       await onPostgres((url) => relaySteps(`relay, ${cores} processes, PostgreSQL`, { DATABASE_URL: url }));
     else if (setup === 'nats')

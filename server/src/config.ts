@@ -96,7 +96,7 @@ export interface Config {
   relayStatusIntervalMs: number;
   /** Local socket the admin commands reach the running relay through. */
   relayControlSocket: string;
-  /** Relay processes on this machine under one supervisor (default: one a core); 1 = this process alone. */
+  /** Relay processes on this machine under one supervisor (default: one per two cores); 1 = this process alone. */
   relayProcesses: number;
   /** PostgreSQL connections of one relay process. */
   relayDatabasePoolSize: number;
@@ -135,6 +135,13 @@ function logFormat(value: string): 'json' | 'pretty' {
     throw new Error(`setting LOG_FORMAT must be json or pretty, got "${value}"`);
   return value;
 }
+
+/**
+ * One relay process per two cores. A socket write costs as much kernel time again outside the process (the TCP
+ * stack, the database beside it), and each process has a working room of its own: past half the cores another
+ * process adds more memory per connection than it takes off the fan-out's delay (docs/benchmarks.md).
+ */
+export const defaultRelayProcesses = () => Math.max(1, Math.ceil(availableParallelism() / 2));
 
 export function loadConfig(env: Env = process.env): Config {
   const all: Env = { ...fileSettings(env), ...env };
@@ -216,7 +223,7 @@ export function loadConfig(env: Env = process.env): Config {
     relayRecheckMs: positiveInt('RELAY_RECHECK_MS', 10_000),
     relayStatusIntervalMs: positiveInt('RELAY_STATUS_INTERVAL_MS', 60_000),
     relayControlSocket: text('RELAY_CONTROL_SOCKET', `${dataDir}relay.sock`),
-    relayProcesses: positiveInt('RELAY_PROCESSES', availableParallelism()),
+    relayProcesses: positiveInt('RELAY_PROCESSES', defaultRelayProcesses()),
     relayDatabasePoolSize: positiveInt('RELAY_DATABASE_POOL_SIZE', 20),
     relayProcessSemiSpaceMb: positiveInt('RELAY_PROCESS_SEMI_SPACE_MB', 2),
     natsUrl: text('NATS_URL', ''),

@@ -2,6 +2,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type { Server, Socket } from 'node:net';
 import type { ServicePoint } from '../sources/points.ts';
 import type { RelayContext } from './context.ts';
+import { BurstCollector } from './collect.ts';
 import type { AdmissionGates } from './gates.ts';
 import { addressKey, connectionCeiling, processFileLimit } from './limits.ts';
 import { mountOf, refusalAnswer, sourceTableAnswer, type CasterRequest } from './ntrip.ts';
@@ -40,11 +41,16 @@ export class Admissions {
   /** Every connection not yet closed, so that the stop can close them all. */
   readonly sockets = new Set<Socket>();
   readonly #gates: AdmissionGates;
+  readonly #bursts = new BurstCollector();
 
   constructor(ctx: RelayContext, receivers: Receivers, gates: AdmissionGates) {
     this.#ctx = ctx;
     this.#receivers = receivers;
     this.#gates = gates;
+  }
+
+  stop(): void {
+    this.#bursts.stop();
   }
 
   /** Caps the listening socket's connections below this process's open-files limit. */
@@ -70,6 +76,7 @@ export class Admissions {
 
   /** A new TCP connection: reads its request, then admits it. */
   accept(socket: Socket): void {
+    this.#bursts.arrived();
     this.sockets.add(socket);
     socket.setNoDelay(true);
     socket.on('error', destroyOnError);

@@ -143,6 +143,7 @@ async function stop(parts: Parts, server: Server, statusTimer: NodeJS.Timeout, c
   const closed = new Promise<void>((resolve) => server.close(() => resolve()));
   for (const receiver of [...receivers.map.values()]) receivers.end(receiver, 'relay stopping');
   streams.closeAll();
+  admissions.stop();
   for (const socket of admissions.sockets) socket.destroy();
   await closed;
   await parts.fixes.stop();
