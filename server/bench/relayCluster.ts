@@ -43,6 +43,8 @@ const startNode = (cluster: boolean) =>
   startRelayProcess({
     DATABASE_URL: scratch.url,
     NATS_URL: cluster ? nats.url : '',
+    // One process a node: the hop between nodes is what is measured.
+    RELAY_PROCESSES: '1',
     SOURCETABLE_ALLOWED_TARGETS: `127.0.0.1:${caster.port}`,
   });
 async function stopNode(node: { process: ChildProcess }) {

@@ -81,6 +81,8 @@ const results: Phase[] = [];
 const relay = await startRelayProcess({
   DATABASE_URL: '',
   SQLITE_PATH: sqlitePath,
+  // One process, as its figures were taken: the floods and the good receiver meet in it.
+  RELAY_PROCESSES: '1',
   SOURCETABLE_ALLOWED_TARGETS: `127.0.0.1:${caster.port}`,
 });
 const load = loadProcess();
