@@ -1,9 +1,7 @@
 import { describe, it, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { openApp } from '../src/browser.ts';
-
-const demo = { phone: '13800000000', password: 'demo1234' };
+import { logInAsDemo, openApp } from '../src/browser.ts';
 
 /** Height of the title bar showing `title`, and the size and weight of its title text, as drawn. */
 async function titleBar(page: Page, title: string) {
@@ -24,10 +22,7 @@ describe('title bar in the browser', () => {
     const app = await openApp();
     after(() => app.close());
     const { page } = app;
-    await page.getByText('同意', { exact: true }).click({ timeout: 30_000 });
-    await page.getByPlaceholder('请输入手机号').fill(demo.phone);
-    await page.getByPlaceholder('请输入密码').fill(demo.password);
-    await page.getByText('立即登录', { exact: true }).click();
+    await logInAsDemo(app);
 
     const home = await titleBar(page, '账号管理');
     await page.getByText('源账号管理', { exact: true }).click();

@@ -292,6 +292,22 @@ export const addTerminal = (user: User, username: string): Promise<number> =>
 export const addSource = (user: User, extra: Record<string, unknown> = {}): Promise<number> =>
   accepted(user.callUnchecked(endpoints.addSource, sourceBody(user, extra))) as Promise<number>;
 
+/** Stores `count` track records of a terminal straight in the database, a millisecond apart. */
+export const storeTrack = (db: Db, clientId: number, count = 1) =>
+  db.kysely
+    .insertInto('track_records')
+    .values(
+      Array.from({ length: count }, (_, i) => ({
+        client_id: clientId,
+        lat: 30,
+        lon: 120,
+        height: 5,
+        fix_quality: 4,
+        recorded_at: Date.now() + i,
+      })),
+    )
+    .execute();
+
 /** The envelope of an answer without its HTTP status. */
 export function envelopeOf<Data>({
   status: _status,

@@ -8,6 +8,7 @@ import {
   addTerminal,
   sourceBody,
   startApi,
+  storeTrack,
   terminalBody,
   type User,
   envelopeOf,
@@ -142,20 +143,7 @@ for (const dialect of dialects) {
       const user = await server.signedInUser();
       const other = await server.signedInUser();
       const db = server.db.kysely;
-      const record = (clientId: number, count: number) =>
-        db
-          .insertInto('track_records')
-          .values(
-            Array.from({ length: count }, (_, i) => ({
-              client_id: clientId,
-              lat: 30,
-              lon: 120,
-              height: 5,
-              fix_quality: 4,
-              recorded_at: Date.now() + i,
-            })),
-          )
-          .execute();
+      const record = (clientId: number, count: number) => storeTrack(server.db, clientId, count);
       const usedStorage = async (owner: User) =>
         ((await owner.call(endpoints.userDetail, { id: owner.id })).data as { used_storage: number })
           .used_storage;

@@ -207,25 +207,14 @@ for (const dialect of dialects) {
       });
     }
 
+    const versionIn = async (table: 'terminal_list_versions' | 'user_versions', owner: number) =>
+      Number(
+        (await db.kysely.selectFrom(table).select('version').where('user_id', '=', owner).executeTakeFirst())
+          ?.version ?? 0,
+      );
     const versions = async (owner: number) => ({
-      list: Number(
-        (
-          await db.kysely
-            .selectFrom('terminal_list_versions')
-            .select('version')
-            .where('user_id', '=', owner)
-            .executeTakeFirst()
-        )?.version ?? 0,
-      ),
-      user: Number(
-        (
-          await db.kysely
-            .selectFrom('user_versions')
-            .select('version')
-            .where('user_id', '=', owner)
-            .executeTakeFirst()
-        )?.version ?? 0,
-      ),
+      list: await versionIn('terminal_list_versions', owner),
+      user: await versionIn('user_versions', owner),
     });
 
     it('moves the versions at the first connection that starts bought days, and never on a reconnect', async () => {

@@ -3,7 +3,17 @@ import assert from 'node:assert/strict';
 import { CodePurpose, endpoints, refusals, successCode, type UserDetail } from '@rtk/contract';
 import type { FastifyInstance } from 'fastify';
 import { dialects, startTestServer, type TestServer } from './databases.ts';
-import { accepted, addSource, addTerminal, md5, startApi, terminalBody, type Api, type User } from './api.ts';
+import {
+  accepted,
+  addSource,
+  addTerminal,
+  md5,
+  startApi,
+  storeTrack,
+  terminalBody,
+  type Api,
+  type User,
+} from './api.ts';
 import { listTerminals } from '../src/terminals/service.ts';
 import { buildApp } from '../src/app.ts';
 import { createSession } from '../src/auth/session.ts';
@@ -225,23 +235,9 @@ for (const dialect of dialects) {
     });
 
     it('answers a write at once in the detail', async (t) => {
-      const records = async (clientId: number, count: number) =>
-        server.db.kysely
-          .insertInto('track_records')
-          .values(
-            Array.from({ length: count }, (_, i) => ({
-              client_id: clientId,
-              lat: 30,
-              lon: 120,
-              height: 5,
-              fix_quality: 4,
-              recorded_at: Date.now() + i,
-            })),
-          )
-          .execute();
       const withTrack = async (user: User) => {
         const id = await addTerminal(user, `copy-${user.id}`);
-        await records(id, 3);
+        await storeTrack(server.db, id, 3);
         return id;
       };
       const cases: [string, (user: User) => Promise<() => Promise<unknown>>][] = [
@@ -287,7 +283,7 @@ for (const dialect of dialects) {
               .select('id')
               .where('bound_source_id', '=', id)
               .executeTakeFirstOrThrow();
-            await records(bound.id, 2);
+            await storeTrack(server.db, bound.id, 2);
             return () => accepted(user.callUnchecked(endpoints.deleteSource, { id }));
           },
         ],

@@ -1,5 +1,5 @@
 import type { Config } from '../config.ts';
-import { addressCounter, loginGuard, type LoginGuardSettings, type LoginVerdict } from './limits.ts';
+import { addressCounter, loginGuard, pairKey, type LoginGuardSettings, type LoginVerdict } from './limits.ts';
 
 /** The first wait before a failed login is answered, and the longest. */
 const failureDelayMs = 250;
@@ -69,7 +69,7 @@ export class LockMirror {
       map.set(key, at);
       while (map.size > this.#most) map.delete(map.keys().next().value!);
     };
-    put(this.#pairs, `${address}\u0000${terminal}`, until.pair);
+    put(this.#pairs, pairKey(terminal, address), until.pair);
     put(this.#addresses, address, until.address);
   }
 
@@ -79,7 +79,7 @@ export class LockMirror {
       if (at && at <= now) map.delete(key);
       return at;
     };
-    const at = Math.max(until(this.#pairs, `${address}\u0000${terminal}`), until(this.#addresses, address));
+    const at = Math.max(until(this.#pairs, pairKey(terminal, address)), until(this.#addresses, address));
     return at > now ? { kind: 'locked', retryMs: at - now } : { kind: 'go' };
   }
 }

@@ -115,11 +115,13 @@ export interface LoginGuard {
   succeeded(terminal: string, address: string): void;
 }
 
+/** The key of a login tried from an address. */
+export const pairKey = (terminal: string, address: string) => `${address}\u0000${terminal}`;
+
 export function loginGuard(settings: LoginGuardSettings): LoginGuard {
   const pairs = new Map<string, Count>();
   const addresses = new Map<string, Count>();
   const terminals = new Map<string, Count>();
-  const pairKey = (terminal: string, address: string) => `${address}\u0000${terminal}`;
 
   const fresh = (map: Map<string, Count>, key: string, now: number): Count | undefined => {
     const count = map.get(key);
